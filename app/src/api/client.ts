@@ -1,0 +1,209 @@
+import type { ApiEnvelope, TokenPair } from '@ternique/contract'
+import { config } from '@/config'
+import { getStorageSync, navigateTo, reLaunch, reloadCurrentPage, removeStorageSync, setStorageSync, showModal } from '@/platform'
+import { useSessionStore } from '@/store/session'
+import { TOKEN_KEY } from '@/store/keys'
+// The user group sits on this client; the cycle is only used at run time.
+import { refreshToken } from './user'
+
+// The one HTTP client of the app. It prefixes the base address, adds the Authorization header and
+// handles every HTTP-level failure here, so that screens only see envelopes of successful exchanges.
+
+export const REQUEST_TIMEOUT_MS = config.requestTimeout
+export const REFRESH_DEBOUNCE_MS = 300
+export const REFRESH_PATH = '/User/RefreshToken'
+export const LOGIN_PAGE = '/pages/base/login'
+export const WAIT_PAGE = '/pages/base/wait'
+export const ERROR_PAGE = '/pages/base/error'
+
+/** What a caller receives for a 201 answer, and what a failed request carries. */
+export interface HttpResponse<T = unknown> {
+  statusCode: number
+  headers: Record<string, string>
+  data: T
+}
+
+/** The failure a caller's pending result carries: the failed response's body (absent without one). */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly data: unknown,
+  ) {
+    super(statusCode ? `HTTP ${statusCode}` : 'network failure')
+    this.name = 'HttpError'
+  }
+}
+
+type Query = Record<string, unknown> | object | undefined
+
+let baseUrl: string = config.apiUrl
+let refreshTimer: ReturnType<typeof setTimeout> | null = null
+
+/** Start-up configuration (tests point it elsewhere). */
+export function configureApiClient(options: { baseUrl?: string } = {}): void {
+  if (options.baseUrl !== undefined) baseUrl = options.baseUrl.replace(/\/+$/, '')
+  cancelPendingRefresh()
+}
+
+export function cancelPendingRefresh(): void {
+  if (refreshTimer) clearTimeout(refreshTimer)
+  refreshTimer = null
+}
+
+function storedPair(): Partial<TokenPair> {
+  const pair = getStorageSync<TokenPair>(TOKEN_KEY)
+  return pair && typeof pair === 'object' ? pair : {}
+}
+
+/** "<TokenType or Bearer> <AccessToken>", or '' without an access token. */
+export function authorizationHeader(pair: Partial<TokenPair> = storedPair()): string {
+  if (!pair.AccessToken) return ''
+  return `${pair.TokenType || 'Bearer'} ${pair.AccessToken}`
+}
+
+export function buildQuery(query: Query): string {
+  if (!query) return ''
+  const parts: string[] = []
+  for (const [name, value] of Object.entries(query)) {
+    if (value === undefined || value === null) continue
+    parts.push(`${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`)
+  }
+  return parts.length ? `?${parts.join('&')}` : ''
+}
+
+function headersOf(response: Response): Record<string, string> {
+  const headers: Record<string, string> = {}
+  response.headers.forEach((value, name) => {
+    headers[name] = value
+  })
+  return headers
+}
+
+async function readBody(response: Response): Promise<unknown> {
+  const text = await response.text()
+  if (!text) return undefined
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+async function send<T>(method: 'GET' | 'POST', path: string, query?: Query, body?: unknown): Promise<ApiEnvelope<T>> {
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS)
+  const headers: Record<string, string> = { Authorization: authorizationHeader(), Accept: 'application/json' }
+  if (method === 'POST') headers['Content-Type'] = 'application/json'
+  let response: Response
+  let data: unknown
+  try {
+    response = await fetch(`${baseUrl}${path}${buildQuery(query)}`, {
+      method,
+      headers,
+      body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
+      signal: controller.signal,
+    })
+    data = await readBody(response)
+  } catch (error) {
+    clearTimeout(timer)
+    console.error(`${method} ${path} failed`, error, '(api/client.ts)')
+    failure(path, 0)
+    throw new HttpError(0, undefined)
+  }
+  clearTimeout(timer)
+  if (response.status >= 200 && response.status < 300) {
+    if (response.status === 201) {
+      const whole: HttpResponse = { statusCode: 201, headers: headersOf(response), data }
+      return whole as unknown as ApiEnvelope<T>
+    }
+    return data as ApiEnvelope<T>
+  }
+  failure(path, response.status)
+  throw new HttpError(response.status, data)
+}
+
+function failure(path: string, status: number): void {
+  if (status === 401) {
+    // A refused refresh is not refreshed again; the refresh itself sends the user to the login page.
+    if (path !== REFRESH_PATH) scheduleRefresh()
+    return
+  }
+  if (status === 403) {
+    showModal({ title: '请先登录' }).then(({ confirm }) => {
+      if (confirm) navigateTo({ url: LOGIN_PAGE }).catch(() => undefined)
+    })
+    return
+  }
+  reLaunch({ url: ERROR_PAGE }).catch(() => undefined)
+}
+
+function scheduleRefresh(): void {
+  const pair = storedPair()
+  cancelPendingRefresh()
+  refreshTimer = setTimeout(() => {
+    refreshTimer = null
+    void refresh(pair)
+  }, REFRESH_DEBOUNCE_MS)
+}
+
+/** Removes the pair read at the 401 unless another one has been stored since. */
+function dropStalePair(stale: Partial<TokenPair>): void {
+  const current = storedPair()
+  if ((current.AccessToken ?? '') === (stale.AccessToken ?? '')) removeStorageSync(TOKEN_KEY)
+}
+
+async function refresh(pair: Partial<TokenPair>): Promise<void> {
+  if (!pair.AccessToken || !pair.RefreshToken) {
+    dropStalePair(pair)
+    await reLaunch({ url: WAIT_PAGE }).catch(() => undefined)
+    return
+  }
+  let answer: ApiEnvelope<TokenPair>
+  try {
+    answer = await refreshToken({ AccessToken: pair.AccessToken, RefreshToken: pair.RefreshToken })
+  } catch {
+    await reLaunch({ url: LOGIN_PAGE }).catch(() => undefined)
+    return
+  }
+  if (answer?.Status && answer.Data) {
+    setStorageSync(TOKEN_KEY, answer.Data)
+    const session = useSessionStore()
+    session.login({ token: answer.Data })
+    session.getUserInfo().catch(() => undefined)
+    await reloadCurrentPage().catch(() => undefined)
+    return
+  }
+  dropStalePair(pair)
+  await reLaunch({ url: WAIT_PAGE }).catch(() => undefined)
+}
+
+export const http = {
+  get: <T = unknown>(path: string, query?: Query) => send<T>('GET', path, query),
+  post: <T = unknown>(path: string, body?: unknown) => send<T>('POST', path, undefined, body),
+}
+
+/**
+ * Multipart upload of one file (form part "file"). It bypasses the central handling: the answer is
+ * read only when the status is exactly 200, as text parsed into an envelope.
+ */
+export async function uploadFile<T = unknown>(path: string, file: Blob, fileName: string): Promise<ApiEnvelope<T> | undefined> {
+  const form = new FormData()
+  form.append('file', file, fileName)
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS)
+  try {
+    const response = await fetch(`${baseUrl}${path}`, {
+      method: 'POST',
+      headers: { Authorization: authorizationHeader(useSessionStore().token) },
+      body: form,
+      signal: controller.signal,
+    })
+    if (response.status !== 200) return undefined
+    return JSON.parse(await response.text()) as ApiEnvelope<T>
+  } catch (error) {
+    console.error(`upload to ${path} failed`, error, '(api/client.ts)')
+    return undefined
+  } finally {
+    clearTimeout(timer)
+  }
+}

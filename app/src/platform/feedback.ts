@@ -1,0 +1,103 @@
+import { h, ref } from 'vue'
+import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast as vantToast } from 'vant'
+
+// Toasts, modal dialogs and the masked loading indicator, on Vant. Like a phone platform, toast and
+// loading indicator share one slot: a toast replaces the indicator.
+
+export const DEFAULT_TOAST_DURATION = 1500
+
+export interface ToastOptions {
+  title: string
+  icon?: 'success' | 'error' | 'loading' | 'none'
+  duration?: number
+  mask?: boolean
+}
+
+let loadingShown = false
+
+export function showToast({ title, icon = 'success', duration = DEFAULT_TOAST_DURATION, mask = false }: ToastOptions): Promise<void> {
+  loadingShown = false
+  const type = icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text'
+  vantToast({ message: title, type, duration: Math.max(0, duration), forbidClick: mask, wordBreak: 'break-word' })
+  return Promise.resolve()
+}
+
+export function showLoading({ title = '加载中', mask = true }: { title?: string; mask?: boolean } = {}): Promise<void> {
+  loadingShown = true
+  showLoadingToast({ message: title, forbidClick: mask, duration: 0, loadingType: 'spinner' })
+  return Promise.resolve()
+}
+
+/** Hides the loading indicator; a toast that has replaced it stays. */
+export function hideLoading(): void {
+  if (!loadingShown) return
+  loadingShown = false
+  closeToast()
+}
+
+export function isLoadingShown(): boolean {
+  return loadingShown
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  cancelText?: string
+  cancelColor?: string
+  confirmText?: string
+  confirmColor?: string
+  /** A text field inside the dialog; its text comes back as `content`. */
+  editable?: boolean
+  placeholderText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+  /** Text typed into an editable dialog. */
+  content?: string
+}
+
+export function showModal(options: ModalOptions = {}): Promise<ModalResult> {
+  const {
+    title = '',
+    content = '',
+    showCancel = true,
+    cancelText = '取消',
+    cancelColor,
+    confirmText = '确定',
+    confirmColor,
+    editable = false,
+    placeholderText = '',
+  } = options
+  const typed = ref('')
+  const message = editable
+    ? () =>
+        h('div', { class: 'platform-modal-edit' }, [
+          content ? h('div', { class: 'platform-modal-edit__text' }, content) : null,
+          h('input', {
+            class: 'platform-modal-edit__input',
+            value: typed.value,
+            placeholder: placeholderText,
+            onInput: (event: Event) => {
+              typed.value = (event.target as HTMLInputElement).value
+            },
+          }),
+        ])
+    : content
+  const open = showCancel ? showConfirmDialog : showDialog
+  return open({
+    title: title || undefined,
+    message,
+    showCancelButton: showCancel,
+    cancelButtonText: cancelText,
+    cancelButtonColor: cancelColor,
+    confirmButtonText: confirmText,
+    confirmButtonColor: confirmColor,
+    closeOnPopstate: true,
+  }).then(
+    () => ({ confirm: true, cancel: false, content: editable ? typed.value : undefined }),
+    () => ({ confirm: false, cancel: true }),
+  )
+}

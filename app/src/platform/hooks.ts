@@ -1,0 +1,112 @@
+import { getCurrentInstance, inject, onBeforeUnmount, type InjectionKey } from 'vue'
+import { callHooks, topPage, type HookName, type PageInstance, type PageQuery } from './navigation'
+
+// Page hooks for <script setup>. They attach to the page that renders the calling component, so a
+// component inside a page may use them too.
+
+export const PAGE_KEY: InjectionKey<PageInstance> = Symbol('page')
+
+export function useCurrentPage(): PageInstance | undefined {
+  return getCurrentInstance() ? inject(PAGE_KEY, undefined) : undefined
+}
+
+function register(name: HookName, hook: (arg?: never) => unknown): void {
+  const page = useCurrentPage()
+  if (!page) {
+    console.warn(`page hook ${name} used outside a page`, '(platform/hooks.ts)')
+    return
+  }
+  page.hooks[name].push(hook)
+  // A component that goes away before its page does takes its hooks with it.
+  onBeforeUnmount(() => {
+    const list = page.hooks[name]
+    const at = list.indexOf(hook)
+    if (at >= 0 && name !== 'unload') list.splice(at, 1)
+  })
+}
+
+export const onLoad = (hook: (query: PageQuery) => unknown) => register('load', hook as (arg?: never) => unknown)
+export const onShow = (hook: () => unknown) => register('show', hook)
+export const onHide = (hook: () => unknown) => register('hide', hook)
+export const onUnload = (hook: () => unknown) => register('unload', hook)
+export const onPullDownRefresh = (hook: () => unknown) => register('pullDownRefresh', hook)
+export const onReachBottom = (hook: () => unknown) => register('reachBottom', hook)
+export const onPageScroll = (hook: (event: { scrollTop: number }) => unknown) =>
+  register('pageScroll', hook as (arg?: never) => unknown)
+export const onNavigationBarButtonTap = (hook: (event: { index: number; text: string }) => unknown) =>
+  register('navigationBarButtonTap', hook as (arg?: never) => unknown)
+
+/** Ends the pull-down refresh indicator of the current page. */
+export function stopPullDownRefresh(): void {
+  const page = topPage()
+  if (page) page.refreshing = false
+}
+
+/** Shows the pull-down refresh indicator of the current page and runs its refresh hook. */
+export function startPullDownRefresh(): void {
+  const page = topPage()
+  if (!page || page.refreshing) return
+  page.refreshing = true
+  callHooks(page, 'pullDownRefresh')
+}
+
+export function setNavigationBarTitle({ title }: { title: string }): Promise<void> {
+  const page = useCurrentPage() ?? topPage()
+  if (page) page.title = title
+  if (page === topPage() && typeof document !== 'undefined') document.title = title
+  return Promise.resolve()
+}
+
+/** Scrolls the current page. */
+export function pageScrollTo({ scrollTop = 0, duration = 300 }: { scrollTop?: number; duration?: number }): Promise<void> {
+  const scroller = topPage()?.scroller
+  if (scroller) scroller.scrollTo({ top: scrollTop, behavior: duration > 0 ? 'smooth' : 'auto' })
+  return Promise.resolve()
+}
+
+export interface PageTimers {
+  setTimeout(handler: () => void, ms?: number): ReturnType<typeof setTimeout>
+  setInterval(handler: () => void, ms?: number): ReturnType<typeof setInterval>
+  clearTimeout(handle: ReturnType<typeof setTimeout> | undefined | null): void
+  clearInterval(handle: ReturnType<typeof setInterval> | undefined | null): void
+}
+
+/** Timers that belong to the calling page: they keep running while it is covered and stop when it unloads. */
+export function usePageTimers(): PageTimers {
+  const page = useCurrentPage()
+  const timeouts = new Set<ReturnType<typeof setTimeout>>()
+  const intervals = new Set<ReturnType<typeof setInterval>>()
+  const stopAll = () => {
+    timeouts.forEach((handle) => clearTimeout(handle))
+    intervals.forEach((handle) => clearInterval(handle))
+    timeouts.clear()
+    intervals.clear()
+  }
+  if (page) page.disposers.push(stopAll)
+  if (getCurrentInstance()) onBeforeUnmount(stopAll)
+  return {
+    setTimeout(handler, ms) {
+      const handle = setTimeout(() => {
+        timeouts.delete(handle)
+        handler()
+      }, ms)
+      timeouts.add(handle)
+      return handle
+    },
+    setInterval(handler, ms) {
+      const handle = setInterval(handler, ms)
+      intervals.add(handle)
+      return handle
+    },
+    clearTimeout(handle) {
+      if (handle === undefined || handle === null) return
+      clearTimeout(handle)
+      timeouts.delete(handle)
+    },
+    clearInterval(handle) {
+      if (handle === undefined || handle === null) return
+      clearInterval(handle)
+      intervals.delete(handle)
+    },
+  }
+}

@@ -1,0 +1,21 @@
+import { initStorage } from './storage'
+import { initSystem } from './system'
+
+export * from './navigation'
+export * from './hooks'
+export * from './storage'
+export * from './feedback'
+export * from './system'
+export * from './clipboard'
+export * from './media'
+export * from './share'
+export * from './web'
+export * from './callback'
+export { attachBrowserHistory, decodeHashUrl } from './history'
+export { isNativePlatform, platformName, type PlatformName } from './env'
+
+/** Prepares the layer before the first page: native storage into memory, device facts. */
+export async function initPlatform(): Promise<void> {
+  await initStorage()
+  await initSystem()
+}

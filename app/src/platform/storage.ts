@@ -1,0 +1,102 @@
+import { Preferences } from '@capacitor/preferences'
+import { isNativePlatform } from './env'
+
+// Synchronous key-value storage over JSON values. The web keeps it in localStorage; the native
+// shell keeps it in Capacitor Preferences, loaded into memory before the first page.
+
+type Backend = {
+  read(key: string): string | null
+  write(key: string, raw: string): void
+  remove(key: string): void
+}
+
+const memory = new Map<string, string>()
+
+const webBackend: Backend = {
+  read: (key) => {
+    try {
+      return window.localStorage.getItem(key)
+    } catch {
+      return memory.get(key) ?? null
+    }
+  },
+  write: (key, raw) => {
+    try {
+      window.localStorage.setItem(key, raw)
+    } catch {
+      memory.set(key, raw)
+    }
+  },
+  remove: (key) => {
+    try {
+      window.localStorage.removeItem(key)
+    } catch {
+      memory.delete(key)
+    }
+  },
+}
+
+const reportWriteFailure = (error: unknown) => console.error('storage write failed', error, '(platform/storage.ts)')
+
+const nativeBackend: Backend = {
+  read: (key) => memory.get(key) ?? null,
+  write: (key, raw) => {
+    memory.set(key, raw)
+    Preferences.set({ key, value: raw }).catch(reportWriteFailure)
+  },
+  remove: (key) => {
+    memory.delete(key)
+    Preferences.remove({ key }).catch(reportWriteFailure)
+  },
+}
+
+let backend: Backend = webBackend
+
+/** Native shell: loads every stored key into memory so reads stay synchronous. */
+export async function initStorage(): Promise<void> {
+  if (!isNativePlatform()) {
+    backend = webBackend
+    return
+  }
+  const { keys } = await Preferences.keys()
+  const values = await Promise.all(keys.map((key) => Preferences.get({ key })))
+  memory.clear()
+  keys.forEach((key, i) => {
+    const value = values[i].value
+    if (value !== null) memory.set(key, value)
+  })
+  backend = nativeBackend
+}
+
+/** The stored value, or '' when the key was never written (as the phone platform answers). */
+export function getStorageSync<T = unknown>(key: string): T | '' {
+  const raw = backend.read(key)
+  if (raw === null || raw === undefined) return ''
+  try {
+    return JSON.parse(raw) as T
+  } catch {
+    // A value written by something else than this layer: hand back the raw text.
+    return raw as unknown as T
+  }
+}
+
+export function setStorageSync(key: string, value: unknown): void {
+  backend.write(key, JSON.stringify(value === undefined ? '' : value))
+}
+
+export function removeStorageSync(key: string): void {
+  backend.remove(key)
+}
+
+/** Removes every key (tests and the account write-off use it through their own keys). */
+export function clearStorageSync(): void {
+  if (backend === webBackend) {
+    try {
+      window.localStorage.clear()
+    } catch {
+      memory.clear()
+    }
+  } else {
+    for (const key of [...memory.keys()]) backend.remove(key)
+  }
+}

@@ -1,0 +1,41 @@
+import { fileURLToPath } from 'node:url'
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+
+const appDir = fileURLToPath(new URL('.', import.meta.url))
+const srcDir = fileURLToPath(new URL('./src', import.meta.url))
+const apiTarget = process.env.DEV_API_TARGET || 'http://127.0.0.1:8080'
+const proxied = ['/api', '/media', '/uploads', '/sandbox', '/__dev']
+
+// The two sub-packages are loaded on demand, each as one chunk of its own.
+const packageChunk = (id: string): string | null => {
+  const path = id.replace(/\\/g, '/')
+  if (path.includes('/src/subpages/')) return 'subpages'
+  if (path.includes('/src/subWork/')) return 'subWork'
+  return null
+}
+
+export default defineConfig({
+  plugins: [vue()],
+  resolve: {
+    alias: { '@': srcDir },
+  },
+  server: {
+    proxy: Object.fromEntries(proxied.map((prefix) => [prefix, { target: apiTarget, changeOrigin: false }])),
+  },
+  preview: {
+    proxy: Object.fromEntries(proxied.map((prefix) => [prefix, { target: apiTarget, changeOrigin: false }])),
+  },
+  build: {
+    outDir: `${appDir}dist`,
+    emptyOutDir: true,
+    target: 'es2020',
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [{ name: packageChunk }],
+        },
+      },
+    },
+  },
+})

@@ -1,0 +1,30 @@
+import { Type, type Static } from '@sinclair/typebox'
+
+export interface AccountTypeName {
+  AccountType: number
+  DisplayName: string
+}
+
+export interface CfgInit {
+  AccountTypes: AccountTypeName[]
+  [extra: string]: unknown
+}
+
+/** 0 user agreement, 1 privacy policy, 2 notes on deleting the account, 3 currency service agreement. */
+export const ProtocolTypes = [0, 1, 2, 3] as const
+export const GetProtocolRequest = Type.Object({
+  ProtocolType: Type.Union(ProtocolTypes.map((t) => Type.Literal(t))),
+})
+export type GetProtocolRequest = Static<typeof GetProtocolRequest>
+
+/** 0 customer service, 1 the official account to follow. */
+export const GetContactUsRequest = Type.Object({
+  ContactUsType: Type.Union([Type.Literal(0), Type.Literal(1)]),
+})
+export type GetContactUsRequest = Static<typeof GetContactUsRequest>
+
+export interface Bank {
+  ID: number
+  BankName: string
+  [extra: string]: unknown
+}

@@ -1,0 +1,38 @@
+import { Type, type Static, type TSchema } from '@sinclair/typebox'
+
+/** Every endpoint answers this envelope; paged lists add `Total`. */
+export interface ApiEnvelope<T = unknown> {
+  Status: boolean
+  Data?: T | null
+  Message?: string
+  Total?: number
+}
+
+export interface PagedEnvelope<T> extends ApiEnvelope<T[]> {
+  Total: number
+}
+
+/** Body of every list endpoint (the video lists spell the keyword `KeyWord`). */
+export const PagingRequest = Type.Object({
+  PageIndex: Type.Optional(Type.Integer({ minimum: 1 })),
+  PageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })),
+  SortField: Type.Optional(Type.String({ maxLength: 64 })),
+  IsDescending: Type.Optional(Type.Boolean()),
+  Keyword: Type.Optional(Type.String({ maxLength: 200 })),
+})
+export type PagingRequest = Static<typeof PagingRequest>
+
+/** An id the backend accepts as a number or as its digits. */
+export const Id = Type.Union([Type.Integer({ minimum: 0 }), Type.String({ pattern: '^[0-9]{1,15}$' })])
+export type Id = Static<typeof Id>
+
+/** An optional id that may also come as "" (nothing chosen). */
+export const OptionalId = Type.Optional(
+  Type.Union([Type.Integer({ minimum: 0 }), Type.String({ pattern: '^[0-9]{0,15}$' }), Type.Null()]),
+)
+
+export const Empty = Type.Object({})
+
+export function object<T extends Record<string, TSchema>>(props: T) {
+  return Type.Object(props, { additionalProperties: true })
+}

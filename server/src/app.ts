@@ -1,0 +1,105 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyInstance } from 'fastify'
+import cors from '@fastify/cors'
+import multipart from '@fastify/multipart'
+import rateLimit from '@fastify/rate-limit'
+import fastifyStatic from '@fastify/static'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { Kysely } from 'kysely'
+import type { Settings } from './settings.js'
+import type { Database } from './db/types.js'
+import type { DialectName } from './db/schema.js'
+import { openDb, migrate, type DbHandle } from './db/index.js'
+import envelope from './plugins/envelope.js'
+import auth from './plugins/auth.js'
+import smsProvider from './providers/sms.js'
+import paymentProvider from './providers/payments.js'
+import { createWechatLogin, type WechatLogin } from './providers/wechat-login.js'
+import userRoutes from './areas/user/routes.js'
+import accountRoutes from './areas/user/account-routes.js'
+import cfgRoutes from './areas/cfg/routes.js'
+import qrcodeRoutes from './areas/qrcode/routes.js'
+import videoRoutes from './areas/video/routes.js'
+import homeRoutes from './areas/home/routes.js'
+import followRoutes from './areas/follow/routes.js'
+import fundRoutes from './areas/fund/routes.js'
+import rechargeRoutes from './areas/recharge/routes.js'
+import orderRoutes from './areas/order/routes.js'
+import profitRoutes from './areas/profit/routes.js'
+import noticeRoutes from './areas/notice/routes.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Kysely<Database>
+    dbDialect: DialectName
+    settings: Settings
+    wechatLogin: WechatLogin
+  }
+}
+
+export interface BuildOptions {
+  /** An already opened database (tests share one per file). */
+  db?: DbHandle
+  /** Run migrations on start (default true). */
+  migrate?: boolean
+}
+
+const REDACT = ['req.headers.authorization', 'req.headers.cookie', '*.AccessToken', '*.RefreshToken', '*.Password', '*.PayPassword', '*.SmsCode']
+
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: { level: settings.logLevel, redact: { paths: REDACT, censor: '[hidden]' } },
+    trustProxy: true,
+    bodyLimit: 1024 * 1024,
+    routerOptions: { ignoreTrailingSlash: true },
+  }).withTypeProvider<TypeBoxTypeProvider>()
+
+  const handle = options.db ?? openDb(settings)
+  if (options.migrate !== false) await migrate(handle)
+  app.decorate('db', handle.db)
+  app.decorate('dbDialect', handle.dialect)
+  app.decorate('settings', settings)
+  app.decorate('wechatLogin', createWechatLogin(settings))
+  if (!options.db) app.addHook('onClose', async () => handle.close())
+
+  // Routes under /api need a token unless they say otherwise.
+  app.addHook('onRoute', (route) => {
+    if (route.url.startsWith('/api/')) route.config = { auth: 'user', ...(route.config as object) }
+  })
+
+  await app.register(cors, { origin: true })
+  await app.register(multipart, { limits: { fileSize: 2 * 1024 * 1024, files: 1 } })
+  await app.register(rateLimit, { global: false })
+
+  await app.register(envelope)
+  await app.register(auth, { settings })
+  await app.register(smsProvider, { settings })
+  await app.register(paymentProvider, { settings })
+
+  await app.register(
+    async (api) => {
+      for (const routes of [userRoutes, accountRoutes, cfgRoutes, qrcodeRoutes, videoRoutes, homeRoutes, followRoutes, fundRoutes, rechargeRoutes, orderRoutes, profitRoutes, noticeRoutes]) {
+        await api.register(routes)
+      }
+    },
+    { prefix: '/api' },
+  )
+
+  const mediaRoots = [path.join(settings.dataDir, 'media'), path.resolve(import.meta.dirname, '../media')]
+  const uploads = path.join(settings.dataDir, 'uploads')
+  for (const dir of [...mediaRoots, uploads]) fs.mkdirSync(dir, { recursive: true })
+  await app.register(fastifyStatic, { root: mediaRoots, prefix: '/media/', decorateReply: false, maxAge: '1d' })
+  await app.register(fastifyStatic, { root: uploads, prefix: '/uploads/', decorateReply: false, maxAge: '1d' })
+  if (fs.existsSync(path.join(settings.webRoot, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: settings.webRoot,
+      prefix: '/',
+      decorateReply: false,
+      setHeaders(res, file) {
+        res.setHeader('Cache-Control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+  }
+  return app
+}

@@ -1,0 +1,34 @@
+import type { Generated } from 'kysely'
+
+/** One balance per user and account type (1 viewing currency, 2 earnings coin, 4 points). */
+export interface FundAccountsTable {
+  id: Generated<number>
+  user_id: number
+  account_type: number
+  /** In hundredths of the unit, never below zero. */
+  balance: number
+  updated_at: string
+}
+
+/** Every change of a balance; the balance always equals the sum of its entries. */
+export interface LedgerEntriesTable {
+  id: Generated<number>
+  user_id: number
+  account_type: number
+  /** Signed, in hundredths. */
+  amount: number
+  balance_after: number
+  /** Business scene code of the money model (e.g. 1 share of a promoted user's spending). */
+  biz_scene: number
+  /** What caused it: 'unlock', 'unlock-share', 'purchase', 'coin-purchase', 'withdraw', 'seed', … */
+  biz_type: string
+  /** Id of the business row; with biz_type, user and account type unique, so nothing applies twice. */
+  biz_id: string
+  remark: string
+  created_at: string
+}
+
+export interface LedgerTables {
+  fund_accounts: FundAccountsTable
+  ledger_entries: LedgerEntriesTable
+}

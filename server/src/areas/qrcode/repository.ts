@@ -1,0 +1,24 @@
+import crypto from 'node:crypto'
+import type { Kysely, Transaction } from 'kysely'
+import type { Database } from '../../db/types.js'
+import { now } from '../../db/schema.js'
+
+type Db = Kysely<Database> | Transaction<Database>
+
+/** 19 random digits, the form promotion links carry. */
+export function newCodeId(): string {
+  let id = String(1 + crypto.randomInt(9))
+  while (id.length < 19) id += String(crypto.randomInt(10))
+  return id
+}
+
+/** The code of a promoter (and episode); one row per pair, made on first request. */
+export async function codeFor(db: Db, codeType: 0 | 1, promoterId: number, clipId: number | null, name: string) {
+  let q = db.selectFrom('qr_codes').selectAll().where('code_type', '=', codeType).where('promoter_id', '=', promoterId)
+  q = clipId === null ? q.where('clip_id', 'is', null) : q.where('clip_id', '=', clipId)
+  const found = await q.executeTakeFirst()
+  if (found) return found
+  const row = { id: newCodeId(), code_type: codeType, promoter_id: promoterId, clip_id: clipId, name, created_at: now() }
+  await db.insertInto('qr_codes').values(row).execute()
+  return row
+}

@@ -1,0 +1,50 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import pg from 'pg'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely'
+import type { Settings } from '../settings.js'
+import type { Database } from './types.js'
+import type { DialectName } from './schema.js'
+import { StaticMigrationProvider } from './migrations.js'
+
+export interface DbHandle {
+  db: Kysely<Database>
+  dialect: DialectName
+  close(): Promise<void>
+}
+
+// int8 and numeric come back as text by default; our amounts fit in a double.
+pg.types.setTypeParser(20, (v) => Number(v))
+pg.types.setTypeParser(1700, (v) => Number(v))
+
+export function openDb(settings: Settings): DbHandle {
+  if (settings.databaseUrl) {
+    const schema = settings.env.DATABASE_SCHEMA
+    const pool = new pg.Pool({
+      connectionString: settings.databaseUrl,
+      max: Number(settings.env.DATABASE_POOL ?? 10),
+      ...(schema ? { options: `-c search_path=${schema.replace(/[^a-z0-9_]/gi, '')}` } : {}),
+    })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    return { db, dialect: 'postgres', close: () => db.destroy() }
+  }
+  fs.mkdirSync(settings.dataDir, { recursive: true })
+  const file = path.join(settings.dataDir, 'ternique.db')
+  const sqlite = new SQLite(file)
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('synchronous = FULL')
+  sqlite.pragma('busy_timeout = 5000')
+  sqlite.pragma('foreign_keys = ON')
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return { db, dialect: 'sqlite', close: () => db.destroy() }
+}
+
+export async function migrate(handle: DbHandle): Promise<void> {
+  const migrator = new Migrator({ db: handle.db, provider: new StaticMigrationProvider(handle.dialect) })
+  const { error, results } = await migrator.migrateToLatest()
+  const failed = results?.find((r) => r.status === 'Error')
+  if (error || failed) {
+    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String((error as Error)?.message ?? error)}`)
+  }
+}

@@ -1,0 +1,52 @@
+import type { Migration, MigrationProvider } from 'kysely'
+import type { DialectName } from './schema.js'
+import { userMigrations } from '../areas/user/migrations.js'
+import { accountMigrations } from '../areas/user/account-migrations.js'
+import { cfgMigrations } from '../areas/cfg/migrations.js'
+import { qrcodeMigrations } from '../areas/qrcode/migrations.js'
+import { videoMigrations } from '../areas/video/migrations.js'
+import { homeMigrations } from '../areas/home/migrations.js'
+import { followMigrations } from '../areas/follow/migrations.js'
+import { ledgerMigrations } from '../areas/fund/ledger-migrations.js'
+import { fundMigrations } from '../areas/fund/migrations.js'
+import { rechargeMigrations } from '../areas/recharge/migrations.js'
+import { orderMigrations } from '../areas/order/migrations.js'
+import { profitMigrations } from '../areas/profit/migrations.js'
+import { noticeMigrations } from '../areas/notice/migrations.js'
+
+/**
+ * Every area contributes its migrations; names carry a number that orders them across areas:
+ * 01xx user/cfg/qrcode, 02xx catalogue, 03xx money, 04xx notices.
+ */
+export function allMigrations(dialect: DialectName): Record<string, Migration> {
+  const groups = [
+    userMigrations,
+    accountMigrations,
+    cfgMigrations,
+    qrcodeMigrations,
+    videoMigrations,
+    homeMigrations,
+    followMigrations,
+    ledgerMigrations,
+    fundMigrations,
+    rechargeMigrations,
+    orderMigrations,
+    profitMigrations,
+    noticeMigrations,
+  ]
+  const out: Record<string, Migration> = {}
+  for (const group of groups) {
+    for (const [name, m] of Object.entries(group(dialect))) {
+      if (out[name]) throw new Error(`two migrations are named ${name}`)
+      out[name] = m
+    }
+  }
+  return out
+}
+
+export class StaticMigrationProvider implements MigrationProvider {
+  constructor(private readonly dialect: DialectName) {}
+  async getMigrations() {
+    return allMigrations(this.dialect)
+  }
+}

@@ -1,0 +1,28 @@
+import type { UserTables } from '../areas/user/tables.js'
+import type { AccountTables } from '../areas/user/account-tables.js'
+import type { CfgTables } from '../areas/cfg/tables.js'
+import type { QrcodeTables } from '../areas/qrcode/tables.js'
+import type { VideoTables } from '../areas/video/tables.js'
+import type { HomeTables } from '../areas/home/tables.js'
+import type { FollowTables } from '../areas/follow/tables.js'
+import type { LedgerTables } from '../areas/fund/ledger-tables.js'
+import type { FundTables } from '../areas/fund/tables.js'
+import type { RechargeTables } from '../areas/recharge/tables.js'
+import type { OrderTables } from '../areas/order/tables.js'
+import type { ProfitTables } from '../areas/profit/tables.js'
+import type { NoticeTables } from '../areas/notice/tables.js'
+
+export interface Database
+  extends UserTables,
+    AccountTables,
+    CfgTables,
+    QrcodeTables,
+    VideoTables,
+    HomeTables,
+    FollowTables,
+    LedgerTables,
+    FundTables,
+    RechargeTables,
+    OrderTables,
+    ProfitTables,
+    NoticeTables {}

@@ -1,0 +1,21 @@
+import crypto from 'node:crypto'
+import { promisify } from 'node:util'
+
+const scrypt = promisify(crypto.scrypt) as (pw: string, salt: Buffer, len: number, opts: crypto.ScryptOptions) => Promise<Buffer>
+const PARAMS = { N: 16384, r: 8, p: 1 }
+
+/** scrypt hash as "scrypt$N$r$p$salt$hash" (base64url parts). */
+export async function hashSecret(secret: string): Promise<string> {
+  const salt = crypto.randomBytes(16)
+  const hash = await scrypt(secret, salt, 32, PARAMS)
+  return ['scrypt', PARAMS.N, PARAMS.r, PARAMS.p, salt.toString('base64url'), hash.toString('base64url')].join('$')
+}
+
+export async function verifySecret(secret: string, stored: string | null | undefined): Promise<boolean> {
+  if (!stored) return false
+  const [kind, n, r, p, salt, hash] = stored.split('$')
+  if (kind !== 'scrypt' || !salt || !hash) return false
+  const expected = Buffer.from(hash, 'base64url')
+  const actual = await scrypt(secret, Buffer.from(salt, 'base64url'), expected.length, { N: Number(n), r: Number(r), p: Number(p) })
+  return crypto.timingSafeEqual(actual, expected)
+}

@@ -1,0 +1,20 @@
+import { loadSettings } from './settings.js'
+import { buildApp } from './app.js'
+import { seed } from './seed/index.js'
+
+const settings = loadSettings()
+if (settings.production && settings.smsProvider === 'console') {
+  console.error('SMS_PROVIDER=console is for development only; set SMS_PROVIDER to a real provider in production.')
+  process.exit(1)
+}
+const app = await buildApp(settings)
+await seed(app)
+const address = await app.listen({ port: settings.port, host: settings.host })
+app.log.info(`Ternique server listening on ${address} (open ${settings.publicOrigin}/)`)
+console.log(`\n  Ternique is running: ${settings.publicOrigin}/\n`)
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    app.close().then(() => process.exit(0), () => process.exit(1))
+  })
+}

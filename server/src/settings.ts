@@ -1,0 +1,61 @@
+import path from 'node:path'
+
+export interface Settings {
+  port: number
+  host: string
+  dataDir: string
+  databaseUrl?: string
+  publicOrigin: string
+  nodeEnv: string
+  production: boolean
+  /** HS256 secret for access tokens; generated into DATA_DIR when unset. */
+  jwtSecret?: string
+  accessTokenTtlSeconds: number
+  refreshTokenTtlDays: number
+  smsProvider: string
+  demoPassword: string
+  /** Seed demo content into an empty database (default: outside production). */
+  seedDemo: boolean
+  /** Folder of the built web edition served at `/`. */
+  webRoot: string
+  logLevel: string
+  /** WeChat web-login provider: "local" answers without network; "wechat" calls WeChat's OAuth API. */
+  wechatLogin: string
+  wechatAppId: string
+  wechatAppSecret: string
+  /** Payment provider: "sandbox" outside production, "wechat" / "alipay" adapters by settings. */
+  paymentProvider: string
+  /** Further provider settings are read from the environment by the providers themselves. */
+  env: Record<string, string | undefined>
+}
+
+const repoRoot = path.resolve(import.meta.dirname, '../..')
+
+export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
+  const port = Number(env.PORT ?? 8080)
+  const host = env.HOST || '127.0.0.1'
+  const nodeEnv = env.NODE_ENV || 'development'
+  const production = nodeEnv === 'production'
+  return {
+    port,
+    host,
+    dataDir: path.resolve(env.DATA_DIR || './data'),
+    databaseUrl: env.DATABASE_URL || undefined,
+    publicOrigin: (env.PUBLIC_ORIGIN || `http://${host}:${port}`).replace(/\/+$/, ''),
+    nodeEnv,
+    production,
+    jwtSecret: env.JWT_SECRET || undefined,
+    accessTokenTtlSeconds: Number(env.ACCESS_TOKEN_TTL ?? 7200),
+    refreshTokenTtlDays: Number(env.REFRESH_TOKEN_TTL_DAYS ?? 30),
+    smsProvider: env.SMS_PROVIDER || 'console',
+    demoPassword: env.DEMO_PASSWORD || 'demo123456',
+    seedDemo: env.SEED_DEMO ? env.SEED_DEMO !== '0' : !production,
+    webRoot: path.resolve(env.WEB_ROOT || path.join(repoRoot, 'app/dist')),
+    logLevel: env.LOG_LEVEL || (nodeEnv === 'test' ? 'silent' : 'info'),
+    wechatLogin: env.WECHAT_LOGIN || 'local',
+    wechatAppId: env.WECHAT_APP_ID || 'wx-local-app',
+    wechatAppSecret: env.WECHAT_APP_SECRET || '',
+    paymentProvider: env.PAYMENT_PROVIDER || 'sandbox',
+    env,
+  }
+}

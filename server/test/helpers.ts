@@ -1,0 +1,91 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import pg from 'pg'
+import type { FastifyInstance } from 'fastify'
+import type { TokenPair } from '@ternique/contract'
+import { buildApp } from '../src/app.js'
+import { loadSettings, type Settings } from '../src/settings.js'
+import { seed } from '../src/seed/index.js'
+import { createUser, UserType } from '../src/areas/user/repository.js'
+
+export interface TestApp {
+  app: FastifyInstance
+  settings: Settings
+  close(): Promise<void>
+}
+
+/**
+ * A fresh server on a fresh database: SQLite in a temporary DATA_DIR, or, when DATABASE_URL is
+ * set, a schema of its own on that PostgreSQL server.
+ */
+export async function makeApp(options: { seed?: boolean; env?: Record<string, string> } = {}): Promise<TestApp> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ternique-test-'))
+  const env: Record<string, string | undefined> = {
+    NODE_ENV: 'test',
+    DATA_DIR: dataDir,
+    JWT_SECRET: 'test-secret-' + crypto.randomBytes(8).toString('hex'),
+    PUBLIC_ORIGIN: 'http://test.local',
+    SEED_DEMO: options.seed ? '1' : '0',
+    DATABASE_URL: process.env.DATABASE_URL,
+    ...options.env,
+  }
+  let dropSchema: (() => Promise<void>) | undefined
+  if (env.DATABASE_URL) {
+    const schema = 't_' + crypto.randomBytes(6).toString('hex')
+    const client = new pg.Client({ connectionString: env.DATABASE_URL })
+    await client.connect()
+    await client.query(`create schema ${schema}`)
+    await client.end()
+    env.DATABASE_SCHEMA = schema
+    dropSchema = async () => {
+      const c = new pg.Client({ connectionString: env.DATABASE_URL })
+      await c.connect()
+      await c.query(`drop schema ${schema} cascade`)
+      await c.end()
+    }
+  }
+  const settings = loadSettings(env)
+  const app = await buildApp(settings)
+  await seed(app, !!options.seed)
+  await app.ready()
+  return {
+    app,
+    settings,
+    async close() {
+      await app.close()
+      await dropSchema?.()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export const bearer = (pair: TokenPair) => ({ authorization: `Bearer ${pair.AccessToken}` })
+
+export async function guestToken(app: FastifyInstance, device = 'device-' + crypto.randomBytes(4).toString('hex'), extra: Record<string, unknown> = {}): Promise<TokenPair> {
+  const res = await app.inject({ method: 'POST', url: '/api/User/GuestToken', payload: { ClientType: 2, OpenID: '', PromoterID: '', ClientUniqueIdentification: device, ...extra } })
+  const body = res.json()
+  if (!body.Status) throw new Error('guest token refused: ' + res.body)
+  return body.Data
+}
+
+/** A registered user made directly in the database, with a token pair of his own. */
+export async function registeredUser(app: FastifyInstance, values: { phone?: string; userType?: number; promoterId?: number } = {}) {
+  const phone = values.phone ?? '139' + String(crypto.randomInt(10_000_000, 99_999_999))
+  const userType = values.userType ?? UserType.Ordinary
+  const id = await createUser(app.db, { user_type: userType, user_name: phone, promoter_id: values.promoterId ?? null })
+  const token = await app.tokens.issue(id, userType)
+  return { id, phone, token, headers: bearer(token) }
+}
+
+/** POST with a JSON body and optional token; answers the parsed envelope and the status. */
+export async function post(app: FastifyInstance, url: string, payload: unknown, token?: TokenPair) {
+  const res = await app.inject({ method: 'POST', url: '/api' + url, payload: payload as object, headers: token ? bearer(token) : {} })
+  return { status: res.statusCode, body: res.json() }
+}
+
+export async function get(app: FastifyInstance, url: string, token?: TokenPair) {
+  const res = await app.inject({ method: 'GET', url: '/api' + url, headers: token ? bearer(token) : {} })
+  return { status: res.statusCode, body: res.json() }
+}

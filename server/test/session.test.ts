@@ -1,0 +1,143 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { bearer, get, guestToken, makeApp, post, registeredUser, type TestApp } from './helpers.js'
+
+let t: TestApp
+beforeAll(async () => {
+  t = await makeApp()
+})
+afterAll(() => t.close())
+
+describe('guest tokens', () => {
+  it('ties a guest to its device and answers the same user again', async () => {
+    const first = await guestToken(t.app, 'dev-a')
+    const again = await guestToken(t.app, 'dev-a')
+    const other = await guestToken(t.app, 'dev-b')
+    const id = async (pair: typeof first) => (await get(t.app, '/User/Userinfo', pair)).body.Data.ID
+    expect(await id(again)).toBe(await id(first))
+    expect(await id(other)).not.toBe(await id(first))
+    const info = (await get(t.app, '/User/Userinfo', first)).body.Data
+    expect(info).toMatchObject({ UserType: '1', TypeExt: '游客' })
+    expect(first).toMatchObject({ TokenType: 'Bearer' })
+    expect(first.AccessToken.split('.')).toHaveLength(3)
+  })
+
+  it('binds the promoter only when he is a registered user', async () => {
+    const promoter = await registeredUser(t.app)
+    await guestToken(t.app, 'dev-p1', { PromoterID: String(promoter.id) })
+    const guestOfGuest = await guestToken(t.app, 'dev-p2')
+    const g2 = (await get(t.app, '/User/Userinfo', guestOfGuest)).body.Data.ID
+    await guestToken(t.app, 'dev-p3', { PromoterID: g2 })
+    const rows = await t.app.db.selectFrom('users').select(['device_id', 'promoter_id']).where('device_id', 'in', ['dev-p1', 'dev-p3']).orderBy('device_id').execute()
+    expect(rows).toEqual([
+      { device_id: 'dev-p1', promoter_id: promoter.id },
+      { device_id: 'dev-p3', promoter_id: null },
+    ])
+  })
+
+  it('names the field of a body that does not fit', async () => {
+    const res = await post(t.app, '/User/GuestToken', { ClientType: 2 })
+    expect(res.status).toBe(400)
+    expect(res.body.Status).toBe(false)
+    expect(res.body.Message).toContain('ClientUniqueIdentification')
+  })
+})
+
+describe('access tokens', () => {
+  it.each([
+    ['no token', {}],
+    ['a tampered token', 'tamper'],
+    ['another algorithm', 'none'],
+    ['garbage', { authorization: 'Bearer abc.def' }],
+  ])('answers 401 to %s', async (_name, kind) => {
+    const pair = await guestToken(t.app)
+    let headers: Record<string, string> = {}
+    if (kind === 'tamper') {
+      const [h, p, s] = pair.AccessToken.split('.')
+      const claims = JSON.parse(Buffer.from(p, 'base64url').toString())
+      claims.sub = '1'
+      headers = { authorization: `Bearer ${h}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.${s}` }
+    } else if (kind === 'none') {
+      const [, p] = pair.AccessToken.split('.')
+      headers = { authorization: `Bearer ${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${p}.` }
+    } else if (typeof kind === 'object') headers = kind as Record<string, string>
+    const res = await t.app.inject({ method: 'GET', url: '/api/User/Userinfo', headers })
+    expect(res.statusCode).toBe(401)
+    expect(res.json().Status).toBe(false)
+  })
+
+  it('answers the user record with a valid token', async () => {
+    const user = await registeredUser(t.app, { phone: '13912345678' })
+    const res = await t.app.inject({ method: 'GET', url: '/api/User/Userinfo', headers: user.headers })
+    expect(res.statusCode).toBe(200)
+    expect(res.json().Data).toMatchObject({ ID: user.id, UserName: '13912345678', UserType: '2' })
+  })
+})
+
+describe('refresh tokens', () => {
+  it('rotates the pair and revokes the family when an old refresh token comes back', async () => {
+    const first = await guestToken(t.app)
+    const r1 = await post(t.app, '/User/RefreshToken', { AccessToken: first.AccessToken, RefreshToken: first.RefreshToken })
+    expect(r1.body.Status).toBe(true)
+    const second = r1.body.Data
+    expect(second.RefreshToken).not.toBe(first.RefreshToken)
+
+    // The first refresh token again: someone else holds it, so the whole session ends.
+    const reuse = await post(t.app, '/User/RefreshToken', { AccessToken: first.AccessToken, RefreshToken: first.RefreshToken })
+    expect(reuse.body.Status).toBe(false)
+    const after = await post(t.app, '/User/RefreshToken', { AccessToken: second.AccessToken, RefreshToken: second.RefreshToken })
+    expect(after.body.Status).toBe(false)
+    const res = await t.app.inject({ method: 'GET', url: '/api/User/Userinfo', headers: bearer(second) })
+    expect(res.statusCode).toBe(401)
+  })
+
+  it('refuses a refresh token with the access token of another session', async () => {
+    const a = await guestToken(t.app)
+    const b = await guestToken(t.app)
+    const res = await post(t.app, '/User/RefreshToken', { AccessToken: a.AccessToken, RefreshToken: b.RefreshToken })
+    expect(res.body.Status).toBe(false)
+  })
+
+  it('hands out one new pair when the same token is refreshed twice at once', async () => {
+    const pair = await guestToken(t.app)
+    const answers = await Promise.all(
+      [1, 2, 3].map(() => post(t.app, '/User/RefreshToken', { AccessToken: pair.AccessToken, RefreshToken: pair.RefreshToken })),
+    )
+    expect(answers.filter((a) => a.body.Status).length).toBeLessThanOrEqual(1)
+  })
+})
+
+describe('configuration and codes', () => {
+  it('answers the account-type names', async () => {
+    const res = await get(t.app, '/Cfg/Init', await guestToken(t.app))
+    expect(res.body.Data.AccountTypes).toEqual([
+      { AccountType: 1, DisplayName: '看豆' },
+      { AccountType: 2, DisplayName: 'Tern币' },
+      { AccountType: 4, DisplayName: '积分' },
+    ])
+  })
+
+  it('resolves user codes and refuses unknown ones', async () => {
+    const promoter = await registeredUser(t.app)
+    const code = await post(t.app, '/QRCode/UserPromotionCode', {}, promoter.token)
+    expect(code.body.Data.QRCodeLink).toBe(`http://test.local/?qrcode=${code.body.Data.ID}#/pages/base/wait`)
+    const parsed = await post(t.app, '/QRCode/Parse', { ID: code.body.Data.ID })
+    expect(parsed.body.Data).toEqual({ ShareQRCodeType: 0, Params: [{ Name: 'PromoterID', Value: String(promoter.id) }] })
+    expect((await post(t.app, '/QRCode/Parse', { ID: '9999999999999999999' })).body.Status).toBe(false)
+    const png = await t.app.inject({ method: 'GET', url: `/api/QRCode/Image/${code.body.Data.ID}.png` })
+    expect(png.headers['content-type']).toBe('image/png')
+  })
+
+  it('keeps a guest from making a user promotion code', async () => {
+    const res = await post(t.app, '/QRCode/UserPromotionCode', {}, await guestToken(t.app))
+    expect(res.status).toBe(403)
+  })
+
+  it('sends the browser through the local WeChat login and back with an OpenID', async () => {
+    const redirect = await get(t.app, '/User/GetRedirectUrl?state=1000000000000000001')
+    const url = new URL(redirect.body.Data)
+    expect(url.searchParams.get('state')).toBe('1000000000000000001')
+    const openId = await get(t.app, `/User/GetOpenId?code=${url.searchParams.get('code')}`)
+    expect(openId.body.Data.OpenId).toMatch(/^o/)
+    expect((await get(t.app, '/User/GetOpenId?code=forged')).body.Status).toBe(false)
+  })
+})
