@@ -7,13 +7,6 @@ const srcDir = fileURLToPath(new URL('./src', import.meta.url))
 const apiTarget = process.env.DEV_API_TARGET || 'http://127.0.0.1:8080'
 const proxied = ['/api', '/media', '/uploads', '/sandbox', '/__dev']
 
-// The two sub-packages are loaded on demand, each as one chunk of its own.
-const packageChunk = (id: string): string | null => {
-  const path = id.replace(/\\/g, '/')
-  if (path.includes('/src/subpages/')) return 'subpages'
-  if (path.includes('/src/subWork/')) return 'subWork'
-  return null
-}
 
 export default defineConfig({
   plugins: [vue()],
@@ -33,7 +26,11 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         codeSplitting: {
-          groups: [{ name: packageChunk }],
+          // The two sub-packages are loaded on demand, each as one chunk of its own.
+          groups: [
+            { name: 'subpages', test: /[\\/]src[\\/]subpages[\\/]/ },
+            { name: 'subWork', test: /[\\/]src[\\/]subWork[\\/]/ },
+          ],
         },
       },
     },

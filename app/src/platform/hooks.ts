@@ -10,7 +10,7 @@ export function useCurrentPage(): PageInstance | undefined {
   return getCurrentInstance() ? inject(PAGE_KEY, undefined) : undefined
 }
 
-function register(name: HookName, hook: (arg?: never) => unknown): void {
+function register(name: HookName, hook: (arg: never) => unknown): void {
   const page = useCurrentPage()
   if (!page) {
     console.warn(`page hook ${name} used outside a page`, '(platform/hooks.ts)')
@@ -25,16 +25,16 @@ function register(name: HookName, hook: (arg?: never) => unknown): void {
   })
 }
 
-export const onLoad = (hook: (query: PageQuery) => unknown) => register('load', hook as (arg?: never) => unknown)
+export const onLoad = (hook: (query: PageQuery) => unknown) => register('load', hook)
 export const onShow = (hook: () => unknown) => register('show', hook)
 export const onHide = (hook: () => unknown) => register('hide', hook)
 export const onUnload = (hook: () => unknown) => register('unload', hook)
 export const onPullDownRefresh = (hook: () => unknown) => register('pullDownRefresh', hook)
 export const onReachBottom = (hook: () => unknown) => register('reachBottom', hook)
 export const onPageScroll = (hook: (event: { scrollTop: number }) => unknown) =>
-  register('pageScroll', hook as (arg?: never) => unknown)
+  register('pageScroll', hook)
 export const onNavigationBarButtonTap = (hook: (event: { index: number; text: string }) => unknown) =>
-  register('navigationBarButtonTap', hook as (arg?: never) => unknown)
+  register('navigationBarButtonTap', hook)
 
 /** Ends the pull-down refresh indicator of the current page. */
 export function stopPullDownRefresh(): void {

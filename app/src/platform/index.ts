@@ -19,3 +19,4 @@ export async function initPlatform(): Promise<void> {
   await initStorage()
   await initSystem()
 }
+export { checkForUpdate, applySecureWindowFlag } from './update'

@@ -17,7 +17,7 @@ export type HookName =
   | 'pageScroll'
   | 'navigationBarButtonTap'
 
-type Hook = (arg?: never) => unknown
+type Hook = (arg: never) => unknown
 
 export interface PageInstance {
   id: number

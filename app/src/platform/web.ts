@@ -74,3 +74,8 @@ export const wxBridge = {
     return new Promise((resolve) => bridge.invoke('getBrandWCPayRequest', params, (result) => resolve(result.err_msg)))
   },
 }
+
+/** Replaces the current page by another address (no history entry is left behind). */
+export function replaceLocation(url: string): void {
+  window.location.replace(url)
+}

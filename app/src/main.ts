@@ -1,0 +1,59 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import 'vant/lib/index.css'
+import App from './App.vue'
+import { configureApiClient } from './api/client'
+import { config } from './config'
+import {
+  applySecureWindowFlag,
+  attachBrowserHistory,
+  checkForUpdate,
+  decodeHashUrl,
+  initPlatform,
+  parseQuery,
+  platformName,
+  reLaunch,
+} from './platform'
+import { findRoute, ENTRY_PAGE } from './routes'
+import { useSessionStore } from './store/session'
+
+/** The page the address names; the wait page (with the query before '#') when it names none. */
+export function firstPageUrl(location: { search: string; hash: string }): string {
+  const fromHash = decodeHashUrl(location.hash)
+  const route = fromHash ? findRoute(fromHash) : undefined
+  const outerQuery = parseQuery(location.search.replace(/^\?/, ''))
+  if (route && route.path !== ENTRY_PAGE) return fromHash
+  const innerQuery = fromHash.includes('?') ? parseQuery(fromHash.slice(fromHash.indexOf('?') + 1)) : {}
+  const query = { ...outerQuery, ...innerQuery }
+  const search = Object.entries(query)
+    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`)
+    .join('&')
+  return `/${ENTRY_PAGE}${search ? `?${search}` : ''}`
+}
+
+async function start() {
+  await initPlatform()
+
+  // 1. the ApiClient
+  configureApiClient({ baseUrl: config.apiUrl })
+
+  // 2. the SessionStore, with the token pair found in storage
+  const app = createApp(App)
+  const pinia = createPinia()
+  app.use(pinia)
+  const session = useSessionStore()
+
+  // 3. launch steps; they run side by side with the first page
+  void checkForUpdate()
+  if (platformName() === 'android') applySecureWindowFlag()
+  session.getCfgInit().catch((error: unknown) => console.warn('account-type names kept', error, '(main.ts)'))
+  const userInfo = session.getUserInfo()
+  userInfo.catch(() => undefined)
+
+  // 4. the first page
+  app.mount('#app')
+  await reLaunch({ url: firstPageUrl(window.location) })
+  attachBrowserHistory()
+}
+
+start().catch((error: unknown) => console.error('start-up failed', error, '(main.ts)'))

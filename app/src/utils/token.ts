@@ -1,0 +1,9 @@
+import type { TokenPair } from '@ternique/contract'
+import { getStorageSync } from '@/platform/storage'
+import { TOKEN_KEY } from '@/store/keys'
+
+/** The token pair stored under JD_Token, or an empty record when none is stored. */
+export function getToken(): Partial<TokenPair> {
+  const pair = getStorageSync<TokenPair>(TOKEN_KEY)
+  return pair && typeof pair === 'object' ? pair : {}
+}

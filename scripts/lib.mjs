@@ -1,0 +1,44 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { spawn } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+export const bin = (name) => path.join(root, 'node_modules', '.bin', name)
+
+function newestMtime(target) {
+  let newest = 0
+  const stack = [target]
+  while (stack.length) {
+    const p = stack.pop()
+    let st
+    try {
+      st = fs.statSync(p)
+    } catch {
+      continue
+    }
+    if (st.isDirectory()) {
+      if (path.basename(p) === 'node_modules' || path.basename(p) === 'dist') continue
+      for (const e of fs.readdirSync(p)) stack.push(path.join(p, e))
+    } else newest = Math.max(newest, st.mtimeMs)
+  }
+  return newest
+}
+
+/** True when the built web edition is missing or older than its sources. */
+export function appNeedsBuild() {
+  const index = path.join(root, 'app/dist/index.html')
+  if (!fs.existsSync(index)) return true
+  const built = fs.statSync(index).mtimeMs
+  const sources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'contract/src'].map((p) => path.join(root, p))
+  return sources.some((s) => newestMtime(s) > built)
+}
+
+/** Runs a command with inherited output; resolves with its exit code. */
+export function run(cmd, args, options = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { cwd: root, stdio: 'inherit', ...options })
+    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)))
+    child.on('error', () => resolve(127))
+  })
+}

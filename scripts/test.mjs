@@ -1,0 +1,34 @@
+// npm test: type checks, lint, unit and server tests (SQLite, then PostgreSQL when DATABASE_URL is set),
+// then the browser tests against the built app. Prints one summary line at the end.
+import { bin, run } from './lib.mjs'
+import { findChromium } from '../e2e/chromium.mjs'
+
+const steps = []
+async function step(name, cmd, args, env = {}) {
+  const started = Date.now()
+  console.log(`\n▶ ${name}`)
+  const code = await run(cmd, args, { env: { ...process.env, ...env } })
+  steps.push({ name, ok: code === 0, seconds: Math.round((Date.now() - started) / 1000) })
+  return code === 0
+}
+
+const pgUrl = process.env.DATABASE_URL
+await step('type check', 'npm', ['run', 'typecheck', '--silent'])
+await step('lint', 'npm', ['run', 'lint', '--silent'])
+await step('unit tests (app, contract)', bin('vitest'), ['run', '--project', 'app', '--project', 'contract'])
+await step('server tests on SQLite', bin('vitest'), ['run', '--project', 'server'], { DATABASE_URL: '' })
+if (pgUrl) await step('server tests on PostgreSQL', bin('vitest'), ['run', '--project', 'server'], { DATABASE_URL: pgUrl })
+else console.log('\n(server tests on PostgreSQL skipped: DATABASE_URL is not set)')
+
+const chromium = findChromium()
+if (!chromium) {
+  console.error('\nNo Chromium found for the browser tests. Install Debian\'s package "chromium" (apt-get install chromium), or set CHROMIUM_PATH.')
+  steps.push({ name: 'browser tests', ok: false, seconds: 0 })
+} else if (await step('build the web edition', 'npm', ['run', 'build', '-w', 'app'])) {
+  await step('browser tests', bin('vitest'), ['run', '--project', 'e2e'], { CHROMIUM_PATH: chromium, DATABASE_URL: '' })
+}
+
+const failed = steps.filter((s) => !s.ok)
+console.log('\n' + steps.map((s) => `${s.ok ? '✔' : '✘'} ${s.name} (${s.seconds}s)`).join('\n'))
+console.log(`\n${steps.length - failed.length} passed, ${failed.length} failed`)
+process.exit(failed.length ? 1 : 0)
