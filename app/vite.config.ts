@@ -23,16 +23,11 @@ export default defineConfig({
     outDir: `${appDir}dist`,
     emptyOutDir: true,
     target: 'es2020',
-    rolldownOptions: {
-      output: {
-        codeSplitting: {
-          // The two sub-packages are loaded on demand, each as one chunk of its own.
-          groups: [
-            { name: 'subpages', test: /[\\/]src[\\/]subpages[\\/]/ },
-            { name: 'subWork', test: /[\\/]src[\\/]subWork[\\/]/ },
-          ],
-        },
-      },
+    // Every page is its own lazily loaded chunk (routes.ts imports each on demand), so the
+    // sub-packages under subpages/ and subWork/ never load with the start-up code.
+    rollupOptions: {
+      // DOMPurify only builds its instance at load; without a user of sanitizeHtml it can go.
+      treeshake: { moduleSideEffects: (id: string) => !/[\\/]dompurify[\\/]/.test(id) },
     },
   },
 })

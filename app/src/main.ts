@@ -8,28 +8,12 @@ import {
   applySecureWindowFlag,
   attachBrowserHistory,
   checkForUpdate,
-  decodeHashUrl,
+  firstPageUrl,
   initPlatform,
-  parseQuery,
   platformName,
   reLaunch,
 } from './platform'
-import { findRoute, ENTRY_PAGE } from './routes'
 import { useSessionStore } from './store/session'
-
-/** The page the address names; the wait page (with the query before '#') when it names none. */
-export function firstPageUrl(location: { search: string; hash: string }): string {
-  const fromHash = decodeHashUrl(location.hash)
-  const route = fromHash ? findRoute(fromHash) : undefined
-  const outerQuery = parseQuery(location.search.replace(/^\?/, ''))
-  if (route && route.path !== ENTRY_PAGE) return fromHash
-  const innerQuery = fromHash.includes('?') ? parseQuery(fromHash.slice(fromHash.indexOf('?') + 1)) : {}
-  const query = { ...outerQuery, ...innerQuery }
-  const search = Object.entries(query)
-    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`)
-    .join('&')
-  return `/${ENTRY_PAGE}${search ? `?${search}` : ''}`
-}
 
 async function start() {
   await initPlatform()

@@ -1,1 +1,41 @@
-export {}
+import { Type, type Static } from '@sinclair/typebox'
+import { Id } from './common.js'
+import type { TheaterRecord, VideoAlbum } from './video.js'
+
+/** `FollowType` of /Follow/MyFollowPagerList: 0 followed series, 1 followed theatres. */
+export const FollowType = { Album: 0, Theater: 1 } as const
+
+/** One row of /Follow/MyFollowPagerList; only the inner record of its type is set. */
+export interface FollowRecord {
+  ID: number | string
+  FollowType: number
+  CreateTime: string
+  VideoAlbum: VideoAlbum | null
+  Theater: TheaterRecord | null
+  [extra: string]: unknown
+}
+
+/** Paged follows of the signed-in user; `Keyword` matches the series or theatre name. */
+export const MyFollowPagerListRequest = Type.Object({
+  PageIndex: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 })),
+  PageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })),
+  SortField: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Null()])),
+  IsDescending: Type.Optional(Type.Union([Type.Boolean(), Type.Null()])),
+  Keyword: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
+  FollowType: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1), Type.Null()])),
+})
+export type MyFollowPagerListRequest = Static<typeof MyFollowPagerListRequest>
+
+/** Follows the series when not followed, unfollows it otherwise. */
+export const ToggleAlbumRequest = Type.Object({ VideoAlbumID: Id })
+export type ToggleAlbumRequest = Static<typeof ToggleAlbumRequest>
+
+/** Follows the theatre (its `SourceID`) when not followed, unfollows it otherwise. */
+export const ToggleTheaterRequest = Type.Object({ TheaterID: Id })
+export type ToggleTheaterRequest = Static<typeof ToggleTheaterRequest>
+
+/** Answer of both toggles: the new state and the follower count after it. */
+export interface ToggleFollowResult {
+  IsFollowed: boolean
+  FSMFllowNumber?: number
+}

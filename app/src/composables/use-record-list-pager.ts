@@ -1,5 +1,6 @@
 import { ref, shallowRef, type Ref } from 'vue'
 import type { ApiEnvelope, PagingRequest } from '@ternique/contract'
+import { onLoad, onReachBottom } from '@/platform'
 
 // The paging loop of the wallet record screens (withdrawals, watch orders, purchases, income,
 // promoted users, notices): pages of 20, newest first, "nomore" once page × 20 exceeds Total.
@@ -18,6 +19,8 @@ export interface RecordListPagerOptions<T> {
   sortField?: string
   /** Some screens treat an envelope with `Status` false as a failed page even when it has a list. */
   statusFalseFails?: boolean
+  /** Loads when the page opens and when its list reaches the bottom (only inside a page's setup). */
+  bindPage?: boolean
 }
 
 export interface RecordListPager<T> {
@@ -82,6 +85,11 @@ export function useRecordListPager<T>(options: RecordListPagerOptions<T>): Recor
   }
 
   const isEmpty = () => list.value.length === 0 && loadingStatus.value === 'nomore'
+
+  if (options.bindPage) {
+    onLoad(() => void load())
+    onReachBottom(() => void load())
+  }
 
   return { list, page, keyword, loadingStatus, load, search, isEmpty }
 }

@@ -1,5 +1,5 @@
-import { findRoute } from '@/routes'
-import { navigateBack, navigateTo, onStackChange, switchTab, topPage, withoutHistory } from './navigation'
+import { ENTRY_PAGE, findRoute } from '@/routes'
+import { navigateBack, navigateTo, onStackChange, parseQuery, switchTab, topPage, withoutHistory } from './navigation'
 
 // Mirrors the page stack in the browser history: the address always shows the current page as
 // '#/<route>?<query>', and the browser's back button is navigateBack(1).
@@ -102,4 +102,18 @@ export function decodeHashUrl(hash: string): string {
   const raw = hash.replace(/^#/, '')
   if (!raw || raw === '/') return ''
   return raw.startsWith('/') ? raw : `/${raw}`
+}
+
+/** The page the address names; the wait page (with the query before '#') when it names none. */
+export function firstPageUrl(location: { search: string; hash: string }): string {
+  const fromHash = decodeHashUrl(location.hash)
+  const route = fromHash ? findRoute(fromHash) : undefined
+  const outerQuery = parseQuery(location.search.replace(/^\?/, ''))
+  if (route && route.path !== ENTRY_PAGE) return fromHash
+  const innerQuery = fromHash.includes('?') ? parseQuery(fromHash.slice(fromHash.indexOf('?') + 1)) : {}
+  const query = { ...outerQuery, ...innerQuery }
+  const search = Object.entries(query)
+    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`)
+    .join('&')
+  return `/${ENTRY_PAGE}${search ? `?${search}` : ''}`
 }

@@ -11,7 +11,7 @@ export * from './media'
 export * from './share'
 export * from './web'
 export * from './callback'
-export { attachBrowserHistory, decodeHashUrl } from './history'
+export { attachBrowserHistory, decodeHashUrl, firstPageUrl } from './history'
 export { isNativePlatform, platformName, type PlatformName } from './env'
 
 /** Prepares the layer before the first page: native storage into memory, device facts. */

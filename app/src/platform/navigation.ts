@@ -347,3 +347,22 @@ export function currentPageReady(): Promise<void> {
   const top = topPage()
   return top ? loadComponent(top) : Promise.resolve()
 }
+
+/** The host reports the page's scroll container and pull-down state through these. */
+export function setPageScroller(page: PageInstance, element: HTMLElement | null): void {
+  page.scroller = element
+}
+
+export function setPageRefreshing(page: PageInstance, refreshing: boolean): void {
+  page.refreshing = refreshing
+}
+
+/** A pull-down by the user: runs the page's refresh hooks (a page without any stops at once). */
+export function pullDownRefresh(page: PageInstance): void {
+  if (page.hooks.pullDownRefresh.length === 0) {
+    page.refreshing = false
+    return
+  }
+  page.refreshing = true
+  callHooks(page, 'pullDownRefresh')
+}

@@ -20,9 +20,15 @@ export function replaceDocument(html: string): void {
   document.close()
 }
 
+/** The two ways of leaving the app's document (kept in one object so tests can observe them). */
+export const locationActions = {
+  assign: (url: string): void => window.location.assign(url),
+  replace: (url: string): void => window.location.replace(url),
+}
+
 /** Sends the window to another address. */
 export function assignLocation(url: string): void {
-  window.location.assign(url)
+  locationActions.assign(url)
 }
 
 /** Changes the shown address without navigating. */
@@ -77,5 +83,5 @@ export const wxBridge = {
 
 /** Replaces the current page by another address (no history entry is left behind). */
 export function replaceLocation(url: string): void {
-  window.location.replace(url)
+  locationActions.replace(url)
 }

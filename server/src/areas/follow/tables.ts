@@ -1,3 +1,14 @@
-/** Tables of the follow area, merged into the database type in db/types.ts. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface FollowTables {}
+import type { Generated } from 'kysely'
+
+/** A user's follow of a series (type 0) or a theatre (type 1). */
+export interface FollowsTable {
+  id: Generated<number>
+  user_id: number
+  follow_type: number
+  target_id: number
+  created_at: string
+}
+
+export interface FollowTables {
+  follows: FollowsTable
+}

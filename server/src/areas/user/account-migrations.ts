@@ -1,7 +1,24 @@
-import type { Migration } from 'kysely'
-import type { DialectName } from '../../db/schema.js'
+import type { Kysely, Migration } from 'kysely'
+import { withId, type DialectName } from '../../db/schema.js'
 
 /** Migrations of accounts (names 0110_… to 0149_…). */
-export function accountMigrations(_dialect: DialectName): Record<string, Migration> {
-  return {}
+export function accountMigrations(dialect: DialectName): Record<string, Migration> {
+  return {
+    '0110_sms_codes': {
+      async up(db: Kysely<any>) {
+        await withId(db.schema.createTable('sms_codes'), dialect)
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('scene', 'integer', (c) => c.notNull())
+          .addColumn('code_hash', 'text', (c) => c.notNull())
+          .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('used', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('client_ip', 'text', (c) => c.notNull())
+          .addColumn('expires_at', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute()
+        await db.schema.createIndex('sms_codes_phone').on('sms_codes').columns(['phone', 'created_at']).execute()
+        await db.schema.createIndex('sms_codes_ip').on('sms_codes').columns(['client_ip', 'created_at']).execute()
+      },
+    },
+  }
 }

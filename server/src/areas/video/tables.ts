@@ -1,3 +1,134 @@
-/** Tables of the video area, merged into the database type in db/types.ts. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface VideoTables {}
+import type { Generated } from 'kysely'
+
+/** A content partner's theatre; `owner_user_id` is the partner (user type 8) credited for its series. */
+export interface TheatersTable {
+  id: Generated<number>
+  name: string
+  /** Logo: a path under /media (e.g. "logos/x.svg") or a full address. */
+  logo: string
+  company: Generated<string>
+  profile: Generated<string>
+  owner_user_id: number | null
+  sort: Generated<number>
+  created_at: string
+}
+
+export interface VideoAlbumsTable {
+  id: Generated<number>
+  theater_id: number
+  name: string
+  cover: string
+  profile: Generated<string>
+  /** Price of one paid episode in hundredths of the viewing currency. */
+  price: number
+  is_hot: Generated<number>
+  is_sole: Generated<number>
+  is_new: Generated<number>
+  /** Weight of the recommended order (higher first). */
+  recommend: Generated<number>
+  /** Theatre's share in percent for this series; null takes the operator's setting. */
+  theater_percent: number | null
+  watch_count: Generated<number>
+  /** 0 on shelf, 1 withdrawn (hidden from lists, kept for history and orders). */
+  status: Generated<number>
+  /** Time the latest episode was added. */
+  updated_at: string
+  created_at: string
+}
+
+export interface VideoClipsTable {
+  id: Generated<number>
+  album_id: number
+  /** Position in playing order, from 1. */
+  episode: number
+  name: string
+  cover: string
+  /** Media path under /media (e.g. "clips/a.mp4") or a full address. */
+  url: string
+  /** 0 vertical, 1 landscape (offers full screen). */
+  direction: Generated<number>
+  is_free: Generated<number>
+  duration: Generated<number>
+  watch_count: Generated<number>
+  created_at: string
+}
+
+/** Categories (kind 0) and tags of a dimension (kind 1, with its `tag_type`). */
+export interface VideoTagsTable {
+  id: Generated<number>
+  kind: number
+  tag_type: number | null
+  name: string
+  sort: Generated<number>
+}
+
+/** Filter dimensions ("题材", "年代" …). */
+export interface TagTypesTable {
+  id: number
+  name: string
+  sort: Generated<number>
+}
+
+/** Which dimensions a category offers, in order. */
+export interface CategoryOptionsTable {
+  category_id: number
+  tag_type: number
+  sort: Generated<number>
+}
+
+/** A series' category and tags. */
+export interface AlbumTagsTable {
+  album_id: number
+  tag_id: number
+}
+
+/** One paid episode unlocked by one user: the sale and its shares (amounts in hundredths). */
+export interface ClipUnlocksTable {
+  id: Generated<number>
+  user_id: number
+  clip_id: number
+  album_id: number
+  theater_id: number
+  price: number
+  promoter_id: number | null
+  promoter_percent: number
+  promoter_share: number
+  theater_user_id: number | null
+  theater_percent: number
+  theater_share: number
+  created_at: string
+}
+
+/** The user's latest watching of each clip (watch history). */
+export interface WatchRecordsTable {
+  id: Generated<number>
+  user_id: number
+  clip_id: number
+  album_id: number
+  progress: Generated<number>
+  last_watch: string
+  created_at: string
+}
+
+/** Every successful watch, for play counts by day. */
+export interface ClipPlaysTable {
+  id: Generated<number>
+  user_id: number
+  clip_id: number
+  album_id: number
+  is_free: number
+  created_at: string
+}
+
+export interface VideoTables {
+  theaters: TheatersTable
+  video_albums: VideoAlbumsTable
+  video_clips: VideoClipsTable
+  video_tags: VideoTagsTable
+  tag_types: TagTypesTable
+  category_options: CategoryOptionsTable
+  album_tags: AlbumTagsTable
+  clip_unlocks: ClipUnlocksTable
+  watch_records: WatchRecordsTable
+  clip_plays: ClipPlaysTable
+}

@@ -1,0 +1,5 @@
+export interface EmptyTipProps {
+  /** 'df' or 'video': chooses the picture. */
+  type?: 'df' | 'video' | string
+  msg?: string
+}

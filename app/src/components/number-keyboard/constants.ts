@@ -1,0 +1,2 @@
+/** Cells of the pay password. */
+export const PASSWORD_LENGTH = 6

@@ -1,0 +1,5 @@
+export interface ToMineProps {
+  color?: string
+  /** Icon size as CSS length. */
+  size?: string
+}

@@ -1,0 +1,182 @@
+import type { Kysely, Transaction } from 'kysely'
+import { sql } from 'kysely'
+import type { Database } from '../../db/types.js'
+import { now, type DialectName } from '../../db/schema.js'
+
+type Db = Kysely<Database> | Transaction<Database>
+
+// ---- SMS codes -------------------------------------------------------------------------------
+
+/** Serialises code sends of one number within the transaction (SQLite transactions already hold the only connection). */
+export async function lockPhone(trx: Transaction<Database>, dialect: DialectName, phone: string): Promise<void> {
+  if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${'sms:' + phone}))`.execute(trx)
+}
+
+export async function lastSendTime(db: Db, phone: string): Promise<string | undefined> {
+  const row = await db.selectFrom('sms_codes').select('created_at').where('phone', '=', phone).orderBy('id', 'desc').executeTakeFirst()
+  return row?.created_at
+}
+
+export async function countSendsSince(db: Db, by: { phone: string } | { ip: string }, since: string): Promise<number> {
+  let q = db.selectFrom('sms_codes').select((eb) => eb.fn.countAll().as('n')).where('created_at', '>=', since)
+  q = 'phone' in by ? q.where('phone', '=', by.phone) : q.where('client_ip', '=', by.ip)
+  const row = await q.executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
+export async function insertCode(
+  db: Db,
+  values: { phone: string; scene: number; code_hash: string; client_ip: string; expires_at: string },
+): Promise<number> {
+  const row = await db
+    .insertInto('sms_codes')
+    .values({ ...values, tries: 0, used: 0, created_at: now() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+export async function deleteCode(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('sms_codes').where('id', '=', id).execute()
+}
+
+/** The newest code of a number for one purpose; only that one is accepted. */
+export async function latestCode(db: Db, phone: string, scene: number) {
+  return db
+    .selectFrom('sms_codes')
+    .select(['id', 'code_hash', 'tries', 'used', 'expires_at'])
+    .where('phone', '=', phone)
+    .where('scene', '=', scene)
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+}
+
+/** Takes one try of a code before it is compared, so parallel guesses cannot exceed the limit; answers the tries used. */
+export async function takeTry(db: Db, id: number, maxTries: number, at: string): Promise<number | null> {
+  const row = await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('id', '=', id)
+    .where('used', '=', 0)
+    .where('tries', '<', maxTries)
+    .where('expires_at', '>', at)
+    .returning('tries')
+    .executeTakeFirst()
+  return row ? Number(row.tries) : null
+}
+
+/** Marks a code used; false when another request got it first. */
+export async function claimCode(db: Db, id: number): Promise<boolean> {
+  const res = await db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', id).where('used', '=', 0).executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+// ---- users -------------------------------------------------------------------------------------
+
+export async function setNickName(db: Db, userId: number, nickName: string): Promise<void> {
+  await db.updateTable('users').set({ nick_name: nickName }).where('id', '=', userId).execute()
+}
+
+export async function setFace(db: Db, userId: number, face: string): Promise<void> {
+  await db.updateTable('users').set({ face }).where('id', '=', userId).execute()
+}
+
+export async function setPasswordHash(db: Db, userId: number, hash: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash: hash, failed_logins: 0, locked_until: null }).where('id', '=', userId).execute()
+}
+
+export async function setPayPasswordHash(db: Db, userId: number, hash: string): Promise<void> {
+  await db.updateTable('users').set({ pay_password_hash: hash, pay_failed_tries: 0, pay_locked_until: null }).where('id', '=', userId).execute()
+}
+
+/** Counts a wrong password; answers the failures so far. */
+export async function addLoginFailure(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .updateTable('users')
+    .set((eb) => ({ failed_logins: eb('failed_logins', '+', 1) }))
+    .where('id', '=', userId)
+    .returning('failed_logins')
+    .executeTakeFirstOrThrow()
+  return Number(row.failed_logins)
+}
+
+export async function lockLogin(db: Db, userId: number, until: string): Promise<void> {
+  await db.updateTable('users').set({ failed_logins: 0, locked_until: until }).where('id', '=', userId).execute()
+}
+
+export async function clearLoginFailures(db: Db, userId: number): Promise<void> {
+  await db.updateTable('users').set({ failed_logins: 0, locked_until: null }).where('id', '=', userId).execute()
+}
+
+export async function bindOpenId(db: Db, userId: number, openId: string): Promise<void> {
+  await db.updateTable('users').set({ open_id: openId }).where('id', '=', userId).execute()
+}
+
+export async function setRealname(db: Db, userId: number, realName: string, idCardNo: string): Promise<void> {
+  await db.updateTable('users').set({ real_name: realName, id_card_no: idCardNo, is_realname_auth: 1 }).where('id', '=', userId).execute()
+}
+
+/**
+ * Closes an account: the number is freed for a new registration (kept in closed_phone for the
+ * records), the secrets go; the row and its ledger stay.
+ */
+export async function closeAccount(db: Db, userId: number): Promise<boolean> {
+  const res = await db
+    .updateTable('users')
+    .set((eb) => ({ status: 1, closed_phone: eb.ref('user_name'), user_name: null, password_hash: null, pay_password_hash: null, open_id: null }))
+    .where('id', '=', userId)
+    .where('status', '=', 0)
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+// ---- a guest's data moving to the account he logs into ----------------------------------------
+
+/**
+ * Moves the guest's follows and watch records to the user. A series or theatre both follow stays
+ * followed once; a clip both watched keeps the more recent record.
+ */
+export async function moveGuestData(trx: Transaction<Database>, guestId: number, userId: number): Promise<void> {
+  await trx
+    .deleteFrom('follows')
+    .where('user_id', '=', guestId)
+    .where(({ exists, selectFrom }) =>
+      exists(
+        selectFrom('follows as mine')
+          .select('mine.id')
+          .where('mine.user_id', '=', userId)
+          .whereRef('mine.follow_type', '=', 'follows.follow_type')
+          .whereRef('mine.target_id', '=', 'follows.target_id'),
+      ),
+    )
+    .execute()
+  await trx.updateTable('follows').set({ user_id: userId }).where('user_id', '=', guestId).execute()
+
+  // The user's record of a clip gives way when the guest watched that clip later.
+  await trx
+    .deleteFrom('watch_records')
+    .where('user_id', '=', userId)
+    .where(({ exists, selectFrom }) =>
+      exists(
+        selectFrom('watch_records as guest')
+          .select('guest.id')
+          .where('guest.user_id', '=', guestId)
+          .whereRef('guest.clip_id', '=', 'watch_records.clip_id')
+          .whereRef('guest.last_watch', '>', 'watch_records.last_watch'),
+      ),
+    )
+    .execute()
+  await trx
+    .deleteFrom('watch_records')
+    .where('user_id', '=', guestId)
+    .where(({ exists, selectFrom }) =>
+      exists(
+        selectFrom('watch_records as mine')
+          .select('mine.id')
+          .where('mine.user_id', '=', userId)
+          .whereRef('mine.clip_id', '=', 'watch_records.clip_id'),
+      ),
+    )
+    .execute()
+  await trx.updateTable('watch_records').set({ user_id: userId }).where('user_id', '=', guestId).execute()
+}

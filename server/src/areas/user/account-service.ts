@@ -1,0 +1,178 @@
+import crypto from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import type { TokenPair } from '@ternique/contract'
+import { Refusal } from '../../lib/envelope.js'
+import { hashSecret, verifySecret } from '../../lib/secrets.js'
+import { formatTime, now } from '../../db/schema.js'
+import type { AuthUser } from '../../plugins/auth.js'
+import { createUser, findActiveByPhone, findUser, UserType, validPromoter, type UserRow } from './repository.js'
+import * as repo from './account-repository.js'
+
+export const SmsScene = { PasswordReset: 1, Realname: 2, Login: 6, PayPasswordReset: 7, CloudSign: 8 } as const
+
+export const CODE_TTL_MS = 5 * 60_000
+export const CODE_MAX_TRIES = 5
+export const SEND_INTERVAL_MS = 60_000
+export const LOGIN_MAX_FAILURES = 5
+export const LOGIN_LOCK_MS = 15 * 60_000
+
+/** Daily send caps, adjustable by setting for installations behind one shared address. */
+export function sendLimits(env: Record<string, string | undefined>) {
+  const int = (v: string | undefined, d: number) => (v && /^\d+$/.test(v) ? Number(v) : d)
+  return { perPhone: int(env.SMS_DAILY_LIMIT_PER_PHONE, 10), perAddress: int(env.SMS_DAILY_LIMIT_PER_IP, 50) }
+}
+
+const at = (offsetMs = 0) => formatTime(new Date(Date.now() + offsetMs))
+/** Start of today in the time the app shows ("YYYY-MM-DD 00:00:00"). */
+const startOfToday = () => now().slice(0, 10) + ' 00:00:00'
+
+// ---- codes -------------------------------------------------------------------------------------
+
+export async function sendCode(app: FastifyInstance, input: { phone: string; scene: number; ip: string; requester: AuthUser | null }) {
+  const { phone, scene, ip, requester } = input
+  if (scene === SmsScene.PasswordReset && !(await findActiveByPhone(app.db, phone))) throw new Refusal('该手机号未注册')
+  if (scene === SmsScene.PayPasswordReset) {
+    const me = requester && !requester.isGuest ? await findUser(app.db, requester.id) : undefined
+    if (!me) throw new Refusal('请先登录')
+    if (me.user_name !== phone) throw new Refusal('请输入当前账号绑定的手机号')
+  }
+
+  const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
+  const codeHash = await hashSecret(code)
+  const limits = sendLimits(app.settings.env)
+  const id = await app.db.transaction().execute(async (trx) => {
+    await repo.lockPhone(trx, app.dbDialect, phone)
+    const last = await repo.lastSendTime(trx, phone)
+    if (last && last > at(-SEND_INTERVAL_MS)) throw new Refusal('验证码发送过于频繁，请60秒后再试')
+    const today = startOfToday()
+    if ((await repo.countSendsSince(trx, { phone }, today)) >= limits.perPhone) throw new Refusal('该手机号今日获取验证码次数已达上限，请明天再试')
+    if ((await repo.countSendsSince(trx, { ip }, today)) >= limits.perAddress) throw new Refusal('今日获取验证码次数已达上限，请明天再试')
+    return repo.insertCode(trx, { phone, scene, code_hash: codeHash, client_ip: ip, expires_at: at(CODE_TTL_MS) })
+  })
+  try {
+    await app.sms.send(phone, scene, code)
+  } catch (err) {
+    app.log.error({ err, scene }, 'SMS provider failed')
+    await repo.deleteCode(app.db, id)
+    throw new Refusal('短信发送失败，请稍后重试')
+  }
+}
+
+/** Accepts the newest code of the number for this purpose once; every refusal names its reason. */
+export async function consumeCode(app: FastifyInstance, phone: string, scene: number, code: string): Promise<void> {
+  const row = await repo.latestCode(app.db, phone, scene)
+  if (!row) throw new Refusal('请先获取验证码')
+  const tries = await repo.takeTry(app.db, row.id, CODE_MAX_TRIES, now())
+  if (tries === null) {
+    const fresh = (await repo.latestCode(app.db, phone, scene)) ?? row
+    if (fresh.used) throw new Refusal('验证码已使用，请重新获取')
+    if (fresh.tries >= CODE_MAX_TRIES) throw new Refusal('验证码错误次数过多，请重新获取')
+    throw new Refusal('验证码已过期，请重新获取')
+  }
+  if (!(await verifySecret(code, row.code_hash))) {
+    const left = CODE_MAX_TRIES - tries
+    throw new Refusal(left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取')
+  }
+  if (!(await repo.claimCode(app.db, row.id))) throw new Refusal('验证码已使用，请重新获取')
+}
+
+// ---- logins -----------------------------------------------------------------------------------
+
+/** Hands the guest's follows and watch records to the account he logged into. */
+async function adoptGuest(app: FastifyInstance, requester: AuthUser | null, userId: number) {
+  if (!requester?.isGuest || requester.id === userId) return
+  await app.db.transaction().execute((trx) => repo.moveGuestData(trx, requester.id, userId))
+}
+
+async function finishLogin(app: FastifyInstance, user: UserRow, requester: AuthUser | null, openId?: string): Promise<TokenPair> {
+  if (openId && user.open_id !== openId) await repo.bindOpenId(app.db, user.id, openId)
+  await adoptGuest(app, requester, user.id)
+  return app.tokens.issue(user.id, user.user_type)
+}
+
+/** SMS login; a number without an account is registered as an ordinary user under the guest's promoter. */
+export async function loginWithCode(app: FastifyInstance, input: { phone: string; code: string; openId?: string; requester: AuthUser | null }) {
+  await consumeCode(app, input.phone, SmsScene.Login, input.code)
+  let user = await findActiveByPhone(app.db, input.phone)
+  if (!user) {
+    const guest = input.requester?.isGuest ? await findUser(app.db, input.requester.id) : undefined
+    const promoter = guest?.promoter_id ? await validPromoter(app.db, guest.promoter_id) : null
+    try {
+      const id = await createUser(app.db, { user_type: UserType.Ordinary, user_name: input.phone, promoter_id: promoter, open_id: input.openId || null })
+      user = await findUser(app.db, id)
+    } catch (err) {
+      // The same number registered by a parallel request: log into that account.
+      user = await findActiveByPhone(app.db, input.phone)
+      if (!user) throw err
+    }
+  }
+  return finishLogin(app, user!, input.requester, input.openId)
+}
+
+// Compared against when the account does not exist, so both refusals take the same time.
+const NO_ACCOUNT_HASH = hashSecret(crypto.randomBytes(12).toString('hex'))
+
+export async function loginWithPassword(app: FastifyInstance, input: { account: string; password: string; openId?: string; requester: AuthUser | null }) {
+  const user = await findActiveByPhone(app.db, input.account)
+  if (user?.locked_until && user.locked_until > now()) throw new Refusal(lockedMessage(user.locked_until))
+  const good = await verifySecret(input.password, user?.password_hash ?? (await NO_ACCOUNT_HASH))
+  if (!user || !user.password_hash || !good) {
+    if (!user || !user.password_hash) throw new Refusal('账号或密码错误')
+    const failures = await repo.addLoginFailure(app.db, user.id)
+    if (failures >= LOGIN_MAX_FAILURES) {
+      const until = at(LOGIN_LOCK_MS)
+      await repo.lockLogin(app.db, user.id, until)
+      throw new Refusal(lockedMessage(until))
+    }
+    throw new Refusal(`账号或密码错误，还可尝试${LOGIN_MAX_FAILURES - failures}次`)
+  }
+  if (user.failed_logins || user.locked_until) await repo.clearLoginFailures(app.db, user.id)
+  return finishLogin(app, user, input.requester, input.openId)
+}
+
+function lockedMessage(until: string): string {
+  const minutes = Math.max(1, Math.ceil((Date.parse(until.replace(' ', 'T') + '+08:00') - Date.now()) / 60_000))
+  return `密码错误次数过多，账号已锁定，请${minutes}分钟后再试或使用验证码登录`
+}
+
+// ---- passwords and profile -------------------------------------------------------------------
+
+export const LOGIN_PASSWORD = /^.{6,16}$/u
+export const PAY_PASSWORD = /^\d{6}$/
+
+export async function resetPassword(app: FastifyInstance, input: { phone: string; code: string; password: string }) {
+  if (!LOGIN_PASSWORD.test(input.password)) throw new Refusal('密码长度须为6-16位')
+  await consumeCode(app, input.phone, SmsScene.PasswordReset, input.code)
+  const user = await findActiveByPhone(app.db, input.phone)
+  if (!user) throw new Refusal('该手机号未注册')
+  await repo.setPasswordHash(app.db, user.id, await hashSecret(input.password))
+}
+
+export async function resetPayPassword(app: FastifyInstance, userId: number, input: { code: string; payPassword: string }) {
+  if (!PAY_PASSWORD.test(input.payPassword)) throw new Refusal('请输入6位数字作为支付密码')
+  const user = await findUser(app.db, userId)
+  if (!user?.user_name) throw new Refusal('请先登录')
+  await consumeCode(app, user.user_name, SmsScene.PayPasswordReset, input.code)
+  await repo.setPayPasswordHash(app.db, user.id, await hashSecret(input.payPassword))
+}
+
+/** Mainland resident ID: 17 digits and the ISO 7064 MOD 11-2 check character. */
+export function validIdCard(no: string): boolean {
+  if (!/^\d{17}[\dX]$/i.test(no)) return false
+  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
+  const sum = weights.reduce((s, w, i) => s + w * Number(no[i]), 0)
+  return '10X98765432'[sum % 11] === no[17].toUpperCase()
+}
+
+export async function realnameAuthenticate(app: FastifyInstance, userId: number, input: { realName: string; idCardNo: string; phone: string; code: string }) {
+  const realName = input.realName.trim()
+  if (!/^[\u4e00-\u9fa5·]{2,20}$/.test(realName)) throw new Refusal('请输入正确的真实姓名')
+  if (!validIdCard(input.idCardNo)) throw new Refusal('请输入正确的身份证号')
+  await consumeCode(app, input.phone, SmsScene.Realname, input.code)
+  await repo.setRealname(app.db, userId, realName, input.idCardNo.toUpperCase())
+}
+
+export async function writeOff(app: FastifyInstance, userId: number) {
+  if (!(await repo.closeAccount(app.db, userId))) throw new Refusal('账号已注销')
+  await app.tokens.revokeUser(userId)
+}

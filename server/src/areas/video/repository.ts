@@ -1,0 +1,380 @@
+import type { ExpressionBuilder, Kysely, Selectable, Transaction } from 'kysely'
+import type { TagCategory, TheaterRecord, VideoAlbum, VideoClip, WatchingRecord } from '@ternique/contract'
+import type { Database } from '../../db/types.js'
+import type { ClipUnlocksTable, TheatersTable, VideoAlbumsTable, VideoClipsTable } from './tables.js'
+import { containsText, now, num } from '../../db/schema.js'
+import { toUnits } from '../fund/ledger.js'
+
+type Db = Kysely<Database> | Transaction<Database>
+export type AlbumRow = Selectable<VideoAlbumsTable> & { video_count: number | string | bigint | null }
+export type ClipRow = Selectable<VideoClipsTable>
+export type TheaterRow = Selectable<TheatersTable>
+
+/** Follow types, shared with the follow area. */
+export const FOLLOW_ALBUM = 0
+export const FOLLOW_THEATER = 1
+
+/** A stored media path becomes an address under the public origin; full addresses stay. */
+export function mediaUrl(origin: string, path: string): string {
+  if (!path) return ''
+  if (/^https?:\/\//i.test(path)) return path
+  return `${origin}/media/${path.replace(/^\/+/, '').replace(/^media\//, '')}`
+}
+
+// ---------- albums ----------
+
+const videoCount = (eb: ExpressionBuilder<Database, 'video_albums'>) =>
+  eb
+    .selectFrom('video_clips')
+    .select((e) => e.fn.countAll().as('n'))
+    .whereRef('video_clips.album_id', '=', 'video_albums.id')
+    .as('video_count')
+
+function albumsOnShelf(db: Db) {
+  return db.selectFrom('video_albums').where('video_albums.status', '=', 0)
+}
+
+export function toVideoAlbum(origin: string, row: AlbumRow): VideoAlbum {
+  return {
+    ID: row.id,
+    Name: row.name,
+    Cover: mediaUrl(origin, row.cover),
+    IsHot: !!row.is_hot,
+    IsSole: !!row.is_sole,
+    IsNew: !!row.is_new,
+    VideoCount: num(row.video_count),
+    Profile: row.profile,
+    TicketPerVideo: toUnits(row.price),
+    TheaterID: row.theater_id,
+    WatchCount: num(row.watch_count),
+    UpdateTime: row.updated_at,
+    CreateTime: row.created_at,
+  }
+}
+
+export interface AlbumQuery {
+  tagIds: number[]
+  keyword: string
+  sortBy: number
+  limit: number
+  offset: number
+}
+
+/** One page of series on shelf with every tag in `tagIds`, and the count over all pages. */
+export async function listAlbums(db: Db, q: AlbumQuery): Promise<{ rows: AlbumRow[]; total: number }> {
+  let base = albumsOnShelf(db)
+  for (const tagId of q.tagIds) {
+    base = base.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('album_tags')
+          .select('album_tags.tag_id')
+          .whereRef('album_tags.album_id', '=', 'video_albums.id')
+          .where('album_tags.tag_id', '=', tagId),
+      ),
+    )
+  }
+  if (q.keyword) base = base.where(containsText('video_albums.name', q.keyword))
+  const countRow = await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()
+  let rows = base.selectAll('video_albums').select(videoCount)
+  // Every order ends on the id so that pages never overlap or skip a row.
+  switch (q.sortBy) {
+    case 1:
+      rows = rows.orderBy('video_albums.watch_count', 'desc')
+      break
+    case 2:
+      rows = rows.orderBy('video_albums.updated_at', 'desc')
+      break
+    case 3:
+      rows = rows.orderBy('video_albums.created_at', 'desc')
+      break
+    default:
+      rows = rows
+        .orderBy('video_albums.recommend', 'desc')
+        .orderBy('video_albums.is_hot', 'desc')
+        .orderBy('video_albums.is_sole', 'desc')
+        .orderBy('video_albums.watch_count', 'desc')
+  }
+  const page = await rows.orderBy('video_albums.id', 'desc').limit(q.limit).offset(q.offset).execute()
+  return { rows: page, total: num(countRow?.n) }
+}
+
+export async function findAlbum(db: Db, id: number): Promise<AlbumRow | undefined> {
+  return db.selectFrom('video_albums').selectAll('video_albums').select(videoCount).where('video_albums.id', '=', id).executeTakeFirst()
+}
+
+export async function albumsOfTheater(db: Db, theaterId: number): Promise<AlbumRow[]> {
+  return albumsOnShelf(db)
+    .selectAll('video_albums')
+    .select(videoCount)
+    .where('video_albums.theater_id', '=', theaterId)
+    .orderBy('video_albums.recommend', 'desc')
+    .orderBy('video_albums.id', 'desc')
+    .execute()
+}
+
+export async function albumsByIds(db: Db, ids: number[]): Promise<Map<number, AlbumRow>> {
+  if (ids.length === 0) return new Map()
+  const rows = await db.selectFrom('video_albums').selectAll('video_albums').select(videoCount).where('video_albums.id', 'in', ids).execute()
+  return new Map(rows.map((r) => [r.id, r]))
+}
+
+// ---------- clips ----------
+
+export function toVideoClip(origin: string, row: ClipRow, bought: boolean): VideoClip {
+  return {
+    ID: row.id,
+    Name: row.name,
+    Cover: mediaUrl(origin, row.cover),
+    VideoDirection: row.direction,
+    IsFree: !!row.is_free,
+    IsBuy: bought,
+    AlbumID: row.album_id,
+    Episode: row.episode,
+    Duration: row.duration,
+  }
+}
+
+export async function clipsOf(db: Db, albumId: number, page?: { limit: number; offset: number }): Promise<ClipRow[]> {
+  let q = db.selectFrom('video_clips').selectAll().where('album_id', '=', albumId).orderBy('episode').orderBy('id')
+  if (page) q = q.limit(page.limit).offset(page.offset)
+  return q.execute()
+}
+
+export async function countClips(db: Db, albumId: number): Promise<number> {
+  const row = await db.selectFrom('video_clips').select((eb) => eb.fn.countAll().as('n')).where('album_id', '=', albumId).executeTakeFirst()
+  return num(row?.n)
+}
+
+export async function findClip(db: Db, id: number): Promise<ClipRow | undefined> {
+  return db.selectFrom('video_clips').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** Ids of the clips of a series that the user has unlocked. */
+export async function unlockedClipIds(db: Db, userId: number, albumId: number): Promise<Set<number>> {
+  const rows = await db.selectFrom('clip_unlocks').select('clip_id').where('user_id', '=', userId).where('album_id', '=', albumId).execute()
+  return new Set(rows.map((r) => r.clip_id))
+}
+
+/** Which of the given clips the user has unlocked. */
+export async function unlockedAmong(db: Db, userId: number, clipIds: number[]): Promise<Set<number>> {
+  if (clipIds.length === 0) return new Set()
+  const rows = await db.selectFrom('clip_unlocks').select('clip_id').where('user_id', '=', userId).where('clip_id', 'in', clipIds).execute()
+  return new Set(rows.map((r) => r.clip_id))
+}
+
+export async function hasUnlocked(db: Db, userId: number, clipId: number): Promise<boolean> {
+  const row = await db.selectFrom('clip_unlocks').select('id').where('user_id', '=', userId).where('clip_id', '=', clipId).executeTakeFirst()
+  return !!row
+}
+
+/**
+ * Claims the unlock of a clip for a user; answers the new row id, or null when the user already
+ * holds it (a concurrent request got there first). Run first inside the charging transaction.
+ */
+export async function claimUnlock(trx: Transaction<Database>, values: Omit<Selectable<ClipUnlocksTable>, 'id'>): Promise<number | null> {
+  const row = await trx
+    .insertInto('clip_unlocks')
+    .values(values)
+    .onConflict((oc) => oc.columns(['user_id', 'clip_id']).doNothing())
+    .returning('id')
+    .executeTakeFirst()
+  return row?.id ?? null
+}
+
+// ---------- watch history ----------
+
+/** Writes the history row of a successful watch and counts the play. */
+export async function recordWatch(db: Kysely<Database>, userId: number, clip: ClipRow): Promise<Selectable<Database['watch_records']>> {
+  const at = now()
+  const row = await db
+    .insertInto('watch_records')
+    .values({ user_id: userId, clip_id: clip.id, album_id: clip.album_id, progress: 0, last_watch: at, created_at: at })
+    .onConflict((oc) => oc.columns(['user_id', 'clip_id']).doUpdateSet({ last_watch: at, album_id: clip.album_id }))
+    .returningAll()
+    .executeTakeFirstOrThrow()
+  await db.insertInto('clip_plays').values({ user_id: userId, clip_id: clip.id, album_id: clip.album_id, is_free: clip.is_free, created_at: at }).execute()
+  await db.updateTable('video_clips').set((eb) => ({ watch_count: eb('watch_count', '+', 1) })).where('id', '=', clip.id).execute()
+  await db.updateTable('video_albums').set((eb) => ({ watch_count: eb('watch_count', '+', 1) })).where('id', '=', clip.album_id).execute()
+  return row
+}
+
+export async function saveProgress(db: Db, userId: number, clipId: number, progress: number): Promise<boolean> {
+  const res = await db
+    .updateTable('watch_records')
+    .set({ progress: Math.floor(progress), last_watch: now() })
+    .where('user_id', '=', userId)
+    .where('clip_id', '=', clipId)
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) > 0
+}
+
+/** The user's history, newest first; the keyword matches the series or the episode name. */
+export async function watchHistory(db: Db, userId: number, keyword: string, page: { limit: number; offset: number }) {
+  let base = db
+    .selectFrom('watch_records')
+    .innerJoin('video_clips', 'video_clips.id', 'watch_records.clip_id')
+    .innerJoin('video_albums', 'video_albums.id', 'watch_records.album_id')
+    .where('watch_records.user_id', '=', userId)
+  if (keyword) base = base.where((eb) => eb.or([containsText('video_albums.name', keyword), containsText('video_clips.name', keyword)]))
+  const countRow = await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()
+  const rows = await base
+    .select([
+      'watch_records.id as record_id',
+      'watch_records.progress as record_progress',
+      'watch_records.last_watch as record_last_watch',
+      'watch_records.album_id as record_album_id',
+    ])
+    .selectAll('video_clips')
+    .orderBy('watch_records.last_watch', 'desc')
+    .orderBy('watch_records.id', 'desc')
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute()
+  return { rows, total: num(countRow?.n) }
+}
+
+export function toWatchingRecord(
+  record: { id: number; album_id: number; clip_id: number; last_watch: string; progress: number },
+  clip: VideoClip,
+  album: VideoAlbum,
+): WatchingRecord {
+  return {
+    ID: record.id,
+    AlbumID: record.album_id,
+    VideoClipID: record.clip_id,
+    LastWatch: record.last_watch,
+    Progress: record.progress,
+    VideoClip: clip,
+    VideoAlbum: album,
+  }
+}
+
+// ---------- theatres ----------
+
+export async function findTheater(db: Db, id: number): Promise<TheaterRow | undefined> {
+  return db.selectFrom('theaters').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** Series counts, follower counts and the user's follows of the given theatres. */
+export async function theaterFigures(db: Db, ids: number[], userId: number | null) {
+  const albums = new Map<number, number>()
+  const followers = new Map<number, number>()
+  const followed = new Set<number>()
+  if (ids.length === 0) return { albums, followers, followed }
+  const a = await db
+    .selectFrom('video_albums')
+    .select(['theater_id', (eb) => eb.fn.countAll().as('n')])
+    .where('theater_id', 'in', ids)
+    .where('status', '=', 0)
+    .groupBy('theater_id')
+    .execute()
+  for (const r of a) albums.set(r.theater_id, num(r.n))
+  const f = await db
+    .selectFrom('follows')
+    .select(['target_id', (eb) => eb.fn.countAll().as('n')])
+    .where('follow_type', '=', FOLLOW_THEATER)
+    .where('target_id', 'in', ids)
+    .groupBy('target_id')
+    .execute()
+  for (const r of f) followers.set(r.target_id, num(r.n))
+  if (userId !== null) {
+    const mine = await db
+      .selectFrom('follows')
+      .select('target_id')
+      .where('user_id', '=', userId)
+      .where('follow_type', '=', FOLLOW_THEATER)
+      .where('target_id', 'in', ids)
+      .execute()
+    for (const r of mine) followed.add(r.target_id)
+  }
+  return { albums, followers, followed }
+}
+
+/** Theatre rows as the app reads them, with their counts for the given user. */
+export async function toTheaterRecords(db: Db, origin: string, rows: TheaterRow[], userId: number | null): Promise<TheaterRecord[]> {
+  const f = await theaterFigures(
+    db,
+    rows.map((r) => r.id),
+    userId,
+  )
+  return rows.map((r) => ({
+    ID: r.id,
+    SourceID: r.id,
+    Theater: r.name,
+    TheaterLogo: mediaUrl(origin, r.logo),
+    Company: r.company,
+    Profile: r.profile,
+    IsFollowed: f.followed.has(r.id),
+    FSMAlbumNumber: f.albums.get(r.id) ?? 0,
+    FSMFllowNumber: f.followers.get(r.id) ?? 0,
+  }))
+}
+
+/** All theatres, or (onlyFollowedBy) those a user follows; the keyword matches the name. */
+export async function listTheaters(db: Db, keyword: string, page: { limit: number; offset: number }, onlyFollowedBy: number | null) {
+  let base = db.selectFrom('theaters')
+  if (onlyFollowedBy !== null) {
+    base = base.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('follows')
+          .select('follows.id')
+          .whereRef('follows.target_id', '=', 'theaters.id')
+          .where('follows.follow_type', '=', FOLLOW_THEATER)
+          .where('follows.user_id', '=', onlyFollowedBy),
+      ),
+    )
+  }
+  if (keyword) base = base.where(containsText('theaters.name', keyword))
+  const countRow = await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()
+  const rows = await base.selectAll('theaters').orderBy('theaters.sort').orderBy('theaters.id').limit(page.limit).offset(page.offset).execute()
+  return { rows, total: num(countRow?.n) }
+}
+
+export async function isFollowing(db: Db, userId: number | null, followType: number, targetId: number): Promise<boolean> {
+  if (userId === null) return false
+  const row = await db
+    .selectFrom('follows')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('follow_type', '=', followType)
+    .where('target_id', '=', targetId)
+    .executeTakeFirst()
+  return !!row
+}
+
+// ---------- tags ----------
+
+export async function tagCategories(db: Db): Promise<TagCategory[]> {
+  const categories = await db.selectFrom('video_tags').selectAll().where('kind', '=', 0).orderBy('sort').orderBy('id').execute()
+  const options = await db
+    .selectFrom('category_options')
+    .innerJoin('tag_types', 'tag_types.id', 'category_options.tag_type')
+    .select(['category_options.category_id', 'category_options.tag_type', 'tag_types.name'])
+    .orderBy('category_options.sort')
+    .orderBy('tag_types.sort')
+    .orderBy('tag_types.id')
+    .execute()
+  const tags = await db.selectFrom('video_tags').selectAll().where('kind', '=', 1).orderBy('sort').orderBy('id').execute()
+  return categories.map((c) => ({
+    ID: c.id,
+    Name: c.name,
+    Options: options
+      .filter((o) => o.category_id === c.id)
+      .map((o) => ({
+        TagType: o.tag_type,
+        TagName: o.name,
+        Tags: tags.filter((t) => t.tag_type === o.tag_type).map((t) => ({ ID: t.id, Name: t.name })),
+      })),
+  }))
+}
+
+// ---------- settings ----------
+
+/** A whole-number setting of the operator (table `settings`), or the default when missing or unreadable. */
+export async function numberSetting(db: Db, key: string, fallback: number): Promise<number> {
+  const row = await db.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst()
+  const value = row ? Number(row.value) : NaN
+  return Number.isFinite(value) ? value : fallback
+}
