@@ -1,5 +1,5 @@
-import type { Notice, NoticeDetail, NoticeDetailRequest, PagingRequest } from '@ternique/contract'
+import type { NoticeDetail, NoticeDetailRequest, NoticeItem, NoticePagerListRequest } from '@ternique/contract'
 import { http } from './client'
 
-export const getNoticePageList = (body: PagingRequest) => http.post<Notice[]>('/AppNotice/PagerList', body)
+export const getNoticePageList = (body: NoticePagerListRequest) => http.post<NoticeItem[]>('/AppNotice/PagerList', body)
 export const getNoticeDetail = (body: NoticeDetailRequest) => http.post<NoticeDetail>('/AppNotice/Detail', body)

@@ -1,4 +1,4 @@
-import type { PagingRequest, WatchOrder } from '@ternique/contract'
+import type { MyWatchOrderPagerListRequest, WatchOrder } from '@ternique/contract'
 import { http } from './client'
 
-export const myWatchOrderPagerList = (body: PagingRequest) => http.post<WatchOrder[]>('/Order/MyWatchOrderPagerList', body)
+export const myWatchOrderPagerList = (body: MyWatchOrderPagerListRequest) => http.post<WatchOrder[]>('/Order/MyWatchOrderPagerList', body)

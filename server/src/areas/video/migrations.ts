@@ -104,6 +104,8 @@ export function videoMigrations(dialect: DialectName): Record<string, Migration>
           .addColumn('album_id', 'integer', (c) => c.notNull())
           .addColumn('progress', 'integer', (c) => c.notNull().defaultTo(0))
           .addColumn('last_watch', 'text', (c) => c.notNull())
+          // Milliseconds of the last watch: orders two watches within one second.
+          .addColumn('watched_ms', 'bigint', (c) => c.notNull().defaultTo(0))
           .addColumn('created_at', 'text', (c) => c.notNull())
           .execute()
         await db.schema.createIndex('watch_records_user_clip').unique().on('watch_records').columns(['user_id', 'clip_id']).execute()

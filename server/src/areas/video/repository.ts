@@ -187,10 +187,11 @@ export async function claimUnlock(trx: Transaction<Database>, values: Omit<Selec
 /** Writes the history row of a successful watch and counts the play. */
 export async function recordWatch(db: Kysely<Database>, userId: number, clip: ClipRow): Promise<Selectable<Database['watch_records']>> {
   const at = now()
+  const ms = Date.now()
   const row = await db
     .insertInto('watch_records')
-    .values({ user_id: userId, clip_id: clip.id, album_id: clip.album_id, progress: 0, last_watch: at, created_at: at })
-    .onConflict((oc) => oc.columns(['user_id', 'clip_id']).doUpdateSet({ last_watch: at, album_id: clip.album_id }))
+    .values({ user_id: userId, clip_id: clip.id, album_id: clip.album_id, progress: 0, last_watch: at, watched_ms: ms, created_at: at })
+    .onConflict((oc) => oc.columns(['user_id', 'clip_id']).doUpdateSet({ last_watch: at, watched_ms: ms, album_id: clip.album_id }))
     .returningAll()
     .executeTakeFirstOrThrow()
   await db.insertInto('clip_plays').values({ user_id: userId, clip_id: clip.id, album_id: clip.album_id, is_free: clip.is_free, created_at: at }).execute()
@@ -202,7 +203,7 @@ export async function recordWatch(db: Kysely<Database>, userId: number, clip: Cl
 export async function saveProgress(db: Db, userId: number, clipId: number, progress: number): Promise<boolean> {
   const res = await db
     .updateTable('watch_records')
-    .set({ progress: Math.floor(progress), last_watch: now() })
+    .set({ progress: Math.floor(progress) })
     .where('user_id', '=', userId)
     .where('clip_id', '=', clipId)
     .executeTakeFirst()
@@ -227,6 +228,7 @@ export async function watchHistory(db: Db, userId: number, keyword: string, page
     ])
     .selectAll('video_clips')
     .orderBy('watch_records.last_watch', 'desc')
+    .orderBy('watch_records.watched_ms', 'desc')
     .orderBy('watch_records.id', 'desc')
     .limit(page.limit)
     .offset(page.offset)

@@ -107,6 +107,7 @@ export interface WatchRecordsTable {
   album_id: number
   progress: Generated<number>
   last_watch: string
+  watched_ms: Generated<number>
   created_at: string
 }
 
