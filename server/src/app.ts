@@ -56,7 +56,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   const handle = options.db ?? openDb(settings)
-  if (options.migrate !== false) await migrate(handle)
+  if (options.migrate !== false) await migrate(handle, handle.dialect === 'postgres' ? settings.env.DATABASE_SCHEMA : undefined)
   app.decorate('db', handle.db)
   app.decorate('dbDialect', handle.dialect)
   app.decorate('settings', settings)

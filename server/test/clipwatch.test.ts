@@ -79,6 +79,9 @@ describe('watching a clip', () => {
     expect((await watch(poor.token, clips[3])).body.Data).toMatchObject({ Action: ClipWatchAction.Recharge, WatchingURL: '' })
     expect(await balanceOf(t.app.db, poor.id, AccountType.Viewing)).toBe(PRICE - 1)
     expect(await unlockRows(poor.id)).toHaveLength(0)
+    // A refused watch is no watch: neither history row nor play.
+    const history = await t.app.db.selectFrom('watch_records').select('id').where('clip_id', '=', clips[3]).execute()
+    expect(history).toEqual([])
   })
 
   it('unlocks a paid episode once: the second request plays it without a charge', async () => {

@@ -40,8 +40,13 @@ export function openDb(settings: Settings): DbHandle {
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }
 
-export async function migrate(handle: DbHandle): Promise<void> {
-  const migrator = new Migrator({ db: handle.db, provider: new StaticMigrationProvider(handle.dialect) })
+export async function migrate(handle: DbHandle, schema?: string): Promise<void> {
+  const migrator = new Migrator({
+    db: handle.db,
+    provider: new StaticMigrationProvider(handle.dialect),
+    // Several schemas may share one PostgreSQL database (tests); keep the bookkeeping in ours.
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {

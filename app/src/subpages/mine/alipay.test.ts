@@ -6,8 +6,7 @@ vi.mock('@/platform/web', async (original) => {
 })
 
 import { replaceDocument } from '@/platform/web'
-import { callHooks, navigateTo, topPage } from '@/platform/navigation'
-import { config } from '@/config'
+import { navigateTo } from '@/platform/navigation'
 import { cleanup, createBackend, mountPage } from '../../../test/host'
 
 const pair = { AccessToken: 'tok/en+1', RefreshToken: 'r', TokenType: 'Bearer' }
@@ -21,20 +20,9 @@ afterEach(() => {
   vi.mocked(replaceDocument).mockClear()
 })
 
-describe('app purchase page', () => {
-  it('shows the web purchase page with the token stored when it opened, and its title button opens the records', async () => {
-    const host = await mountPage('subpages/mine/appRecharge', { storage: { JD_Token: pair }, stubPages: true })
-    const frame = document.querySelector('iframe')
-    expect(frame?.getAttribute('src')).toBe(`${config.webOrigin}/#/subpages/mine/recharge?AccessToken=${encodeURIComponent('tok/en+1')}`)
-    callHooks(topPage()!, 'navigationBarButtonTap', { index: 0, text: '购买记录' })
-    await host.flush()
-    expect(host.route()).toBe('subpages/log/rechargeLog')
-  })
-})
-
 describe('Alipay page', () => {
   async function openOver(query: Record<string, string>, backend = createBackend()) {
-    const host = await mountPage('pages/tabBar/index', { backend, storage: { JD_Token: pair }, stubPages: true })
+    const host = await mountPage('pages/tabBar/index', { backend, storage: { JD_Token: pair }, stubPages: ['pages/tabBar/index'] })
     await navigateTo({ url: `/subpages/mine/alipay${query.id ? `?id=${query.id}` : ''}` })
     await host.flush()
     return host

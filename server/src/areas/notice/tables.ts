@@ -1,3 +1,15 @@
-/** Tables of the notice area, merged into the database type in db/types.ts. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface NoticeTables {}
+import type { Generated } from 'kysely'
+
+/** Notices of the operator; `body` is stored as plain HTML and escaped on the way out. */
+export interface AppNoticesTable {
+  id: Generated<number>
+  title: string
+  body: string
+  /** 0 published, 1 withdrawn. */
+  status: Generated<number>
+  created_at: string
+}
+
+export interface NoticeTables {
+  app_notices: AppNoticesTable
+}

@@ -1,7 +1,20 @@
-import type { Migration } from 'kysely'
-import type { DialectName } from '../../db/schema.js'
+import type { Kysely, Migration } from 'kysely'
+import { withId, type DialectName } from '../../db/schema.js'
 
 /** Migrations of the profit area; names sort into the global order (see db/migrations.ts). */
-export function profitMigrations(_dialect: DialectName): Record<string, Migration> {
-  return {}
+export function profitMigrations(dialect: DialectName): Record<string, Migration> {
+  return {
+    '0340_member_levels': {
+      async up(db: Kysely<any>) {
+        await withId(db.schema.createTable('member_levels'), dialect)
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('ratio', 'integer', (c) => c.notNull())
+          .addColumn('promotion_number', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('ad_image', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('always_display_ad', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute()
+      },
+    },
+  }
 }

@@ -1,0 +1,132 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { cleanup, mountPage } from '../../../test/host'
+import { playerBackend, spyPlayers, watchBodies } from './player-fixture'
+
+const HEIGHT = 800
+
+function scrollTo(top: number) {
+  const list = document.querySelector<HTMLElement>('.player__list')!
+  list.scrollTop = top
+  list.dispatchEvent(new Event('scroll'))
+}
+
+describe('album player', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+    Object.defineProperty(window, 'innerHeight', { value: HEIGHT, configurable: true })
+  })
+  afterEach(() => {
+    cleanup()
+    vi.useRealTimers()
+    vi.restoreAllMocks()
+  })
+
+  it('unlocks episode 0 with the stored promoter and keeps the overlay without a timer', async () => {
+    const players = spyPlayers()
+    const backend = playerBackend()
+    const host = await mountPage('pages/video/appVideo', { query: { id: 3 }, backend, storage: { pid: '77' } })
+    await host.flush()
+    expect(watchBodies(backend)).toEqual([{ VideoClipID: 100, PromoterID: '77' }])
+    vi.advanceTimersByTime(100)
+    expect(players.played).toEqual(['100'])
+    vi.advanceTimersByTime(5000)
+    await host.flush()
+    expect(document.querySelectorAll('.player__page')[0].querySelector('.player__actions')).not.toBeNull()
+  })
+
+  it('settles a fling into one change 300 ms after the last scroll event, and ignores scrolls during a drag', async () => {
+    spyPlayers()
+    const backend = playerBackend()
+    const host = await mountPage('pages/video/appVideo', { query: { id: 3 }, backend })
+    await host.flush()
+    const list = document.querySelector<HTMLElement>('.player__list')!
+    list.dispatchEvent(new Event('touchstart'))
+    scrollTo(HEIGHT * 1.2)
+    vi.advanceTimersByTime(400)
+    await host.flush()
+    expect(watchBodies(backend)).toHaveLength(1)
+    list.dispatchEvent(new Event('touchend'))
+    scrollTo(HEIGHT * 1.4)
+    vi.advanceTimersByTime(200)
+    scrollTo(HEIGHT * 2.1)
+    vi.advanceTimersByTime(200)
+    scrollTo(HEIGHT * 3)
+    vi.advanceTimersByTime(299)
+    await host.flush()
+    expect(watchBodies(backend)).toHaveLength(1)
+    vi.advanceTimersByTime(1)
+    await host.flush()
+    expect(watchBodies(backend).map((b) => (b as { VideoClipID: number }).VideoClipID)).toEqual([100, 103])
+  })
+
+  it('unlocks a picked episode at once and brings its cell on screen 500 ms later', async () => {
+    spyPlayers()
+    const backend = playerBackend()
+    const host = await mountPage('pages/video/appVideo', { query: { id: 3 }, backend })
+    await host.flush()
+    document.querySelector<HTMLElement>('.player__action--episodes')!.click()
+    await host.flush()
+    document.querySelectorAll<HTMLElement>('.picker__box')[2].click()
+    await host.flush()
+    expect(watchBodies(backend).at(-1)).toMatchObject({ VideoClipID: 102 })
+    const list = document.querySelector<HTMLElement>('.player__list')!
+    vi.advanceTimersByTime(499)
+    expect(list.scrollTop).toBe(0)
+    vi.advanceTimersByTime(1)
+    expect(list.scrollTop).toBe(HEIGHT * 2)
+  })
+
+  it('plays an unlocked episode at once when it becomes current again', async () => {
+    const players = spyPlayers()
+    const backend = playerBackend()
+    const host = await mountPage('pages/video/appVideo', { query: { id: 3 }, backend })
+    await host.flush()
+    scrollTo(HEIGHT)
+    vi.advanceTimersByTime(300)
+    await host.flush()
+    scrollTo(0)
+    vi.advanceTimersByTime(300)
+    await host.flush()
+    players.played.length = 0
+    expect(watchBodies(backend)).toHaveLength(2)
+    scrollTo(HEIGHT)
+    vi.advanceTimersByTime(300)
+    await host.flush()
+    expect(players.played).toEqual(['101'])
+    expect(watchBodies(backend)).toHaveLength(2)
+  })
+
+  it('shares the current episode through the sheet, falling back to copying the link', async () => {
+    spyPlayers()
+    const backend = playerBackend()
+    backend.on('POST', '/QRCode/AlbumPromotionCode', { Status: true, Data: { ID: 1, Name: '', QRCodeImageUrl: '', QRCodeLink: 'http://x/?qrcode=8' } })
+    const share = vi.fn(() => Promise.resolve())
+    Object.defineProperty(window.navigator, 'share', { value: share, configurable: true })
+    const host = await mountPage('pages/video/appVideo', { query: { id: 3 }, backend })
+    await host.flush()
+    scrollTo(HEIGHT)
+    vi.advanceTimersByTime(300)
+    await host.flush()
+    document.querySelectorAll<HTMLElement>('.player__page')[1].querySelectorAll<HTMLElement>('.player__action')[2].click()
+    await host.flush()
+    expect(backend.calls('/QRCode/AlbumPromotionCode')[0].body).toMatchObject({ VideoClipID: 101 })
+    expect(host.text()).toContain('微信好友')
+    expect(host.text()).toContain('微信朋友圈')
+    expect(host.text()).toContain('取消分享')
+    document.querySelector<HTMLElement>('.van-share-sheet__option')!.click()
+    await host.flush()
+    expect(share).toHaveBeenCalledWith({ title: '闪婚后大佬每天都在撒糖', text: '第2集', url: 'http://x/?qrcode=8' })
+  })
+
+  it('shows the refusal of the promotion code as a toast', async () => {
+    spyPlayers()
+    const backend = playerBackend()
+    backend.on('POST', '/QRCode/AlbumPromotionCode', { Status: false, Message: '请先登录后分享' })
+    const host = await mountPage('pages/video/appVideo', { query: { id: 3 }, backend })
+    await host.flush()
+    document.querySelectorAll<HTMLElement>('.player__action')[2].click()
+    await host.flush()
+    expect(host.text()).toContain('请先登录后分享')
+    expect(host.text()).not.toContain('取消分享')
+  })
+})

@@ -1,0 +1,180 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { cleanup, mountPage } from '../../../test/host'
+import { playerBackend, spyPlayers, watchBodies } from './player-fixture'
+
+const boxes = () => [...document.querySelectorAll<HTMLElement>('.picker__box')]
+const colours = () => boxes().map((box) => (box.classList.contains('picker__box--open') ? 'green' : 'red'))
+
+describe('episode player', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  })
+  afterEach(() => {
+    cleanup()
+    vi.useRealTimers()
+    vi.restoreAllMocks()
+  })
+
+  it('opened on a series unlocks and plays episode 0, and hides its overlay after 3 s', async () => {
+    const players = spyPlayers()
+    const backend = playerBackend()
+    const host = await mountPage('pages/video/play', { query: { id: 3 }, backend, storage: { pid: '77' } })
+    await host.flush()
+    expect(backend.calls('/Video/AlbumDetail')[0].body).toEqual({ VideoAlbumID: '3' })
+    expect(watchBodies(backend)).toEqual([{ VideoClipID: 100, PromoterID: '77' }])
+    expect(players.played).toEqual([])
+    vi.advanceTimersByTime(100)
+    expect(players.played).toEqual(['100'])
+    expect(document.querySelectorAll('.player__actions').length).toBe(4)
+    vi.advanceTimersByTime(2999)
+    await host.flush()
+    const firstOverlay = () => document.querySelectorAll('.player__page')[0].querySelector('.player__actions')
+    expect(firstOverlay()).not.toBeNull()
+    vi.advanceTimersByTime(1)
+    await host.flush()
+    expect(firstOverlay()).toBeNull()
+    expect(document.querySelector('.player__back')).toBeNull()
+  })
+
+  it('opened on a clip learns its series, opens on that clip and unlocks it once more, crediting pid', async () => {
+    spyPlayers()
+    const backend = playerBackend()
+    await mountPage('pages/video/play', { query: { clip: 102, pid: 9 }, backend, storage: { pid: '77' } })
+    await vi.runOnlyPendingTimersAsync()
+    expect(watchBodies(backend)).toEqual([
+      { VideoClipID: '102', PromoterID: '9' },
+      { VideoClipID: 102, PromoterID: '9' },
+    ])
+    expect(backend.calls('/Video/AlbumDetail')[0].body).toEqual({ VideoAlbumID: 3 })
+  })
+
+  it.each([
+    [0, '请先登录', '', '/pages/base/login'],
+    [1, '看豆不足', '是否前往购买', '/subpages/mine/appRecharge'],
+  ])('answers Action %i with the modal "%s" that leads to its page', async (code, title, content, target) => {
+    const players = spyPlayers()
+    const backend = playerBackend({ 100: code })
+    const host = await mountPage('pages/video/play', { query: { id: 3 }, backend })
+    await host.flush()
+    expect(document.querySelector('.van-dialog__header')?.textContent).toBe(title)
+    if (content) expect(document.querySelector('.van-dialog__message')?.textContent).toBe(content)
+    await host.answerDialog('confirm')
+    expect(host.route()).toBe(target.slice(1))
+    vi.advanceTimersByTime(200)
+    expect(players.played).toEqual([])
+  })
+
+  it('colours the picker by free or bought, turns an unlocked box green and closes on a choice', async () => {
+    spyPlayers()
+    const backend = playerBackend()
+    const host = await mountPage('pages/video/play', { query: { id: 3 }, backend })
+    await host.flush()
+    document.querySelector<HTMLElement>('.player__action--episodes')!.click()
+    await host.flush()
+    expect(colours()).toEqual(['green', 'green', 'red', 'red'])
+    expect(boxes().map((b) => b.style.background)).toContain('#dd524d')
+    boxes()[2].click()
+    await host.flush()
+    expect(document.querySelector('.picker')).toBeNull()
+    expect(watchBodies(backend).at(-1)).toEqual({ VideoClipID: 102, PromoterID: '' })
+    document.querySelector<HTMLElement>('.player__action--episodes')!.click()
+    await host.flush()
+    expect(colours()).toEqual(['green', 'green', 'green', 'red'])
+    // the episode already on screen only closes the picker
+    boxes()[2].click()
+    await host.flush()
+    expect(document.querySelector('.picker')).toBeNull()
+    expect(watchBodies(backend)).toHaveLength(2)
+  })
+
+  it('plays an episode it already unlocked without a request, and pauses the one left after 500 ms', async () => {
+    const players = spyPlayers()
+    const backend = playerBackend()
+    const host = await mountPage('pages/video/play', { query: { id: 3 }, backend })
+    await host.flush()
+    const choose = async (index: number) => {
+      document.querySelector<HTMLElement>('.player__action--episodes')!.click()
+      await host.flush()
+      boxes()[index].click()
+      await host.flush()
+    }
+    await choose(1)
+    vi.advanceTimersByTime(499)
+    expect(players.paused).not.toContain('100')
+    vi.advanceTimersByTime(1)
+    expect(players.paused).toContain('100')
+    await choose(0)
+    expect(watchBodies(backend)).toHaveLength(2)
+    players.played.length = 0
+    vi.advanceTimersByTime(100)
+    expect(players.played).toEqual(['100'])
+  })
+
+  it('keeps players for the episode before the current one, all later ones and unlocked ones only', async () => {
+    spyPlayers()
+    const backend = playerBackend()
+    const host = await mountPage('pages/video/play', { query: { clip: 103 }, backend })
+    await vi.runOnlyPendingTimersAsync()
+    await host.flush()
+    const slots = [...document.querySelectorAll('.player__page')].map((page) => page.querySelector('[data-video-id]') !== null)
+    expect(slots).toEqual([false, false, true, true])
+  })
+
+  it('stores auto-play, stops looping, and moves on at the end of an episode but not after the last', async () => {
+    spyPlayers()
+    const backend = playerBackend()
+    const host = await mountPage('pages/video/play', { query: { id: 3 }, backend })
+    await host.flush()
+    const videos = () => [...document.querySelectorAll<HTMLVideoElement>('video')]
+    expect(videos().every((video) => video.loop)).toBe(true)
+    document.querySelector<HTMLElement>('.player__action--auto')!.click()
+    await host.flush()
+    expect(host.storage('auto')).toBe(true)
+    expect(host.text()).toContain('自动播放下集已开启')
+    expect(videos().some((video) => video.loop)).toBe(false)
+    videos()[0].dispatchEvent(new Event('ended'))
+    await host.flush()
+    expect(watchBodies(backend).at(-1)).toMatchObject({ VideoClipID: 101 })
+    document.querySelector<HTMLElement>('.player__action--auto')!.click()
+    await host.flush()
+    expect(host.storage('auto')).toBe(false)
+    expect(host.text()).toContain('自动播放下集已关闭')
+  })
+
+  it('starts without looping when auto was stored on', async () => {
+    spyPlayers()
+    const host = await mountPage('pages/video/play', { query: { id: 3 }, backend: playerBackend(), storage: { auto: true } })
+    await host.flush()
+    expect([...document.querySelectorAll<HTMLVideoElement>('video')].some((video) => video.loop)).toBe(false)
+  })
+
+  it('moves the theatre follower count by one per toggle whatever the answer, and copies the promotion link', async () => {
+    spyPlayers()
+    const backend = playerBackend()
+    backend.on('POST', '/Follow/ToggleTheater', { Status: false })
+    backend.on('POST', '/QRCode/AlbumPromotionCode', { Status: true, Data: { ID: 1, Name: '', QRCodeImageUrl: '', QRCodeLink: 'http://x/?qrcode=5' } })
+    const writeText = vi.fn(() => Promise.resolve())
+    Object.defineProperty(window.navigator, 'clipboard', { value: { writeText }, configurable: true })
+    Object.defineProperty(window, 'isSecureContext', { value: true, configurable: true })
+    const host = await mountPage('pages/video/play', { query: { id: 3 }, backend })
+    await host.flush()
+    const theatre = () => document.querySelector<HTMLElement>('.player__action')!
+    theatre().click()
+    await host.flush()
+    expect(backend.calls('/Follow/ToggleTheater')[0].body).toEqual({ TheaterID: 40 })
+    expect(theatre().textContent).toContain('已关注')
+    document.querySelector<HTMLElement>('.player__action--episodes')!.click()
+    await host.flush()
+    expect(document.querySelector('.picker__line')!.textContent).toBe('片库8部 关注数11人')
+    document.querySelector<HTMLElement>('.picker')!.click()
+    await host.flush()
+    theatre().click()
+    await host.flush()
+    expect(theatre().textContent).toContain('关注')
+    document.querySelectorAll<HTMLElement>('.player__action')[2].click()
+    await host.flush()
+    expect(backend.calls('/QRCode/AlbumPromotionCode')[0].body).toMatchObject({ VideoClipID: 100 })
+    expect(writeText).toHaveBeenCalledWith('http://x/?qrcode=5')
+    expect(host.text()).toContain('您已成功复制推广链接')
+  })
+})

@@ -1,0 +1,66 @@
+import { vi } from 'vitest'
+import type { AlbumDetail, VideoClip } from '@ternique/contract'
+import { createBackend } from '../../../test/host'
+
+export const clip = (n: number, fields: Partial<VideoClip> = {}): VideoClip => ({
+  ID: 100 + n,
+  Name: `第${n + 1}集`,
+  Cover: `/cover/${n}.png`,
+  VideoDirection: 0,
+  IsFree: n < 2,
+  IsBuy: false,
+  ...fields,
+})
+
+export const album = (clips = [clip(0), clip(1), clip(2), clip(3)]): AlbumDetail => ({
+  ID: 3,
+  Name: '闪婚后大佬每天都在撒糖',
+  Cover: '/a.png',
+  IsHot: true,
+  IsSole: false,
+  IsNew: false,
+  VideoCount: clips.length,
+  Profile: '',
+  TicketPerVideo: 5,
+  IsFollowed: false,
+  FSM: {
+    SourceID: 40,
+    Theater: '星光剧场',
+    TheaterLogo: '/logo.png',
+    IsFollowed: false,
+    FSMAlbumNumber: 8,
+    FSMFllowNumber: 10,
+    Profile: '',
+  },
+  Clips: clips,
+})
+
+/** A backend for the players: every clip in `actions` answers that action, the others play. */
+export function playerBackend(actions: Record<number, number> = {}) {
+  const backend = createBackend()
+  backend.on('POST', '/Video/AlbumDetail', { Status: true, Data: album() })
+  backend.on('POST', '/Video/ClipWatch', (raw) => {
+    const id = Number((raw as { VideoClipID: string | number }).VideoClipID)
+    const action = actions[id] ?? 2
+    if (action === 0 || action === 1) return { Status: true, Data: { Action: action, WatchingURL: '', WatchingRecord: null } }
+    return { Status: true, Data: { Action: action, WatchingURL: `/media/${id}.mp4`, WatchingRecord: { AlbumID: 3 } } }
+  })
+  return backend
+}
+
+/** Records which players were told to play or pause, by clip id. */
+export function spyPlayers() {
+  const played: string[] = []
+  const paused: string[] = []
+  const idOf = (element: HTMLMediaElement) => (element.closest('[data-video-id]') as HTMLElement | null)?.dataset.videoId ?? '?'
+  vi.spyOn(window.HTMLMediaElement.prototype, 'play').mockImplementation(function (this: HTMLMediaElement) {
+    played.push(idOf(this))
+    return Promise.resolve()
+  })
+  vi.spyOn(window.HTMLMediaElement.prototype, 'pause').mockImplementation(function (this: HTMLMediaElement) {
+    paused.push(idOf(this))
+  })
+  return { played, paused }
+}
+
+export const watchBodies = (backend: ReturnType<typeof createBackend>) => backend.calls('/Video/ClipWatch').map((r) => r.body)

@@ -1,0 +1,136 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+
+/** An order as a payment provider sees it. */
+export interface PayOrder {
+  orderNo: string
+  amountFen: number
+  description: string
+  /** The payer's WeChat open id (JSAPI only). */
+  openId: string | null
+  clientIp: string
+}
+
+/** What the purchase page needs to go on: one of the three forms, by pay way and client. */
+export interface PayStart {
+  RedirectHtml?: string
+  PrepayId?: string
+  AppId?: string
+  RedirectURL?: string
+}
+
+export interface PayStartContext {
+  payWay: number
+  client: number
+  /** Where the provider sends the user back when done. */
+  returnUrl: string
+}
+
+/** A verified notification of a provider. */
+export interface PaymentNotice {
+  orderNo: string
+  /** True when the payment succeeded; other notices are acknowledged and ignored. */
+  paid: boolean
+  amountFen: number
+  tradeNo: string
+}
+
+export interface RawNotification {
+  headers: Record<string, string | string[] | undefined>
+  body: string
+}
+
+export interface NotifyReply {
+  status: number
+  contentType: string
+  body: string
+}
+
+export interface PaymentProvider {
+  readonly name: string
+  /** Pay ways (PayWay codes) this provider carries. */
+  readonly payWays: readonly number[]
+  start(order: PayOrder, ctx: PayStartContext): Promise<PayStart>
+  /** Verifies a notification; throws NotificationRefused when it is not genuine. */
+  parseNotification(raw: RawNotification): Promise<PaymentNotice>
+  acknowledge(): NotifyReply
+  reject(message: string): NotifyReply
+}
+
+/** A notification that is forged, stale or unreadable. */
+export class NotificationRefused extends Error {}
+
+/** A provider that could not start a payment (network, provider refusal). */
+export class PaymentStartFailed extends Error {}
+
+export const header = (raw: RawNotification, name: string): string => {
+  const v = raw.headers[name.toLowerCase()]
+  return (Array.isArray(v) ? v[0] : v) ?? ''
+}
+
+export function timingSafeEqualText(a: string, b: string): boolean {
+  const x = Buffer.from(a)
+  const y = Buffer.from(b)
+  return x.length === y.length && crypto.timingSafeEqual(x, y)
+}
+
+/** Reads a setting's value, or the file named by `<NAME>_FILE`. */
+export function settingOrFile(env: Record<string, string | undefined>, name: string): string | undefined {
+  const inline = env[name]
+  if (inline) return inline.replace(/\\n/g, '\n')
+  const file = env[`${name}_FILE`]
+  return file ? fs.readFileSync(file, 'utf8') : undefined
+}
+
+/** A secret kept in DATA_DIR, made on first use (sandbox keys and secrets only). */
+export function generatedFile(dataDir: string, name: string, make: () => string): string {
+  const file = path.join(dataDir, name)
+  try {
+    return fs.readFileSync(file, 'utf8')
+  } catch {
+    fs.mkdirSync(dataDir, { recursive: true })
+    const value = make()
+    try {
+      fs.writeFileSync(file, value, { mode: 0o600, flag: 'wx' })
+      return value
+    } catch {
+      // Another process wrote it first.
+      return fs.readFileSync(file, 'utf8')
+    }
+  }
+}
+
+/** Amount in fen as yuan text with two decimals ("6.00"). */
+export const yuanText = (fen: number) => `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`
+
+/** Yuan text ("6.00", "6", "6.5") to fen; NaN when it is not an amount. */
+export function fenOf(text: string): number {
+  const m = /^(\d{1,12})(?:\.(\d{1,2}))?$/.exec(text.trim())
+  if (!m) return NaN
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
+}
+
+export const escapeHtml = (text: string) =>
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
+
+/** A PEM key, or the bare base64 body of one as payment consoles hand them out. */
+export function privateKeyOf(text: string): crypto.KeyObject {
+  if (text.includes('-----BEGIN')) return crypto.createPrivateKey(text)
+  const der = Buffer.from(text.replace(/\s+/g, ''), 'base64')
+  try {
+    return crypto.createPrivateKey({ key: der, format: 'der', type: 'pkcs8' })
+  } catch {
+    return crypto.createPrivateKey({ key: der, format: 'der', type: 'pkcs1' })
+  }
+}
+
+export function publicKeyOf(text: string): crypto.KeyObject {
+  if (text.includes('-----BEGIN')) return crypto.createPublicKey(text)
+  return crypto.createPublicKey({ key: Buffer.from(text.replace(/\s+/g, ''), 'base64'), format: 'der', type: 'spki' })
+}
+
+export function newRsaKeyPem(): string {
+  const { privateKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 })
+  return privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()
+}
