@@ -31,8 +31,8 @@ async function start() {
   void checkForUpdate()
   if (platformName() === 'android') applySecureWindowFlag()
   session.getCfgInit().catch((error: unknown) => console.warn('account-type names kept', error, '(main.ts)'))
-  const userInfo = session.getUserInfo()
-  userInfo.catch(() => undefined)
+  // Without a stored pair the request could only be refused; the wait page signs in first.
+  if (session.token?.AccessToken) session.getUserInfo().catch(() => undefined)
 
   // 4. the first page
   app.mount('#app')

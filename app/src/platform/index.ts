@@ -20,3 +20,4 @@ export async function initPlatform(): Promise<void> {
   await initSystem()
 }
 export { checkForUpdate, applySecureWindowFlag } from './update'
+export * from './video'
