@@ -22,6 +22,8 @@ export default defineConfig({
   build: {
     outDir: `${appDir}dist`,
     emptyOutDir: true,
+    // Read by the benchmark to size what the first pages need.
+    manifest: true,
     target: 'es2020',
     // Every page is its own lazily loaded chunk (routes.ts imports each on demand), so the
     // sub-packages under subpages/ and subWork/ never load with the start-up code.

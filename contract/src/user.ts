@@ -39,7 +39,8 @@ export const SmsScenes = [1, 2, 6, 7, 8] as const
 export type SmsScene = (typeof SmsScenes)[number]
 
 const Phone = Type.String({ pattern: '^1[0-9]{10}$' })
-const SmsCode = Type.String({ minLength: 4, maxLength: 8 })
+// Length and digits are checked by the service, which answers a message the screens show.
+const SmsCode = Type.String({ minLength: 1, maxLength: 16 })
 
 export const GuestTokenRequest = Type.Object({
   ClientType: Type.Integer(),
@@ -83,7 +84,7 @@ export type UpdateNickNameRequest = Static<typeof UpdateNickNameRequest>
 export const PasswordResetByPhoneRequest = Type.Object({
   Phone,
   SmsCode,
-  Password: Type.String({ minLength: 6, maxLength: 64 }),
+  Password: Type.String({ minLength: 1, maxLength: 64 }),
 })
 export type PasswordResetByPhoneRequest = Static<typeof PasswordResetByPhoneRequest>
 

@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
@@ -33,6 +33,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Kysely<Database>
     dbDialect: DialectName
+    /** Raw SQLite connection when on SQLite (hot read paths only). */
+    sqlite: NonNullable<DbHandle['sqlite']> | null
     settings: Settings
     wechatLogin: WechatLogin
   }
@@ -51,6 +53,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const app = Fastify({
     logger: { level: settings.logLevel, redact: { paths: REDACT, censor: '[hidden]' } },
     trustProxy: true,
+    // One line per request costs more than the request itself; failures are still logged.
+    logController: new LogController({ disableRequestLogging: settings.env.LOG_REQUESTS !== '1' }),
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
   }).withTypeProvider<TypeBoxTypeProvider>()
@@ -59,14 +63,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   if (options.migrate !== false) await migrate(handle, handle.dialect === 'postgres' ? settings.env.DATABASE_SCHEMA : undefined)
   app.decorate('db', handle.db)
   app.decorate('dbDialect', handle.dialect)
+  app.decorate('sqlite', handle.sqlite ?? null)
   app.decorate('settings', settings)
   app.decorate('wechatLogin', createWechatLogin(settings))
   if (!options.db) app.addHook('onClose', async () => handle.close())
-
-  // Routes under /api need a token unless they say otherwise.
-  app.addHook('onRoute', (route) => {
-    if (route.url.startsWith('/api/')) route.config = { auth: 'user', ...(route.config as object) }
-  })
 
   await app.register(cors, { origin: true })
   await app.register(multipart, { limits: { fileSize: 2 * 1024 * 1024, files: 1 } })

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { ApiEnvelope, TokenPair } from '@ternique/contract'
 import { PasswordLogin, registerAndLogin, sendSms, userinfo } from '@/api/user'
-import { getStorageSync, navigateBack, navigateTo, onLoad, setStorageSync, switchTab, usePageTimers } from '@/platform'
+import { getCurrentPages, getStorageSync, navigateBack, navigateTo, onLoad, setStorageSync, switchTab, usePageTimers } from '@/platform'
 import { isRoute } from '@/routes'
 import { useSessionStore } from '@/store/session'
 import { OPEN_ID_KEY, TOKEN_KEY } from '@/store/keys'
@@ -133,7 +133,8 @@ export function useLogin(options: { showType: ShowType; onSuccess?: () => void }
       options.onSuccess?.()
       return
     }
-    if (state.back) {
+    // With nothing below (the page was opened by relaunch) going back would leave the user here.
+    if (state.back && getCurrentPages().length > 1) {
       void navigateBack({ delta: 1 })
       return
     }

@@ -11,6 +11,8 @@ import { StaticMigrationProvider } from './migrations.js'
 export interface DbHandle {
   db: Kysely<Database>
   dialect: DialectName
+  /** The raw SQLite connection, for the few hot reads that skip the query builder. */
+  sqlite?: SQLite.Database
   close(): Promise<void>
 }
 
@@ -37,7 +39,7 @@ export function openDb(settings: Settings): DbHandle {
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('foreign_keys = ON')
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
-  return { db, dialect: 'sqlite', close: () => db.destroy() }
+  return { db, dialect: 'sqlite', sqlite, close: () => db.destroy() }
 }
 
 export async function migrate(handle: DbHandle, schema?: string): Promise<void> {

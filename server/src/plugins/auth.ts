@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import fp from 'fastify-plugin'
 import { createSigner, createVerifier } from 'fast-jwt'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { TokenPair } from '@ternique/contract'
 import type { Settings } from '../settings.js'
 import { formatTime, now } from '../db/schema.js'
@@ -171,18 +171,26 @@ export default fp(async function auth(app: FastifyInstance, opts: { settings: Se
   app.decorate('tokens', tokens)
   app.decorateRequest('user', null)
 
-  app.addHook('onRequest', async (request: FastifyRequest, reply) => {
-    const level = request.routeOptions.config?.auth
-    if (!level || level === 'public') return
-    const user = await tokens.authenticate(request.headers.authorization)
-    if (user === 'invalid') return reply.status(401).send({ Status: false, Data: null, Message: '登录已失效' })
-    if (!user) {
-      if (level === 'optional') return
-      return reply.status(401).send({ Status: false, Data: null, Message: '请先登录' })
+  // Each /api route gets the check its level needs (default: a valid token); public routes get none,
+  // so the common path pays for no hook it does not use.
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith('/api/')) return
+    const level: AuthLevel = (route.config as { auth?: AuthLevel } | undefined)?.auth ?? 'user'
+    route.config = { ...(route.config as object), auth: level }
+    if (level === 'public') return
+    const check = async (request: FastifyRequest, reply: FastifyReply) => {
+      const user = await tokens.authenticate(request.headers.authorization)
+      if (user === 'invalid') return reply.status(401).send({ Status: false, Data: null, Message: '登录已失效' })
+      if (!user) {
+        if (level === 'optional') return
+        return reply.status(401).send({ Status: false, Data: null, Message: '请先登录' })
+      }
+      request.user = user
+      if (level === 'registered' && user.isGuest) return reply.status(403).send({ Status: false, Data: null, Message: '请先登录' })
+      if (level === 'partner' && user.userType !== 8) return reply.status(403).send({ Status: false, Data: null, Message: '无权访问' })
     }
-    request.user = user
-    if (level === 'registered' && user.isGuest) return reply.status(403).send({ Status: false, Data: null, Message: '请先登录' })
-    if (level === 'partner' && user.userType !== 8) return reply.status(403).send({ Status: false, Data: null, Message: '无权访问' })
+    const existing = route.onRequest ? [route.onRequest].flat() : []
+    route.onRequest = [check, ...existing] as typeof route.onRequest
   })
 })
 

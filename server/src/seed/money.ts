@@ -1,5 +1,88 @@
 import type { FastifyInstance } from 'fastify'
 import type { DemoAccounts } from './accounts.js'
+import { MONEY_SETTINGS, putSetting } from '../areas/fund/repository.js'
+import { insertOrder, insertPackage, OrderStatus, findPackage } from '../areas/recharge/repository.js'
+import { newOrderNo, settlePayment } from '../areas/recharge/service.js'
+import { insertLevel } from '../areas/profit/repository.js'
+import { insertNotice } from '../areas/notice/repository.js'
+import { DEMO_PHONES } from './accounts.js'
+import { formatTime } from '../db/schema.js'
+
+const PACKAGES = [
+  { ticket_count: 60, given_ticket_count: 0, price_fen: 600 },
+  { ticket_count: 120, given_ticket_count: 10, price_fen: 1200 },
+  { ticket_count: 300, given_ticket_count: 30, price_fen: 3000 },
+  { ticket_count: 680, given_ticket_count: 100, price_fen: 6800 },
+  { ticket_count: 1280, given_ticket_count: 240, price_fen: 12800 },
+]
+
+const LEVELS = [
+  { name: '见习团长', ratio: 10, promotion_number: 0 },
+  { name: '团长', ratio: 30, promotion_number: 3 },
+  { name: '高级团长', ratio: 40, promotion_number: 20 },
+]
+
+const NOTICES = [
+  {
+    title: '欢迎使用 Ternique视频',
+    body: '<p>欢迎来到 Ternique视频！海量短剧每日更新，部分剧集可免费观看。</p><p>如有问题，请在“个人中心”联系在线客服。</p>',
+  },
+  {
+    title: '看豆套餐上新',
+    body: '<p>看豆套餐全新上线，<strong>购买即送</strong>额外看豆：</p><ul><li>12元得130看豆</li><li>30元得330看豆</li><li>68元得780看豆</li></ul>',
+  },
+  {
+    title: '推广分润规则说明',
+    body: '<p>您推广的用户购买看豆或观看付费剧集时，您将按团长等级获得相应比例的 Tern币 分润。</p><p>Tern币 可在“我要提现”中提现到银行卡。</p>',
+  },
+]
 
 /** Demo packages, member levels, rates, orders and notices. */
-export async function seedMoney(_app: FastifyInstance, _accounts: DemoAccounts): Promise<void> {}
+export async function seedMoney(app: FastifyInstance, accounts: DemoAccounts): Promise<void> {
+  const db = app.db
+  await putSetting(db, MONEY_SETTINGS.exchangeRate.key, 10)
+  await putSetting(db, MONEY_SETTINGS.rechargePromoterPercent.key, MONEY_SETTINGS.rechargePromoterPercent.fallback)
+  const packageIds: number[] = []
+  for (const [i, p] of PACKAGES.entries()) packageIds.push(await insertPackage(db, { ...p, sort: i }))
+
+  const levelIds: number[] = []
+  for (const [i, l] of LEVELS.entries()) levelIds.push(await insertLevel(db, { ...l, sort: i }))
+  await db.updateTable('users').set({ level_id: levelIds[1]! }).where('id', '=', accounts.promoter).execute()
+
+  const day = 86400_000
+  for (const [i, n] of NOTICES.entries()) {
+    await insertNotice(db, { ...n, created_at: formatTime(new Date(Date.now() - (NOTICES.length - i) * day)) })
+  }
+
+  // Purchases of the promoter's users (his income) and one of his own (his purchase records).
+  const promoted = await db
+    .selectFrom('users')
+    .select('id')
+    .where('promoter_id', '=', accounts.promoter)
+    .where('user_name', '!=', DEMO_PHONES.viewer)
+    .orderBy('id')
+    .execute()
+  const buyers = [...promoted.map((u) => u.id), accounts.promoter]
+  for (const [i, buyer] of buyers.entries()) {
+    const pkg = await findPackage(db, packageIds[i % packageIds.length]!)
+    if (!pkg) continue
+    const orderNo = newOrderNo(new Date(Date.now() - (buyers.length - i) * 3600_000))
+    await insertOrder(db, {
+      order_no: orderNo,
+      user_id: buyer,
+      package_id: pkg.id,
+      pay_way: i % 2,
+      client: 1,
+      provider: 'sandbox',
+      ticket_count: pkg.ticket_count,
+      given_ticket_count: pkg.given_ticket_count,
+      amount_fen: pkg.price_fen,
+      coin_amount: 0,
+      status: OrderStatus.Pending,
+      promoter_id: null,
+      promoter_percent: 0,
+      promoter_share: 0,
+    })
+    await settlePayment(app, 'sandbox', { orderNo, paid: true, amountFen: pkg.price_fen, tradeNo: `SEED${orderNo}` })
+  }
+}

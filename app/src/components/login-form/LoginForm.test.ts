@@ -210,6 +210,11 @@ describe('SMS login on the page', () => {
     await smsLogin(host)
     expect(host.pages().map((p) => p.route)).toEqual(['pages/tabBar/mine'])
   })
+
+  it('opens the home tab for `back` when nothing lies below', async () => {
+    const host = await smsLogin(await openLogin({ back: '1' }))
+    expect(host.pages().map((p) => p.route)).toEqual(['pages/tabBar/index'])
+  })
 })
 
 describe('password login', () => {

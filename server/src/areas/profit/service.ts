@@ -87,3 +87,18 @@ export async function promotedUserList(app: FastifyInstance, userId: number, key
     rows: rows.map((u) => ({ ID: u.id, Face: u.face, NickName: nickNameOf(u), CreateTime: u.created_at })),
   }
 }
+
+/** The user's grade as /User/GetMyMemberLevel answers it (for the user area to serve). */
+export async function myMemberLevel(db: Db, user: UserRow) {
+  const level = await findLevel(db, user.level_id)
+  return {
+    LevelVO: level ? { ID: level.id, Name: level.name, Ratio: level.ratio, PromotionNumber: level.promotion_number } : null,
+    AlwaysDiplayAdImage: !!level?.always_display_ad,
+    AdImage: level?.ad_image ?? '',
+  }
+}
+
+/** Name of a grade, for `MemberLevel` of the user record ('' without one). */
+export async function memberLevelName(db: Db, levelId: number | null): Promise<string> {
+  return (await findLevel(db, levelId))?.name ?? ''
+}

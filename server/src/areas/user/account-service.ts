@@ -12,14 +12,17 @@ export const SmsScene = { PasswordReset: 1, Realname: 2, Login: 6, PayPasswordRe
 
 export const CODE_TTL_MS = 5 * 60_000
 export const CODE_MAX_TRIES = 5
-export const SEND_INTERVAL_MS = 60_000
 export const LOGIN_MAX_FAILURES = 5
 export const LOGIN_LOCK_MS = 15 * 60_000
 
-/** Daily send caps, adjustable by setting for installations behind one shared address. */
+/** Send limits, adjustable by setting (installations behind one shared address, browser tests). */
 export function sendLimits(env: Record<string, string | undefined>) {
   const int = (v: string | undefined, d: number) => (v && /^\d+$/.test(v) ? Number(v) : d)
-  return { perPhone: int(env.SMS_DAILY_LIMIT_PER_PHONE, 10), perAddress: int(env.SMS_DAILY_LIMIT_PER_IP, 50) }
+  return {
+    intervalSeconds: int(env.SMS_SEND_INTERVAL_SECONDS, 60),
+    perPhone: int(env.SMS_DAILY_LIMIT_PER_PHONE, 10),
+    perAddress: int(env.SMS_DAILY_LIMIT_PER_IP, 50),
+  }
 }
 
 const at = (offsetMs = 0) => formatTime(new Date(Date.now() + offsetMs))
@@ -43,7 +46,7 @@ export async function sendCode(app: FastifyInstance, input: { phone: string; sce
   const id = await app.db.transaction().execute(async (trx) => {
     await repo.lockPhone(trx, app.dbDialect, phone)
     const last = await repo.lastSendTime(trx, phone)
-    if (last && last > at(-SEND_INTERVAL_MS)) throw new Refusal('验证码发送过于频繁，请60秒后再试')
+    if (last && last > at(-limits.intervalSeconds * 1000)) throw new Refusal(`验证码发送过于频繁，请${limits.intervalSeconds}秒后再试`)
     const today = startOfToday()
     if ((await repo.countSendsSince(trx, { phone }, today)) >= limits.perPhone) throw new Refusal('该手机号今日获取验证码次数已达上限，请明天再试')
     if ((await repo.countSendsSince(trx, { ip }, today)) >= limits.perAddress) throw new Refusal('今日获取验证码次数已达上限，请明天再试')

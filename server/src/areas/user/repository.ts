@@ -2,7 +2,11 @@ import type { Kysely, Selectable, Transaction } from 'kysely'
 import type { UserInfo } from '@ternique/contract'
 import type { Database } from '../../db/types.js'
 import type { UsersTable } from './tables.js'
+import type SQLite from 'better-sqlite3'
 import { now, num } from '../../db/schema.js'
+
+type SQLiteConnection = SQLite.Database
+type SQLiteStatement = SQLite.Statement
 
 type Db = Kysely<Database> | Transaction<Database>
 export type UserRow = Selectable<UsersTable>
@@ -57,6 +61,28 @@ export async function toUserInfo(db: Db, user: UserRow): Promise<UserInfo> {
     .where('promoter_id', '=', user.id)
     .where('user_type', '!=', UserType.Guest)
     .executeTakeFirst()
+  return userInfoOf(user, num(promoted?.n))
+}
+
+const USER_WITH_PROMOTED = `select u.*, (select count(*) from users p where p.promoter_id = u.id and p.user_type != ${UserType.Guest}) as promoted from users u where u.id = ?`
+const prepared = new WeakMap<SQLiteConnection, SQLiteStatement>()
+
+/**
+ * The record of /User/Userinfo, the most frequent request of the app: one statement, prepared once
+ * on SQLite; the query builder elsewhere.
+ */
+export async function loadUserInfo(db: Db, sqlite: SQLiteConnection | null, id: number): Promise<UserInfo | undefined> {
+  if (sqlite) {
+    let stmt = prepared.get(sqlite)
+    if (!stmt) prepared.set(sqlite, (stmt = sqlite.prepare(USER_WITH_PROMOTED)))
+    const row = stmt.get(id) as (UserRow & { promoted: number }) | undefined
+    return row && userInfoOf(row, row.promoted)
+  }
+  const user = await findUser(db, id)
+  return user && toUserInfo(db, user)
+}
+
+function userInfoOf(user: UserRow, promotedCount: number): UserInfo {
   return {
     ID: user.id,
     UserName: user.user_name ?? '',
@@ -66,7 +92,7 @@ export async function toUserInfo(db: Db, user: UserRow): Promise<UserInfo> {
     TypeExt: TYPE_TEXT[user.user_type] ?? '会员',
     LevelID: user.level_id ?? '',
     MemberLevel: '',
-    PromotionNumber: num(promoted?.n),
+    PromotionNumber: promotedCount,
     PromotionRatio: user.promotion_ratio,
     IsRealnameAuth: !!user.is_realname_auth,
     IsYZHSign: !!user.is_yzh_sign,

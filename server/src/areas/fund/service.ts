@@ -1,0 +1,137 @@
+import type { FastifyInstance } from 'fastify'
+import type { AccountInfo, CoinInfo } from '@ternique/contract'
+import { PayWay } from '@ternique/contract'
+import { Refusal } from '../../lib/envelope.js'
+import { formatTime, now } from '../../db/schema.js'
+import { verifySecret } from '../../lib/secrets.js'
+import { AccountType, InsufficientBalance, applyEntries, balancesOf, toUnits } from './ledger.js'
+import { MONEY_SETTINGS, accountTypeName, clearPayFailures, countPayFailure, exchangeRate, moneySetting, payPasswordState } from './repository.js'
+import { findPackage, insertOrder, OrderStatus } from '../recharge/repository.js'
+import { coinPrice, newOrderNo, packageIdOf } from '../recharge/service.js'
+import { findOrderByPrepayId } from '../recharge/repository.js'
+
+/** Wrong pay passwords in a row that lock coin payments, and for how long. */
+export const PAY_PASSWORD_MAX_TRIES = 5
+export const PAY_PASSWORD_LOCK_MINUTES = 15
+
+export async function accountInfo(app: FastifyInstance, userId: number): Promise<AccountInfo> {
+  const b = await balancesOf(app.db, userId)
+  const available = toUnits(b[AccountType.Earnings] ?? 0)
+  // Withdrawals take their amount out of the balance when asked; none are under review here yet.
+  const processing = 0
+  return {
+    Coins: { Balance: available + processing, Available: available, AskforCashProcessing: processing },
+    Points: { Points: toUnits(b[AccountType.Points] ?? 0) },
+    Tickets: Math.floor(toUnits(b[AccountType.Viewing] ?? 0)),
+  }
+}
+
+export async function coinInfo(app: FastifyInstance, userId: number): Promise<CoinInfo> {
+  const b = await balancesOf(app.db, userId)
+  const available = toUnits(b[AccountType.Earnings] ?? 0)
+  const [rate, min, max, commission, name] = await Promise.all([
+    exchangeRate(app.db),
+    moneySetting(app.db, MONEY_SETTINGS.cashMin),
+    moneySetting(app.db, MONEY_SETTINGS.cashMax),
+    moneySetting(app.db, MONEY_SETTINGS.cashCommissionRate),
+    accountTypeName(app.db, AccountType.Earnings),
+  ])
+  return {
+    Available: available,
+    AvailableAskForCash: Math.floor((available / rate) * 100) / 100,
+    CashMinAmount: min,
+    CashMaxAmount: max,
+    CashCommissionRate: commission,
+    Cfg: { DisplayName: name, ExchangeRate: rate },
+  }
+}
+
+// Checks of one user's pay password run one after another, so parallel guesses are all counted.
+const payChecks = new Map<number, Promise<unknown>>()
+
+function oneAtATime<T>(userId: number, work: () => Promise<T>): Promise<T> {
+  const prev = payChecks.get(userId) ?? Promise.resolve()
+  const next = prev.then(work, work)
+  const tail = next.catch(() => undefined)
+  payChecks.set(userId, tail)
+  void tail.then(() => {
+    if (payChecks.get(userId) === tail) payChecks.delete(userId)
+  })
+  return next
+}
+
+/** Refuses unless the pay password is right; repeated failures lock it for a while. */
+export function checkPayPassword(app: FastifyInstance, userId: number, password: string): Promise<void> {
+  return oneAtATime(userId, async () => {
+    const state = await payPasswordState(app.db, userId)
+    if (!state?.pay_password_hash) throw new Refusal('请先设置支付密码')
+    const at = now()
+    if (state.pay_locked_until && state.pay_locked_until > at) {
+      const minutes = Math.max(1, Math.ceil((Date.parse(state.pay_locked_until.replace(' ', 'T') + '+08:00') - Date.now()) / 60_000))
+      throw new Refusal(`支付密码错误次数过多，请${minutes}分钟后再试`)
+    }
+    if (await verifySecret(password, state.pay_password_hash)) {
+      if (state.pay_failed_tries || state.pay_locked_until) await clearPayFailures(app.db, userId)
+      return
+    }
+    const until = formatTime(new Date(Date.now() + PAY_PASSWORD_LOCK_MINUTES * 60_000))
+    const tries = await countPayFailure(app.db, userId, PAY_PASSWORD_MAX_TRIES, until)
+    if (tries >= PAY_PASSWORD_MAX_TRIES) throw new Refusal(`支付密码错误次数过多，请${PAY_PASSWORD_LOCK_MINUTES}分钟后再试`)
+    throw new Refusal(`支付密码错误，还可尝试${PAY_PASSWORD_MAX_TRIES - tries}次`)
+  })
+}
+
+/** Buys a package with earnings coins: its price in yuan times the exchange rate. */
+export async function buyWithCoins(app: FastifyInstance, userId: number, packageId: unknown, password: string): Promise<string> {
+  const pkg = await findPackage(app.db, packageIdOf(packageId))
+  if (!pkg) throw new Refusal('套餐不存在')
+  await checkPayPassword(app, userId, password)
+  const rate = await exchangeRate(app.db)
+  const coins = coinPrice(pkg.price_fen, rate)
+  const orderNo = newOrderNo()
+  try {
+    await app.db.transaction().execute(async (trx) => {
+      const at = now()
+      const orderId = await insertOrder(trx, {
+        order_no: orderNo,
+        user_id: userId,
+        package_id: pkg.id,
+        pay_way: PayWay.Coins,
+        client: -1,
+        provider: 'coins',
+        ticket_count: pkg.ticket_count,
+        given_ticket_count: pkg.given_ticket_count,
+        amount_fen: pkg.price_fen,
+        coin_amount: coins,
+        status: OrderStatus.Paid,
+        promoter_id: null,
+        promoter_percent: 0,
+        promoter_share: 0,
+        created_at: at,
+        paid_at: at,
+      })
+      await applyEntries(trx, [
+        { userId, accountType: AccountType.Earnings, amount: -coins, bizType: 'coin-purchase', bizId: orderId, remark: `购买套餐 ${orderNo}` },
+        { userId, accountType: AccountType.Viewing, amount: (pkg.ticket_count + pkg.given_ticket_count) * 100, bizType: 'purchase', bizId: orderId, remark: `购买套餐 ${orderNo}` },
+      ])
+    })
+  } catch (err) {
+    if (err instanceof InsufficientBalance) throw new Refusal(`${await accountTypeName(app.db, AccountType.Earnings)}余额不足`)
+    throw err
+  }
+  return orderNo
+}
+
+const JSAPI_MESSAGE = /^([^\n]{1,64})\n(\d{1,12})\n([A-Za-z0-9]{1,32})\nprepay_id=([^\n]{1,128})\n$/
+
+/**
+ * Signs the JSAPI payment text of one of the user's own orders. Any other text is refused: the
+ * merchant key also signs API requests, so it must not sign whatever it is sent.
+ */
+export async function wxPaySign(app: FastifyInstance, userId: number, message: string): Promise<string> {
+  const m = JSAPI_MESSAGE.exec(message)
+  if (!m || m[1] !== app.payments.wechatAppId) throw new Refusal('签名内容无效')
+  const order = await findOrderByPrepayId(app.db, userId, m[4]!)
+  if (!order || order.status !== OrderStatus.Pending) throw new Refusal('订单不存在或已支付')
+  return app.payments.wechatPaySign(message)
+}
