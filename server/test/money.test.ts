@@ -219,6 +219,8 @@ describe('buying a package with earnings coins', () => {
     expect(await tickets(u.id)).toBe(130_00)
     const info = (await get(app, '/FundAccount/AccountInfo', u.token)).body.Data
     expect(info).toEqual({ Coins: { Balance: 30, Available: 30, AskforCashProcessing: 0 }, Points: { Points: 0 }, Tickets: 130 })
+    const coin = (await get(app, '/FundAccount/GetCoinInfoQuery', u.token)).body.Data
+    expect(coin).toMatchObject({ Available: 30, AvailableAskForCash: 3, Cfg: { DisplayName: 'Tern币', ExchangeRate: 10 } })
     const records = await post(app, RechargePaths.recordPagerList, { PageIndex: 1, PageSize: 20 }, u.token)
     expect(records.body.Data[0]).toMatchObject({ PayWay: 2, CoinCount: 120, CashAmountExt: '', BuyTickets: 120, GiftTickets: 10 })
     const poor = await buy(u.token, '123456', pkg12)

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Settings } from '../settings.js'
 import { findOrderByNo, cancelPending, OrderStatus } from '../areas/recharge/repository.js'
 import { purchasePageUrl, settlePayment, SettlementRefused, priceText } from '../areas/recharge/service.js'
+import { accountTypeName } from '../areas/fund/repository.js'
 import {
   NotificationRefused,
   escapeHtml,
@@ -140,9 +141,12 @@ export default fp(async function paymentProvider(app: FastifyInstance, opts: { s
       const order = sandbox.validPageSig(orderNo, request.query.sig) ? await findOrderByNo(app.db, orderNo) : undefined
       reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').header('Referrer-Policy', 'no-referrer')
       if (!order || order.provider !== 'sandbox') return reply.status(404).send(page('订单不存在', `<h1>订单不存在</h1>${backLink}`))
+      const unit = escapeHtml(await accountTypeName(app.db, 1))
       const facts =
         `<dl><dt>订单号</dt><dd>${escapeHtml(order.order_no)}</dd><dt>金额</dt><dd>${escapeHtml(priceText(order.amount_fen))}</dd>` +
-        `<dt>内容</dt><dd>${order.ticket_count} + 赠送 ${order.given_ticket_count}</dd></dl>`
+        `<dt>内容</dt><dd>${order.ticket_count}${unit}` +
+        (order.given_ticket_count ? `，赠送${order.given_ticket_count}${unit}` : '') +
+        `</dd></dl>`
       if (order.status === OrderStatus.Paid) return page('订单已支付', `<h1>订单已支付</h1>${facts}${backLink}`)
       if (order.status === OrderStatus.Cancelled) return page('订单已取消', `<h1>订单已取消</h1>${facts}${backLink}`)
       const action = (what: string) => `/sandbox/pay/${encodeURIComponent(order.order_no)}/${what}?sig=${sandbox.pageSig(order.order_no)}`

@@ -1,0 +1,254 @@
+// The players in headless Chromium, as the demo viewer, on loopback:
+// (a) swiping to an episode that already has its address: swipe end → the new episode's first frame;
+// (b) landing on a locked episode: swipe end → unlock request → first frame.
+// Times are taken inside the page with performance.now(); frames by requestVideoFrameCallback.
+import { spawn } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { chromium } from 'playwright-core'
+import { findChromium } from '../e2e/chromium.mjs'
+
+const SWIPES = 20
+const LOCKED = 10
+const VIEWER = { PhoneNumber: '13800000001', Password: process.env.DEMO_PASSWORD || 'demo123456', OpenID: '' }
+const SERIES = '迷雾古镇'
+
+async function freePort() {
+  return new Promise((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address()
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+async function startServer(root) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ternique-bench-player-'))
+  const port = await freePort()
+  const origin = `http://127.0.0.1:${port}`
+  const child = spawn(path.join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_ORIGIN: origin, NODE_ENV: 'development', DATABASE_URL: '', LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let out = ''
+  child.stdout.on('data', (d) => (out += d))
+  child.stderr.on('data', (d) => (out += d))
+  const stop = async () => {
+    if (child.exitCode === null) {
+      const exited = new Promise((r) => child.once('exit', r))
+      child.kill('SIGTERM')
+      await exited
+    }
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+  const deadline = Date.now() + 60_000
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error('server exited:\n' + out)
+    if (await fetch(origin + '/api/Cfg/Init').then((r) => r.ok, () => false)) return { origin, stop }
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  await stop()
+  throw new Error('server did not start:\n' + out)
+}
+
+async function api(origin, apiPath, body, token) {
+  const headers = { accept: 'application/json' }
+  if (body !== undefined) headers['content-type'] = 'application/json'
+  if (token) headers.authorization = `Bearer ${token.AccessToken}`
+  const res = await fetch(origin + '/api' + apiPath, { method: body === undefined ? 'GET' : 'POST', headers, body: body === undefined ? undefined : JSON.stringify(body) })
+  const data = await res.json()
+  if (!data.Status) throw new Error(`${apiPath}: ${JSON.stringify(data)}`)
+  return data.Data
+}
+
+const median = (values) => {
+  const s = [...values].sort((a, b) => a - b)
+  const m = Math.floor(s.length / 2)
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
+}
+const ms = (v) => `${v.toFixed(1)} ms`
+const spread = (values) => `min ${Math.min(...values).toFixed(1)}, max ${Math.max(...values).toFixed(1)}, n=${values.length}`
+
+/** A finger drag over the middle of the screen with real touch events; 'up' goes to the next episode. */
+async function swipe(cdp, direction) {
+  const x = 195
+  const from = direction === 'up' ? 633 : 211
+  const distance = direction === 'up' ? -422 : 422
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] })
+  for (let k = 1; k <= 10; k++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: from + Math.round((distance * k) / 10) }] })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+}
+
+/** Installed in the page: arms a probe for the next swipe towards clip `id`. */
+function armProbe(id) {
+  const probe = { end: null, lastScroll: null, frame: null, via: null, watch: null }
+  window.__probe = probe
+  performance.clearResourceTimings()
+  addEventListener('touchend', () => (probe.end = performance.now()), { once: true, capture: true })
+  const list = document.querySelector('.player__list')
+  if (list) list.addEventListener('scroll', () => (probe.lastScroll = performance.now()), { passive: true })
+  const video = document.querySelector(`[data-video-id="${id}"] video`)
+  if (!video) throw new Error(`no player for clip ${id}`)
+  const frame = (via) => (now) => {
+    if (probe.frame === null) {
+      probe.frame = typeof now === 'number' ? now : performance.now()
+      probe.via = via
+    }
+  }
+  if (typeof video.requestVideoFrameCallback === 'function') video.requestVideoFrameCallback(frame('requestVideoFrameCallback'))
+  else video.addEventListener('playing', frame('playing'), { once: true })
+}
+
+function readProbe() {
+  const probe = window.__probe
+  if (!probe || probe.frame === null) return null
+  const watch = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/Video/ClipWatch')).pop()
+  return { ...probe, watch: watch ? { start: watch.startTime, end: watch.responseEnd } : null }
+}
+
+/** One swipe towards clip `id`; answers the probe once its first frame is on screen. */
+async function measuredSwipe(page, cdp, id, direction) {
+  await page.evaluate(armProbe, String(id))
+  await swipe(cdp, direction)
+  await page.waitForFunction(() => window.__probe && window.__probe.frame !== null, undefined, { timeout: 20_000, polling: 50 })
+  return page.evaluate(readProbe)
+}
+
+/** Waits until only the player of clip `id` plays (the one left behind is paused 500 ms later). */
+async function settled(page, id) {
+  await page.waitForFunction(
+    (clip) => {
+      const playing = [...document.querySelectorAll('[data-video-id]')].filter((v) => !v.querySelector('video').paused).map((v) => v.dataset.videoId)
+      return playing.length === 1 && playing[0] === clip
+    },
+    String(id),
+    { timeout: 20_000, polling: 50 },
+  )
+}
+
+async function openPlayer(browser, origin, token, address) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  await context.addInitScript(([raw]) => {
+    if (localStorage.getItem('JD_Token') === null) localStorage.setItem('JD_Token', raw)
+  }, [JSON.stringify({ ...token, timestamp: Date.now() })])
+  const page = await context.newPage()
+  await page.goto(`${origin}/#${address}`)
+  const cdp = await context.newCDPSession(page)
+  return { context, page, cdp }
+}
+
+async function albumPlayer(browser, origin, token, album, report) {
+  const { context, page, cdp } = await openPlayer(browser, origin, token, `/pages/video/appVideo?id=${album.ID}`)
+  const clips = album.Clips
+  const firstPaid = clips.findIndex((c) => !c.IsFree)
+  try {
+    await page.waitForSelector(`[data-video-id="${clips[0].ID}"] video[src]`, { timeout: 30_000 })
+    await settled(page, clips[0].ID)
+    // Through the free episodes to the first locked one.
+    for (let i = 1; i < firstPaid; i++) {
+      await measuredSwipe(page, cdp, clips[i].ID, 'up')
+      await settled(page, clips[i].ID)
+    }
+    // (b) locked episodes, one after another.
+    const total = []
+    const beforeRequest = []
+    const request = []
+    const start = []
+    for (let i = firstPaid; i < firstPaid + LOCKED && i < clips.length; i++) {
+      const p = await measuredSwipe(page, cdp, clips[i].ID, 'up')
+      await settled(page, clips[i].ID)
+      if (!p.watch) throw new Error('no ClipWatch timing for a locked episode')
+      total.push(p.frame - p.end)
+      beforeRequest.push(p.watch.start - p.end)
+      request.push(p.watch.end - p.watch.start)
+      start.push(p.frame - p.watch.end)
+    }
+    report('album player: locked episode, swipe end → first frame (median)', ms(median(total)), spread(total))
+    report('  of which swipe end → unlock request sent', ms(median(beforeRequest)), 'scroll snap + 300 ms settle timer')
+    report('  of which unlock request (/Video/ClipWatch round trip)', ms(median(request)), spread(request))
+    report('  of which video start (answer → first frame)', ms(median(start)), 'includes the 100 ms play delay; ' + spread(start))
+
+    // (a) back and forth over episodes that already have their address.
+    const last = Math.min(firstPaid + LOCKED, clips.length) - 1
+    let index = last
+    const fromEnd = []
+    const fromScroll = []
+    let via = ''
+    for (let n = 0; n < SWIPES; n++) {
+      const direction = n < SWIPES / 2 ? 'down' : 'up'
+      index += direction === 'down' ? -1 : 1
+      const p = await measuredSwipe(page, cdp, clips[index].ID, direction)
+      await settled(page, clips[index].ID)
+      if (p.watch) throw new Error(`swiping to the unlocked episode ${index} sent /Video/ClipWatch`)
+      fromEnd.push(p.frame - p.end)
+      if (p.lastScroll !== null) fromScroll.push(p.frame - p.lastScroll)
+      via = p.via
+    }
+    report('album player: unlocked episode, swipe end → first frame (median of 20)', ms(median(fromEnd)), `${spread(fromEnd)}; ${via}; budget 50 ms`)
+    if (fromScroll.length) report('album player: unlocked episode, last scroll event → first frame (median)', ms(median(fromScroll)), 'the 300 ms settle timer is in here')
+  } finally {
+    await context.close()
+  }
+}
+
+async function episodePlayer(browser, origin, token, album, report) {
+  // The album player run unlocked these episodes on the server; this page still asks once per episode.
+  const { context, page, cdp } = await openPlayer(browser, origin, token, `/pages/video/play?id=${album.ID}`)
+  const clips = album.Clips
+  try {
+    await page.waitForSelector(`[data-video-id="${clips[0].ID}"] video[src]`, { timeout: 30_000 })
+    await settled(page, clips[0].ID)
+    const span = 6
+    for (let i = 1; i < span; i++) {
+      await measuredSwipe(page, cdp, clips[i].ID, 'up')
+      await settled(page, clips[i].ID)
+    }
+    let index = span - 1
+    const fromEnd = []
+    for (let n = 0; n < SWIPES; n++) {
+      const direction = Math.floor(n / (span - 1)) % 2 === 0 ? 'down' : 'up'
+      index += direction === 'down' ? -1 : 1
+      const p = await measuredSwipe(page, cdp, clips[index].ID, direction)
+      await settled(page, clips[index].ID)
+      if (p.watch) throw new Error(`swiping to the unlocked episode ${index} sent /Video/ClipWatch`)
+      fromEnd.push(p.frame - p.end)
+    }
+    report('episode player: unlocked episode, swipe end → first frame (median of 20)', ms(median(fromEnd)), `${spread(fromEnd)}; includes the 100 ms play delay; budget 50 ms`)
+  } finally {
+    await context.close()
+  }
+}
+
+export default async function playerBench({ report, root }) {
+  const executablePath = findChromium()
+  if (!executablePath) return report('player', 'skipped', 'no Chromium: install the "chromium" package or set CHROMIUM_PATH')
+  if (!fs.existsSync(path.join(root, 'app/dist/index.html'))) return report('player', 'skipped', 'build the app first: npm run build -w app')
+  const server = await startServer(root)
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required'],
+  })
+  try {
+    const token = await api(server.origin, '/User/PasswordLogin', VIEWER)
+    const hit = (await api(server.origin, '/Video/AlbumPagerList', { PageIndex: 1, PageSize: 30, KeyWord: SERIES }, token)).find((a) => a.Name === SERIES)
+    if (!hit) throw new Error(`no seeded series ${SERIES}`)
+    const album = await api(server.origin, '/Video/AlbumDetail', { VideoAlbumID: hit.ID }, token)
+    await albumPlayer(browser, server.origin, token, album, report)
+    await episodePlayer(browser, server.origin, token, album, report)
+  } finally {
+    await browser.close()
+    await server.stop()
+  }
+}
+
+// Run alone: node bench/player.mjs
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..')
+  await playerBench({ root, report: (name, value, note = '') => console.log(`${name}: ${value}${note ? '  (' + note + ')' : ''}`) })
+}
