@@ -72,7 +72,7 @@ const median = (values) => {
 const ms = (v) => `${v.toFixed(1)} ms`
 const spread = (values) => `min ${Math.min(...values).toFixed(1)}, max ${Math.max(...values).toFixed(1)}, n=${values.length}`
 
-/** A finger drag over the middle of the screen with real touch events; 'up' goes to the next episode. */
+/** A finger drag over the middle of the screen with real touch events, one move per frame (about 160 ms); 'up' goes to the next episode. */
 async function swipe(cdp, direction) {
   const x = 195
   const from = direction === 'up' ? 633 : 211
@@ -80,13 +80,18 @@ async function swipe(cdp, direction) {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] })
   for (let k = 1; k <= 10; k++) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: from + Math.round((distance * k) / 10) }] })
+    await new Promise((r) => setTimeout(r, 16))
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
 }
 
-/** Installed in the page: arms a probe for the next swipe towards clip `id`. */
+/**
+ * Installed in the page: arms a probe for the next swipe towards clip `id`. `shown` is the first
+ * frame the video presents (a paused video with a fresh address presents its first picture too),
+ * `frame` the first frame presented while it plays, `playing` the time of its 'playing' event.
+ */
 function armProbe(id) {
-  const probe = { end: null, lastScroll: null, frame: null, via: null, watch: null }
+  const probe = { end: null, lastScroll: null, shown: null, frame: null, playing: null, via: null, watch: null }
   window.__probe = probe
   performance.clearResourceTimings()
   addEventListener('touchend', () => (probe.end = performance.now()), { once: true, capture: true })
@@ -94,14 +99,19 @@ function armProbe(id) {
   if (list) list.addEventListener('scroll', () => (probe.lastScroll = performance.now()), { passive: true })
   const video = document.querySelector(`[data-video-id="${id}"] video`)
   if (!video) throw new Error(`no player for clip ${id}`)
-  const frame = (via) => (now) => {
-    if (probe.frame === null) {
-      probe.frame = typeof now === 'number' ? now : performance.now()
-      probe.via = via
+  video.addEventListener('playing', () => (probe.playing = probe.playing ?? performance.now()), { once: true })
+  if (typeof video.requestVideoFrameCallback === 'function') {
+    probe.via = 'requestVideoFrameCallback'
+    const onFrame = (now) => {
+      probe.shown = probe.shown ?? now
+      if (!video.paused) probe.frame = now
+      else video.requestVideoFrameCallback(onFrame)
     }
+    video.requestVideoFrameCallback(onFrame)
+  } else {
+    probe.via = "'playing' event"
+    video.addEventListener('playing', () => (probe.frame = performance.now()), { once: true })
   }
-  if (typeof video.requestVideoFrameCallback === 'function') video.requestVideoFrameCallback(frame('requestVideoFrameCallback'))
-  else video.addEventListener('playing', frame('playing'), { once: true })
 }
 
 function readProbe() {
@@ -156,6 +166,7 @@ async function albumPlayer(browser, origin, token, album, report) {
     }
     // (b) locked episodes, one after another.
     const total = []
+    const snap = []
     const beforeRequest = []
     const request = []
     const start = []
@@ -164,14 +175,15 @@ async function albumPlayer(browser, origin, token, album, report) {
       await settled(page, clips[i].ID)
       if (!p.watch) throw new Error('no ClipWatch timing for a locked episode')
       total.push(p.frame - p.end)
+      if (p.lastScroll !== null) snap.push(p.lastScroll - p.end)
       beforeRequest.push(p.watch.start - p.end)
       request.push(p.watch.end - p.watch.start)
       start.push(p.frame - p.watch.end)
     }
     report('album player: locked episode, swipe end → first frame (median)', ms(median(total)), spread(total))
-    report('  of which swipe end → unlock request sent', ms(median(beforeRequest)), 'scroll snap + 300 ms settle timer')
+    report('  of which swipe end → unlock request sent', ms(median(beforeRequest)), `the list's own scroll and snap after the finger lifts (median ${ms(median(snap))}), then the 300 ms settle timer`)
     report('  of which unlock request (/Video/ClipWatch round trip)', ms(median(request)), spread(request))
-    report('  of which video start (answer → first frame)', ms(median(start)), 'includes the 100 ms play delay; ' + spread(start))
+    report('  of which video start (answer → first frame while playing)', ms(median(start)), 'includes the 100 ms play delay; ' + spread(start))
 
     // (a) back and forth over episodes that already have their address.
     const last = Math.min(firstPaid + LOCKED, clips.length) - 1

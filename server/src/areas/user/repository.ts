@@ -4,6 +4,7 @@ import type { Database } from '../../db/types.js'
 import type { UsersTable } from './tables.js'
 import type SQLite from 'better-sqlite3'
 import { now, num } from '../../db/schema.js'
+import { memberLevelName } from '../profit/service.js'
 
 type SQLiteConnection = SQLite.Database
 type SQLiteStatement = SQLite.Statement
@@ -61,10 +62,13 @@ export async function toUserInfo(db: Db, user: UserRow): Promise<UserInfo> {
     .where('promoter_id', '=', user.id)
     .where('user_type', '!=', UserType.Guest)
     .executeTakeFirst()
-  return userInfoOf(user, num(promoted?.n))
+  return userInfoOf(user, num(promoted?.n), await memberLevelName(db, user.level_id))
 }
 
-const USER_WITH_PROMOTED = `select u.*, (select count(*) from users p where p.promoter_id = u.id and p.user_type != ${UserType.Guest}) as promoted from users u where u.id = ?`
+const USER_WITH_PROMOTED = `select u.*,
+  (select count(*) from users p where p.promoter_id = u.id and p.user_type != ${UserType.Guest}) as promoted,
+  (select name from member_levels l where l.id = u.level_id) as level_name
+  from users u where u.id = ?`
 const prepared = new WeakMap<SQLiteConnection, SQLiteStatement>()
 
 /**
@@ -75,14 +79,14 @@ export async function loadUserInfo(db: Db, sqlite: SQLiteConnection | null, id: 
   if (sqlite) {
     let stmt = prepared.get(sqlite)
     if (!stmt) prepared.set(sqlite, (stmt = sqlite.prepare(USER_WITH_PROMOTED)))
-    const row = stmt.get(id) as (UserRow & { promoted: number }) | undefined
-    return row && userInfoOf(row, row.promoted)
+    const row = stmt.get(id) as (UserRow & { promoted: number; level_name: string | null }) | undefined
+    return row && userInfoOf(row, row.promoted, row.level_name ?? '')
   }
   const user = await findUser(db, id)
   return user && toUserInfo(db, user)
 }
 
-function userInfoOf(user: UserRow, promotedCount: number): UserInfo {
+function userInfoOf(user: UserRow, promotedCount: number, memberLevel: string): UserInfo {
   return {
     ID: user.id,
     UserName: user.user_name ?? '',
@@ -91,7 +95,7 @@ function userInfoOf(user: UserRow, promotedCount: number): UserInfo {
     UserType: String(user.user_type),
     TypeExt: TYPE_TEXT[user.user_type] ?? '会员',
     LevelID: user.level_id ?? '',
-    MemberLevel: '',
+    MemberLevel: memberLevel,
     PromotionNumber: promotedCount,
     PromotionRatio: user.promotion_ratio,
     IsRealnameAuth: !!user.is_realname_auth,

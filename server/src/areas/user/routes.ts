@@ -9,6 +9,7 @@ import {
 } from '@ternique/contract'
 import { fail, ok } from '../../lib/envelope.js'
 import { userOf } from '../../plugins/auth.js'
+import { myMemberLevel } from '../profit/service.js'
 import { createUser, findGuestByDevice, findUser, loadUserInfo, UserType, validPromoter } from './repository.js'
 
 export default async function userRoutes(app: FastifyInstance) {
@@ -43,6 +44,11 @@ export default async function userRoutes(app: FastifyInstance) {
   app.get('/User/Userinfo', async (request) => {
     const info = await loadUserInfo(app.db, app.sqlite, userOf(request).id)
     return info ? ok(info) : fail('用户不存在')
+  })
+
+  app.get('/User/GetMyMemberLevel', async (request) => {
+    const user = await findUser(app.db, userOf(request).id)
+    return user ? ok(await myMemberLevel(app.db, user)) : fail('用户不存在')
   })
 
   app.get<{ Querystring: { state?: string } }>(
