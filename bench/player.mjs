@@ -75,8 +75,8 @@ const spread = (values) => `min ${Math.min(...values).toFixed(1)}, max ${Math.ma
 /** A finger drag over the middle of the screen with real touch events, one move per frame (about 160 ms); 'up' goes to the next episode. */
 async function swipe(cdp, direction) {
   const x = 195
-  const from = direction === 'up' ? 633 : 211
-  const distance = direction === 'up' ? -422 : 422
+  const from = direction === 'up' ? 675 : 169
+  const distance = direction === 'up' ? -506 : 506
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] })
   for (let k = 1; k <= 10; k++) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: from + Math.round((distance * k) / 10) }] })
@@ -190,6 +190,7 @@ async function albumPlayer(browser, origin, token, album, report) {
     let index = last
     const fromEnd = []
     const fromScroll = []
+    const byDirection = { up: [], down: [] }
     let via = ''
     for (let n = 0; n < SWIPES; n++) {
       const direction = n < SWIPES / 2 ? 'down' : 'up'
@@ -198,10 +199,11 @@ async function albumPlayer(browser, origin, token, album, report) {
       await settled(page, clips[index].ID)
       if (p.watch) throw new Error(`swiping to the unlocked episode ${index} sent /Video/ClipWatch`)
       fromEnd.push(p.frame - p.end)
+      byDirection[direction].push(p.frame - p.end)
       if (p.lastScroll !== null) fromScroll.push(p.frame - p.lastScroll)
       via = p.via
     }
-    report('album player: unlocked episode, swipe end → first frame (median of 20)', ms(median(fromEnd)), `${spread(fromEnd)}; ${via}; budget 50 ms`)
+    report('album player: unlocked episode, swipe end → first frame (median of 20)', ms(median(fromEnd)), `${spread(fromEnd)}; back ${ms(median(byDirection.down))}, on ${ms(median(byDirection.up))}; ${via}; budget 50 ms`)
     if (fromScroll.length) report('album player: unlocked episode, last scroll event → first frame (median)', ms(median(fromScroll)), 'the 300 ms settle timer is in here')
   } finally {
     await context.close()

@@ -188,7 +188,7 @@ export async function waitAdvancing(page: Page, id: number | string, timeout = 3
 /** The ids of the players that are playing right now. */
 export async function playingIds(page: Page): Promise<string[]> {
   return page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('[data-video-id]')]
+    Array.from(document.querySelectorAll<HTMLElement>('[data-video-id]'))
       .filter((view) => {
         const video = view.querySelector('video')
         return video && !video.paused
