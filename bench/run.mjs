@@ -106,6 +106,6 @@ async function apiThroughput() {
 
 bundleSizes()
 await apiThroughput()
-const player = await import('./player.mjs').catch(() => null)
+const player = process.env.BENCH_SKIP_PLAYER ? null : await import('./player.mjs').catch(() => null)
 if (player) await player.default({ report, root })
 console.log('\nSummary\n' + results.map((r) => `- ${r.name}: ${r.value}${r.note ? ' (' + r.note + ')' : ''}`).join('\n'))

@@ -47,7 +47,7 @@ async function guestPage(): Promise<{ context: BrowserContext; page: Page }> {
 
 /** Opens the personal-centre tab by its tab-bar item and returns the name it shows. */
 async function nameOnMineTab(page: Page): Promise<Locator> {
-  await page.locator('.host-tab-bar__item', { hasText: '我的' }).click()
+  await page.locator('.host-tab-bar__item', { hasText: '个人中心' }).click()
   await page.waitForURL(/#\/pages\/tabBar\/mine/, { timeout: 30_000 })
   return top(page).locator('.mine__name')
 }
@@ -85,7 +85,8 @@ describe('two accounts on one phone', () => {
     expect(entry.token.AccessToken).toBe(firstToken.AccessToken)
     expect(entry.user).toMatchObject({ UserName: FIRST, NickName: nickNameOf(FIRST) })
 
-    await expect.poll(async () => (await nameOnMineTab(page)).textContent(), { timeout: 15_000 }).toBe(nickNameOf(FIRST))
+    const name = await nameOnMineTab(page)
+    await expect.poll(() => name.textContent(), { timeout: 15_000 }).toBe(nickNameOf(FIRST))
   })
 
   it('adds a second number from the account-switch page, then switches back without typing', async () => {
@@ -118,7 +119,8 @@ describe('two accounts on one phone', () => {
     expect(now.AccessToken).toBe(firstToken.AccessToken)
     expect((await userinfoWith(server, now)).body.Data?.UserName).toBe(FIRST)
     expect(userNames(await stored<SavedAccount[]>(page, 'userList'))).toEqual([FIRST, SECOND])
-    await expect.poll(async () => (await nameOnMineTab(page)).textContent(), { timeout: 15_000 }).toBe(nickNameOf(FIRST))
+    const name = await nameOnMineTab(page)
+    await expect.poll(() => name.textContent(), { timeout: 15_000 }).toBe(nickNameOf(FIRST))
   })
 
   it('writes the current account off from the profile page: its token answers 401, the other account still works', async () => {
@@ -156,37 +158,69 @@ describe('two accounts on one phone', () => {
     const stillThere = await userinfoWith(server, other.token)
     expect(stillThere.status).toBe(200)
     expect(stillThere.body.Data?.UserName).toBe(SECOND)
+    const probe = recordApi(page)
+    await page.locator('.host-tab-bar__item', { hasText: '个人中心' }).click()
+    await new Promise((r) => setTimeout(r, 4000))
+    console.log('PROBE', page.url(), probe, JSON.stringify(await stored(page, 'JD_Token'))?.slice(0, 40), JSON.stringify(await stored(page, 'userList'))?.slice(0, 200))
+    await page.screenshot({ path: '/tmp/probe1.png' })
+    const entry = top(page).locator('text=切换账号')
+    if (await entry.count()) { await entry.first().click(); await new Promise((r) => setTimeout(r, 3000)) }
+    console.log('PROBE2', page.url(), JSON.stringify(await stored(page, 'userList'))?.slice(0, 300))
+    await page.screenshot({ path: '/tmp/probe2.png' })
+
+    // The next start begins as a guest, and the closed number can register anew.
+    await openAt(page, server, '/')
+    await page.waitForURL(HOME_TAB, { timeout: 30_000 })
+    const guest = (await stored<TokenPair>(page, 'JD_Token'))!
+    expect(String((await userinfoWith(server, guest)).body.Data?.UserType)).toBe('1')
+    await openAt(page, server, '/pages/base/login')
+    await smsLogin(page, server, FIRST)
+    await expect.poll(() => stored<SavedAccount[]>(page, 'userList').then(userNames), { timeout: 15_000 }).toEqual([FIRST])
+    const anew = await userinfoWith(server, (await stored<TokenPair>(page, 'JD_Token'))!)
+    expect(anew.status).toBe(200)
+    expect(anew.body.Data?.UserName).toBe(FIRST)
+    expect((await userinfoWith(server, mine.token)).status).toBe(401)
   })
 })
 
 describe('refused logins', () => {
+  const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0')
+  /** What another device does with the number's code before this one types it. */
+  const byApi = (number: string, code: string) =>
+    fetch(server.origin + '/api/User/RegisterAndLogin', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ PhoneNumber: number, SmsCode: code, OpenID: '' }),
+    }).then((res) => res.json() as Promise<{ Status: boolean }>)
+
   // Each refusal leaves the guest a guest: same stored token, no saved account, still on the login page.
   it.each([
+    { name: 'a wrong code', number: '13912340003', before: async () => {}, typed: wrong, message: '验证码错误，还可尝试4次' },
     {
-      name: 'a wrong code',
-      spoil: (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0'),
-      consume: false,
-      message: '验证码错误，还可尝试4次',
+      name: 'a code already used',
+      number: '13912340004',
+      before: async (number: string, code: string) => expect((await byApi(number, code)).Status).toBe(true),
+      typed: (code: string) => code,
+      message: '验证码已使用，请重新获取',
     },
-    { name: 'a code already used', spoil: (code: string) => code, consume: true, message: '验证码已使用，请重新获取' },
-  ])('refuses $name with a message and no login', async ({ spoil, consume, message: text }) => {
-    const number = consume ? '13912340004' : '13912340003'
+    {
+      name: 'the right code after five wrong tries',
+      number: '13912340006',
+      before: async (number: string, code: string) => {
+        for (let i = 0; i < 5; i++) expect((await byApi(number, wrong(code))).Status).toBe(false)
+      },
+      typed: (code: string) => code,
+      message: '验证码错误次数过多，请重新获取',
+    },
+  ])('refuses $name with a message and no login', async ({ number, before, typed, message: text }) => {
     const { context, page } = await guestPage()
     const guestToken = (await stored<TokenPair>(page, 'JD_Token'))!
     await openAt(page, server, '/pages/base/login')
     await top(page).locator('.login-form').waitFor({ state: 'visible', timeout: 30_000 })
     const code = await requestCode(page, server, number)
-    if (consume) {
-      // Another device logs in with the code first.
-      const res = await fetch(server.origin + '/api/User/RegisterAndLogin', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ PhoneNumber: number, SmsCode: code, OpenID: '' }),
-      })
-      expect(((await res.json()) as { Status: boolean }).Status).toBe(true)
-    }
+    await before(number, code)
     const calls = recordApi(page)
-    await submitCode(page, spoil(code))
+    await submitCode(page, typed(code))
 
     await expect.poll(() => calls.includes('/User/RegisterAndLogin'), { timeout: 15_000 }).toBe(true)
     await toast(page, text).waitFor({ state: 'visible', timeout: 15_000 })

@@ -185,7 +185,14 @@ export async function claimUnlock(trx: Transaction<Database>, values: Omit<Selec
 // ---------- watch history ----------
 
 /** Writes the history row of a successful watch and counts the play. */
-export async function recordWatch(db: Kysely<Database>, userId: number, clip: ClipRow): Promise<Selectable<Database['watch_records']>> {
+type WatchRow = Selectable<Database['watch_records']>
+
+/** Writes the history row and the play counts of one watch in one commit (one sync to disk). */
+export function recordWatch(db: Kysely<Database>, userId: number, clip: ClipRow): Promise<WatchRow> {
+  return db.transaction().execute((trx) => writeWatch(trx, userId, clip))
+}
+
+async function writeWatch(db: Transaction<Database>, userId: number, clip: ClipRow): Promise<WatchRow> {
   const at = now()
   const ms = Date.now()
   const row = await db
