@@ -13,7 +13,7 @@ export interface TokenPair {
 
 export interface SavedAccount {
   token: TokenPair
-  user: { UserName: string; NickName: string; Face: string; UserType: string | number }
+  user: { ID: number | string; UserName: string; NickName: string; Face: string; UserType: string | number }
 }
 
 /** Send limits high enough for one test file; every request comes from 127.0.0.1. */

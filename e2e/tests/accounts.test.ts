@@ -114,6 +114,7 @@ describe('two accounts on one phone', () => {
     await page.waitForURL(HOME_TAB, { timeout: 30_000 })
     expect(calls).not.toContain('/User/RegisterAndLogin')
     expect(calls).not.toContain('/User/SendSms')
+    expect(calls).not.toContain('/User/PasswordLogin')
 
     const now = (await stored<TokenPair>(page, 'JD_Token'))!
     expect(now.AccessToken).toBe(firstToken.AccessToken)
@@ -158,27 +159,25 @@ describe('two accounts on one phone', () => {
     const stillThere = await userinfoWith(server, other.token)
     expect(stillThere.status).toBe(200)
     expect(stillThere.body.Data?.UserName).toBe(SECOND)
-    const probe = recordApi(page)
-    await page.locator('.host-tab-bar__item', { hasText: '个人中心' }).click()
-    await new Promise((r) => setTimeout(r, 4000))
-    console.log('PROBE', page.url(), probe, JSON.stringify(await stored(page, 'JD_Token'))?.slice(0, 40), JSON.stringify(await stored(page, 'userList'))?.slice(0, 200))
-    await page.screenshot({ path: '/tmp/probe1.png' })
-    const entry = top(page).locator('text=切换账号')
-    if (await entry.count()) { await entry.first().click(); await new Promise((r) => setTimeout(r, 3000)) }
-    console.log('PROBE2', page.url(), JSON.stringify(await stored(page, 'userList'))?.slice(0, 300))
-    await page.screenshot({ path: '/tmp/probe2.png' })
 
-    // The next start begins as a guest, and the closed number can register anew.
-    await openAt(page, server, '/')
-    await page.waitForURL(HOME_TAB, { timeout: 30_000 })
-    const guest = (await stored<TokenPair>(page, 'JD_Token'))!
-    expect(String((await userinfoWith(server, guest)).body.Data?.UserType)).toBe('1')
+    // The app still holds the closed account in memory; its next refused request starts a guest
+    // session, and the closed number can register anew.
+    const calls = recordApi(page)
+    await page.locator('.host-tab-bar__item', { hasText: '个人中心' }).click()
+    await expect.poll(() => calls.includes('/User/GuestToken'), { timeout: 30_000 }).toBe(true)
+    await expect
+      .poll(async () => {
+        const pair = await stored<TokenPair>(page, 'JD_Token')
+        return pair ? String((await userinfoWith(server, pair)).body.Data?.UserType) : null
+      }, { timeout: 30_000 })
+      .toBe('1')
     await openAt(page, server, '/pages/base/login')
     await smsLogin(page, server, FIRST)
     await expect.poll(() => stored<SavedAccount[]>(page, 'userList').then(userNames), { timeout: 15_000 }).toEqual([FIRST])
     const anew = await userinfoWith(server, (await stored<TokenPair>(page, 'JD_Token'))!)
     expect(anew.status).toBe(200)
     expect(anew.body.Data?.UserName).toBe(FIRST)
+    expect(anew.body.Data?.ID).not.toBe(mine.user.ID)
     expect((await userinfoWith(server, mine.token)).status).toBe(401)
   })
 })
