@@ -1,7 +1,8 @@
 import { ref } from 'vue'
-import type { SmsScene } from '@ternique/contract'
+import type { ApiEnvelope, SmsScene } from '@ternique/contract'
 import { sendSms } from '@/api/user'
-import { usePageTimers } from '@/platform'
+import { switchTab, usePageTimers } from '@/platform'
+import { delay } from '@/utils'
 import { $message } from '@/utils/feedback'
 import { isMobileNumber } from './use-login'
 
@@ -60,4 +61,64 @@ export function useSmsCode(scene: SmsScene) {
   }
 
   return { PhoneNumber, cutTime, btnText, getCode }
+}
+
+export const CODE_LENGTH = 6
+export const LEAVE_DELAY_MS = 1500
+export const MINE_TAB_URL = '/pages/tabBar/mine'
+
+export interface SmsCodeFormFields {
+  PhoneNumber: string
+  SmsCode: string
+  PayPassword: string
+}
+
+export interface SmsCodeFormOptions {
+  /** A further check after the code's length; returns the message to show, or null when the form may go. */
+  check?: (fields: SmsCodeFormFields) => string | null
+  request: (fields: SmsCodeFormFields) => Promise<ApiEnvelope | undefined>
+  successText: string
+  failureText: string
+}
+
+/**
+ * The whole form of the password pages: the code button, the typed code and new password, and a submit
+ * that ignores taps while its request is out, and on success returns to the mine tab after a short pause.
+ */
+export function useSmsCodeForm(scene: SmsScene, options: SmsCodeFormOptions) {
+  const { PhoneNumber, cutTime, btnText, getCode } = useSmsCode(scene)
+  const SmsCode = ref('')
+  const PayPassword = ref('')
+  const submitting = ref(false)
+
+  async function submit(): Promise<void> {
+    if (submitting.value) return
+    const fields = { PhoneNumber: PhoneNumber.value, SmsCode: SmsCode.value, PayPassword: PayPassword.value }
+    if (fields.SmsCode.length !== CODE_LENGTH) {
+      void $message.error('请输入短信验证码')
+      return
+    }
+    const refusal = options.check?.(fields) ?? null
+    if (refusal !== null) {
+      void $message.error(refusal)
+      return
+    }
+    submitting.value = true
+    try {
+      const answer = await options.request(fields)
+      if (answer?.Status) {
+        void $message.success(options.successText)
+        await delay(LEAVE_DELAY_MS)
+        await switchTab({ url: MINE_TAB_URL }).catch(() => undefined)
+      } else {
+        void $message.error(options.failureText)
+      }
+    } catch {
+      void $message.error(options.failureText)
+    } finally {
+      submitting.value = false
+    }
+  }
+
+  return { PhoneNumber, SmsCode, PayPassword, cutTime, btnText, getCode, submit }
 }

@@ -1,0 +1,6 @@
+import EpisodePicker from './EpisodePicker.vue'
+
+export type { EpisodePickerProps } from './props'
+export { EpisodePicker }
+export const episodePicker = EpisodePicker
+export default EpisodePicker

@@ -1,0 +1,6 @@
+import PlayerActions from './PlayerActions.vue'
+
+export type { PlayerActionsProps } from './props'
+export { PlayerActions }
+export const playerActions = PlayerActions
+export default PlayerActions
