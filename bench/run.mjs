@@ -87,10 +87,12 @@ async function apiThroughput() {
     }).then((r) => r.json())
     const auth = { authorization: `Bearer ${guest.Data.AccessToken}` }
     const baseline = await cannon({ url: `http://127.0.0.1:${barePort}/bare` })
+    const health = await cannon({ url: origin + '/health' })
     const userinfo = await cannon({ url: origin + '/api/User/Userinfo', headers: auth })
     const line = (r) => `${Math.round(r.requests.average)} req/s, p99 ${r.latency.p99} ms`
     report('bare Fastify route', line(baseline))
-    report('/User/Userinfo', line(userinfo), `${Math.round((100 * userinfo.requests.average) / baseline.requests.average)} % of bare; non-2xx ${userinfo.non2xx}`)
+    report('/health on the full server (its plugins, no database)', line(health), `${Math.round((100 * health.requests.average) / baseline.requests.average)} % of bare`)
+    report('/User/Userinfo', line(userinfo), `${Math.round((100 * userinfo.requests.average) / baseline.requests.average)} % of bare, ${Math.round((100 * userinfo.requests.average) / health.requests.average)} % of /health; non-2xx ${userinfo.non2xx}`)
 
     const watch = await import('./clipwatch.mjs').catch(() => null)
     if (watch) {

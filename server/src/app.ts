@@ -86,6 +86,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     { prefix: '/api' },
   )
 
+  // For load balancers and the benchmark's in-stack baseline: answers without touching the database.
+  app.get('/health', async () => ({ Status: true }))
+
   const mediaRoots = [path.join(settings.dataDir, 'media'), path.resolve(import.meta.dirname, '../media')]
   const uploads = path.join(settings.dataDir, 'uploads')
   for (const dir of [...mediaRoots, uploads]) fs.mkdirSync(dir, { recursive: true })
