@@ -127,6 +127,25 @@ describe('passwords by SMS code', () => {
     expect((await get(t.app, '/User/Userinfo', token)).status).toBe(200)
   })
 
+  it('answers a number or password typed wrongly with a refusal, not a malformed-request status', async () => {
+    const phone = randomPhone()
+    const token = await smsLogin(t.app, phone, guest)
+    const code = await codeFor(t.app, phone, 1, token)
+    for (const body of [
+      { Phone: '', SmsCode: code, Password: 'newpass1' },
+      { Phone: '139 1234 5678', SmsCode: code, Password: 'newpass1' },
+      { Phone: phone, SmsCode: code, Password: '' },
+      { Phone: phone, SmsCode: code, Password: '12345' },
+    ]) {
+      const res = await post(t.app, '/User/PasswordResetByPhone', body, token)
+      expect(res.status).toBe(200)
+      expect(res.body.Status).toBe(false)
+      expect(res.body.Message).toBeTruthy()
+    }
+    // None of them used the code up.
+    expect((await post(t.app, '/User/PasswordResetByPhone', { Phone: phone, SmsCode: code, Password: 'newpass1' }, token)).body.Status).toBe(true)
+  })
+
   it('sets six digits as pay password for the logged-in user only', async () => {
     const phone = randomPhone()
     const token = await smsLogin(t.app, phone, guest)

@@ -228,6 +228,20 @@ describe('buying a package with earnings coins', () => {
     expect(await tickets(u.id)).toBe(130_00)
   })
 
+  it('answers the withdrawable yuan in whole fen of the coins held', async () => {
+    const cases = [
+      { held: 2_90, yuan: 0.29 },
+      { held: 1234_56, yuan: 123.45 },
+      { held: 9, yuan: 0 },
+    ]
+    for (const c of cases) {
+      const u = await registeredUser(app)
+      await grant(u.id, AccountType.Earnings, c.held)
+      const coin = (await get(app, '/FundAccount/GetCoinInfoQuery', u.token)).body.Data
+      expect(coin, JSON.stringify(c)).toMatchObject({ Available: c.held / 100, AvailableAskForCash: c.yuan })
+    }
+  })
+
   it('refuses a wrong pay password, counts down, locks after repeated failures and unlocks later', async () => {
     const u = await withPayPassword()
     await grant(u.id, AccountType.Earnings, 1000_00)

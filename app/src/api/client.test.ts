@@ -3,6 +3,7 @@ import { cleanup, createBackend, mountPage, type Backend } from '../../test/host
 import { http, HttpError } from './client'
 import { useSessionStore } from '@/store/session'
 import { routes } from '@/routes'
+import { setStorageSync } from '@/platform/storage'
 
 // Every screen is a stand-in except the two this client relaunches.
 const stubbed = routes.map((r) => r.path).filter((path) => path !== 'pages/base/wait' && path !== 'pages/base/error')
@@ -119,6 +120,37 @@ describe('401: debounced refresh', () => {
     await advance(200, host)
     expect(backend.calls('/User/GuestToken')).toHaveLength(1)
     expect(host.route()).toBe('pages/tabBar/index')
+  })
+
+  it('a 401 that arrives while a refresh is out does not renew the old pair a second time', async () => {
+    const host = await open()
+    backend.on('GET', '/Video/Hot', { status: 401 })
+    let answerRefresh!: (value: { Status: boolean; Data: unknown }) => void
+    backend.on('POST', '/User/RefreshToken', () => new Promise((resolve) => (answerRefresh = resolve)) as never)
+    await http.get('/Video/Hot').catch(() => undefined)
+    await advance(300, host)
+    expect(backend.calls('/User/RefreshToken')).toHaveLength(1)
+    // a slow request of the same page comes back 401 while the refresh is still out
+    await http.get('/Video/Hot').catch(() => undefined)
+    answerRefresh({ Status: true, Data: FRESH })
+    await advance(300, host)
+    expect(backend.calls('/User/RefreshToken')).toHaveLength(1)
+    expect(host.storage('JD_Token')).toMatchObject(FRESH)
+    expect(useSessionStore().token.AccessToken).toBe('x.y.z')
+    expect(host.route()).toBe('pages/tabBar/index')
+  })
+
+  it('a login within the 300 ms keeps its pair: the old one is not refreshed over it', async () => {
+    const host = await open()
+    backend.on('GET', '/Video/Hot', { status: 401 })
+    backend.on('POST', '/User/RefreshToken', { Status: true, Data: { AccessToken: 'old.renewed.pair', RefreshToken: 'r2' } })
+    await http.get('/Video/Hot').catch(() => undefined)
+    await advance(100, host)
+    setStorageSync('JD_Token', FRESH)
+    useSessionStore().login({ token: FRESH })
+    await advance(200, host)
+    expect(backend.calls('/User/RefreshToken')).toHaveLength(0)
+    expect(host.storage('JD_Token')).toMatchObject(FRESH)
   })
 
   it('refresh answered with Status false: the pair is removed and the wait page gets a guest token', async () => {

@@ -158,6 +158,10 @@ async function refresh(pair: Partial<TokenPair>): Promise<void> {
     await reLaunch({ url: WAIT_PAGE }).catch(() => undefined)
     return
   }
+  // A pair stored since the 401 (an earlier refresh landing, a login) is already the current one:
+  // renewing the old pair would overwrite it, and its refresh token, used twice, ends the session.
+  const current = storedPair()
+  if (current.AccessToken && current.AccessToken !== pair.AccessToken) return
   let answer: ApiEnvelope<TokenPair>
   try {
     answer = await refreshToken({ AccessToken: pair.AccessToken, RefreshToken: pair.RefreshToken })

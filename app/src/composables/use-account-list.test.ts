@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { SavedAccount } from '@ternique/contract'
-import { maskUserName, movedToFront, withSavedAccount } from './use-account-list'
+import { maskUserName, movedToFront, withLiveToken, withSavedAccount } from './use-account-list'
 
 const account = (name: string) => ({ token: { AccessToken: `t-${name}` }, user: { UserName: name } }) as unknown as SavedAccount
 const names = (list: SavedAccount[]) => list.map((entry) => entry.user.UserName)
@@ -24,6 +24,22 @@ describe('saved accounts after a login', () => {
     const before = ['A', 'B', 'C'].map(account)
     withSavedAccount(before, account('D'), 'D')
     expect(names(before)).toEqual(['A', 'B', 'C'])
+  })
+})
+
+describe('the pair of the account being left', () => {
+  const renewed = { AccessToken: 't-B2', RefreshToken: 'r-B2' }
+  it.each<[string, string, Record<string, string> | undefined, string[]]>([
+    // case, current user, pair in use, access tokens after
+    ['a renewed pair replaces the one saved at login', 'B', renewed, ['t-A', 't-B2', 't-C']],
+    ['an unsaved current user changes nothing', 'D', renewed, ['t-A', 't-B', 't-C']],
+    ['no pair in use changes nothing', 'B', undefined, ['t-A', 't-B', 't-C']],
+  ])('%s', (_case, current, pair, after) => {
+    const before = ['A', 'B', 'C'].map(account)
+    const next = withLiveToken(before, current, pair)
+    expect(next.map((entry) => entry.token.AccessToken)).toEqual(after)
+    expect(names(next)).toEqual(['A', 'B', 'C'])
+    expect(before[1].token.AccessToken).toBe('t-B')
   })
 })
 

@@ -28,6 +28,20 @@ export function withSavedAccount(list: SavedAccount[], entry: SavedAccount, type
   return next.slice(0, MAX_SAVED_ACCOUNTS)
 }
 
+/**
+ * The list with the pair now in use put into the entry of the account being left. The client renews
+ * the stored pair when it expires and the server takes each refresh token once, so the pair saved at
+ * login is dead after a renewal; switching back with it would end that account's session.
+ */
+export function withLiveToken(list: SavedAccount[], userName: unknown, token: Partial<TokenPair> | '' | undefined): SavedAccount[] {
+  if (!token || typeof token !== 'object' || !token.AccessToken) return list
+  const at = list.findIndex((saved) => saved?.user?.UserName === userName)
+  if (at < 0 || list[at]?.token?.AccessToken === token.AccessToken) return list
+  const next = [...list]
+  next[at] = { ...next[at], token: token as TokenPair }
+  return next
+}
+
 /** A copy of the list with one entry moved to the front. */
 export function movedToFront(list: SavedAccount[], index: number): SavedAccount[] {
   if (index <= 0 || index >= list.length) return [...list]

@@ -6,7 +6,7 @@ import { isRoute } from '@/routes'
 import { useSessionStore } from '@/store/session'
 import { OPEN_ID_KEY, TOKEN_KEY } from '@/store/keys'
 import { $message } from '@/utils/feedback'
-import { readUserList, savedAccount, withSavedAccount, writeUserList } from './use-account-list'
+import { readUserList, savedAccount, withLiveToken, withSavedAccount, writeUserList } from './use-account-list'
 
 // One login screen in two forms: the login page ("page") and the form embedded in pop-ups ("com").
 
@@ -128,6 +128,14 @@ export function useLogin(options: { showType: ShowType; onSuccess?: () => void }
     }
   }
 
+  /** The saved entry of the account being left takes the pair it used last (it may have been renewed). */
+  function keepLeftAccountToken(): void {
+    const list = readUserList()
+    if (!list) return
+    const next = withLiveToken(list, session.userInfo.UserName, getStorageSync<TokenPair>(TOKEN_KEY))
+    if (next !== list) writeUserList(next)
+  }
+
   function afterLogin(): void {
     if (state.showType !== 'page') {
       options.onSuccess?.()
@@ -176,6 +184,7 @@ export function useLogin(options: { showType: ShowType; onSuccess?: () => void }
     try {
       const answer = await pending
       if (answer?.Status && answer.Data) {
+        keepLeftAccountToken()
         setStorageSync(TOKEN_KEY, answer.Data)
         session.login({ token: answer.Data })
         void saveAccount(typedName)

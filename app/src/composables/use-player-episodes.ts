@@ -210,6 +210,7 @@ export function usePlayerEpisodes(options: PlayerOptions) {
     createVideoContext(clip.ID).play()
   }
 
+  /** Frames arrived: the episode's errors so far no longer count against its replays. */
   function played(index: number) {
     const clip = clipAt(index)
     if (clip) errorReplays.delete(String(clip.ID))

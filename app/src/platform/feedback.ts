@@ -18,7 +18,9 @@ let loadingShown = false
 export function showToast({ title, icon = 'success', duration = DEFAULT_TOAST_DURATION, mask = false }: ToastOptions): Promise<void> {
   loadingShown = false
   const type = icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text'
-  vantToast({ message: title, type, duration: Math.max(0, duration), forbidClick: mask, wordBreak: 'break-word' })
+  const toast = vantToast({ message: title, type, duration: Math.max(0, duration), forbidClick: mask, wordBreak: 'break-word' })
+  // Vant keeps a toast of duration 0 up for good; here it is up for exactly that long.
+  if (duration <= 0) toast.close()
   return Promise.resolve()
 }
 

@@ -33,12 +33,14 @@ export function parseAuthAnswer(address: string): AuthAnswer {
 /** Records the promoter and the page a promotion code leads to (types 0 and 1; others are ignored). */
 export function applyPromotionCode(result: QRCodeParseResult): void {
   const params = Array.isArray(result.Params) ? result.Params : []
-  if (Number(result.ShareQRCodeType) === 0) {
+  // Compared as text: Number(null) and Number('') would pass for type 0.
+  const type = String(result.ShareQRCodeType)
+  if (type === '0') {
     setStorageSync(PROMOTER_ID_KEY, params[0]?.Value ?? '')
     setStorageSync(GOTO_URL_KEY, '/subpages/mine/appPopularize')
     return
   }
-  if (Number(result.ShareQRCodeType) === 1) {
+  if (type === '1') {
     const named = new Map(params.map((param) => [param.Name, param.Value]))
     const promoter = named.get('PromoterID') ?? ''
     const clip = named.get('VideoClipID') ?? ''

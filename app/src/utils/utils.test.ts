@@ -110,6 +110,13 @@ describe('feedback helpers', () => {
     await expect($message.error('失败了', 0)).resolves.toBeUndefined()
   })
 
+  it('a toast of duration 0 does not stay on screen', async () => {
+    await $message.error('一闪而过', 0)
+    await vi.advanceTimersByTimeAsync(1000)
+    const shown = [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((toast) => toast.style.display !== 'none')
+    expect(shown.map((toast) => toast.textContent)).not.toContain('一闪而过')
+  })
+
   it('the first loading limit hides a later indicator 5 s after it appeared', async () => {
     $showLoading()
     await vi.advanceTimersByTimeAsync(10000)

@@ -184,6 +184,18 @@ describe('SMS login on the page', () => {
     expect(host.storage('JD_Token')).toBe('')
   })
 
+  it('keeps the renewed pair of the account it leaves in the saved list', async () => {
+    const left = { token: { AccessToken: 'old.a.a', RefreshToken: 'r-old' }, user: { UserName: '13800000001' } }
+    const renewed = { AccessToken: 'new.a.a', RefreshToken: 'r-new', TokenType: 'Bearer' }
+    const host = await openLogin({}, { userList: [left], JD_Token: renewed })
+    useSessionStore().setUserInfo(left.user)
+    await smsLogin(host)
+    expect(host.storage('userList')).toEqual([
+      { token: expect.objectContaining(PAIR), user: USER },
+      { token: renewed, user: left.user },
+    ])
+  })
+
   it('stays logged in without saving the account when the user record is refused', async () => {
     backend.on('GET', '/User/Userinfo', { Status: false })
     const host = await smsLogin(await openLogin({}, { userList: [{ token: { AccessToken: 'x' }, user: { UserName: 'old' } }] }))

@@ -89,6 +89,7 @@ describe('browser environment', () => {
   it.each([
     ['a user code (type 0)', { ShareQRCodeType: 0, Params: [{ Name: 'UserID', Value: '31' }] }, 'subpages/mine/appPopularize', '31'],
     ['an unknown type', { ShareQRCodeType: 5, Params: [{ Name: 'X', Value: '1' }] }, 'pages/tabBar/index', ''],
+    ['a record without a type', { ShareQRCodeType: null, Params: [{ Name: 'UserID', Value: '31' }] }, 'pages/tabBar/index', ''],
   ])('%s', async (_, data, route, promoter) => {
     backend.on('POST', '/QRCode/Parse', { Status: true, Data: data })
     const host = await wait({ query: { qrcode: '77' } })

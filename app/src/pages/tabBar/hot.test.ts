@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { TagCategory, VideoAlbum } from '@ternique/contract'
 import { cleanup, createBackend, mountPage, type Backend } from '../../../test/host'
 import { topPage } from '@/platform/navigation'
-import { startPullDownRefresh } from '@/platform'
+import { startPullDownRefresh, switchTab } from '@/platform'
 
 const album = (id: number): VideoAlbum => ({
   ID: id,
@@ -125,6 +125,30 @@ describe('热播 tab', () => {
     await host.flush()
     expect(backend.calls('/Video/AlbumPagerList').map((r) => (r.body as { PageIndex: number }).PageIndex)).toEqual([1, 2, 2])
     expect(names()).toHaveLength(36)
+  })
+
+  it('sends its first query when shown again if it was left before the categories arrived, and only then', async () => {
+    const backend = createBackend()
+    const tags = deferred<unknown>()
+    backend.on('GET', '/Video/VideoTags', () => tags.promise as never)
+    scriptAlbums(backend, 3)
+    const host = await mountPage('pages/tabBar/hot', { backend, stubPages: true })
+    await switchTab({ url: '/pages/tabBar/index' })
+    await host.flush()
+    tags.resolve({ Status: true, Data: categories })
+    await host.flush()
+    expect(backend.calls('/Video/AlbumPagerList')).toHaveLength(0)
+
+    await switchTab({ url: '/pages/tabBar/hot' })
+    await host.flush()
+    expect(backend.calls('/Video/AlbumPagerList').map((r) => r.body)).toEqual([{ Tags: [11], KeyWord: '', SortBy: 0, PageIndex: 1, PageSize: 18 }])
+    expect(names()).toEqual(['剧11001', '剧11002', '剧11003'])
+
+    await switchTab({ url: '/pages/tabBar/index' })
+    await host.flush()
+    await switchTab({ url: '/pages/tabBar/hot' })
+    await host.flush()
+    expect(backend.calls('/Video/AlbumPagerList')).toHaveLength(1)
   })
 
   it('closes the pull-down indicator without reloading', async () => {

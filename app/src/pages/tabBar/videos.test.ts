@@ -140,6 +140,20 @@ describe('追剧 tab', () => {
     expect(host.text()).toContain('去热播剧场看看')
   })
 
+  it('cuts an over-long search to what the server accepts instead of ending on the error page', async () => {
+    const backend = createBackend()
+    // As the server does: a search text beyond 200 characters does not fit the body.
+    backend.on('POST', '/Follow/MyFollowPagerList', (body) =>
+      (body as { Keyword: string }).Keyword.length > 200 ? { status: 400, body: { Status: false, Message: 'Keyword' } } : { Status: true, Data: [], Total: 0 },
+    )
+    const host = await mountPage('pages/tabBar/videos', { backend, pinia: session('2'), stubPages: true })
+    await searchFor(host, '甜'.repeat(250))
+
+    expect(host.route()).toBe('pages/tabBar/videos')
+    expect(backend.calls('/Follow/MyFollowPagerList').map((r) => (r.body as { Keyword: string }).Keyword)).toEqual(['', '甜'.repeat(200)])
+    expect(host.text()).toContain(`未搜索到"${'甜'.repeat(200)}相关记录"`)
+  })
+
   it('never shows the answer of a request a search superseded', async () => {
     const backend = createBackend()
     const slow = deferred<unknown>()

@@ -59,6 +59,29 @@ describe('album player', () => {
     expect(watchBodies(backend).map((b) => (b as { VideoClipID: number }).VideoClipID)).toEqual([100, 103])
   })
 
+  it('drops a pending change when the list comes back to the current cell, and reads the position when a drag ends', async () => {
+    const players = spyPlayers()
+    const backend = playerBackend()
+    const host = await mountPage('pages/video/appVideo', { query: { id: 3 }, backend })
+    await host.flush()
+    scrollTo(HEIGHT * 0.6)
+    vi.advanceTimersByTime(100)
+    scrollTo(0)
+    vi.advanceTimersByTime(1000)
+    await host.flush()
+    expect(watchBodies(backend)).toHaveLength(1)
+    const list = document.querySelector<HTMLElement>('.player__list')!
+    list.dispatchEvent(new Event('touchstart'))
+    scrollTo(HEIGHT)
+    list.scrollTop = HEIGHT
+    list.dispatchEvent(new Event('touchend'))
+    vi.advanceTimersByTime(300)
+    await host.flush()
+    expect(watchBodies(backend).map((b) => (b as { VideoClipID: number }).VideoClipID)).toEqual([100, 101])
+    vi.advanceTimersByTime(100)
+    expect(players.played.at(-1)).toBe('101')
+  })
+
   it('unlocks a picked episode at once and brings its cell on screen 500 ms later', async () => {
     spyPlayers()
     const backend = playerBackend()

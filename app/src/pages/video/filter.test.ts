@@ -72,6 +72,11 @@ describe('filter page', () => {
     expect(host.text()).not.toContain('全部内容')
   })
 
+  it('cuts an over-long keyword of the page address to what the server accepts', async () => {
+    const { bodies } = await open({ KeyWord: '剧'.repeat(300) })
+    expect(bodies().map((b) => b.KeyWord)).toEqual(['剧'.repeat(200)])
+  })
+
   it('falls back to the first category and the title "全部内容" without parameters', async () => {
     const { bodies } = await open({ tagId: '99' })
     expect(bodies()).toEqual([{ KeyWord: '', SortBy: 0, PageIndex: 1, PageSize: 18, Tags: [1] }])

@@ -141,6 +141,30 @@ describe('episode player', () => {
     expect(host.text()).toContain('自动播放下集已关闭')
   })
 
+  it('replays the current episode after an error, a bounded number of times until frames arrive again', async () => {
+    const players = spyPlayers()
+    const backend = playerBackend()
+    const host = await mountPage('pages/video/play', { query: { id: 3 }, backend })
+    await host.flush()
+    vi.advanceTimersByTime(100)
+    await host.flush()
+    const first = document.querySelectorAll<HTMLVideoElement>('video')[0]
+    const fail = async (times: number) => {
+      for (let i = 0; i < times; i++) {
+        first.dispatchEvent(new Event('error'))
+        await host.flush()
+        // A browser fires play for every play() on a paused element, frames or not.
+        first.dispatchEvent(new Event('play'))
+      }
+    }
+    players.played.length = 0
+    await fail(5)
+    expect(players.played).toEqual(['100', '100', '100'])
+    first.dispatchEvent(new Event('playing'))
+    await fail(1)
+    expect(players.played).toHaveLength(4)
+  })
+
   it('starts without looping when auto was stored on', async () => {
     spyPlayers()
     const host = await mountPage('pages/video/play', { query: { id: 3 }, backend: playerBackend(), storage: { auto: true } })

@@ -79,6 +79,24 @@ describe('video view', () => {
     expect(wrapper.emitted('ended')).toHaveLength(1)
   })
 
+  it('loads its address anew when told to play after an error, and plays it', async () => {
+    const wrapper = mount(VideoView, { props: { id: 7, src: '/a.mp4' } })
+    await nextTick()
+    const element = wrapper.find('video').element as HTMLVideoElement
+    const assigned: string[] = []
+    Object.defineProperty(element, 'src', { configurable: true, get: () => assigned.at(-1) ?? '', set: (value: string) => assigned.push(value) })
+    createVideoContext(7).play()
+    expect(assigned).toEqual([])
+    await wrapper.find('video').trigger('error')
+    play.mockClear()
+    createVideoContext(7).play()
+    await nextTick()
+    expect(assigned).toEqual(['/a.mp4'])
+    expect(play).toHaveBeenCalledTimes(1)
+    createVideoContext(7).play()
+    expect(assigned).toHaveLength(1)
+  })
+
   it.each([
     ['/m/a.m3u8', true],
     ['/m/a.m3u8?token=1', true],

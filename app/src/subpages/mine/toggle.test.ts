@@ -74,6 +74,17 @@ describe('account switching', () => {
     expect(backend.requests).toEqual([])
   })
 
+  it('keeps the renewed pair of the account it leaves, so switching back uses a live token', async () => {
+    const renewed = { AccessToken: 'a2.a2.a2', RefreshToken: 'r-a2', TokenType: 'Bearer' }
+    const host = await openToggle({ UserName: 'A' }, { userList: [entry('A'), entry('B')], JD_Token: renewed })
+    rows()[1].click()
+    await host.flush()
+    const list = host.storage('userList') as SavedAccount[]
+    expect(names(list)).toEqual(['B', 'A'])
+    expect(list[1].token).toEqual(renewed)
+    expect(host.storage('JD_Token')).toEqual(entry('B').token)
+  })
+
   it('adds an account through the login page', async () => {
     const host = await openToggle({ UserName: 'A' }, { userList: [entry('A')] })
     document.querySelector<HTMLElement>('.toggle__add')!.click()

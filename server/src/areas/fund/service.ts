@@ -28,7 +28,8 @@ export async function accountInfo(app: FastifyInstance, userId: number): Promise
 
 export async function coinInfo(app: FastifyInstance, userId: number): Promise<CoinInfo> {
   const b = await balancesOf(app.db, userId)
-  const available = toUnits(b[AccountType.Earnings] ?? 0)
+  const held = b[AccountType.Earnings] ?? 0
+  const available = toUnits(held)
   const [rate, min, max, commission, name] = await Promise.all([
     exchangeRate(app.db),
     moneySetting(app.db, MONEY_SETTINGS.cashMin),
@@ -38,7 +39,8 @@ export async function coinInfo(app: FastifyInstance, userId: number): Promise<Co
   ])
   return {
     Available: available,
-    AvailableAskForCash: Math.floor((available / rate) * 100) / 100,
+    // Whole fen from the hundredths held: coins as a float × 100 can fall a fen short (2.9 → 0.28).
+    AvailableAskForCash: Math.floor(held / rate) / 100,
     CashMinAmount: min,
     CashMaxAmount: max,
     CashCommissionRate: commission,

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
+import { Type } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import {
   PasswordLoginRequest,
@@ -35,6 +36,14 @@ const IMAGE_SIGNATURES: Array<{ ext: string; test: (b: Buffer) => boolean }> = [
 export const imageExtension = (bytes: Buffer) => IMAGE_SIGNATURES.find((s) => s.test(bytes))?.ext
 
 const AVATAR_DIR = 'avatars'
+
+// The password page sends the number and the new password as typed; a bad one must come back as a
+// refusal the page can show, not as a malformed request (which the app answers with its error page).
+const PasswordResetSchema = Type.Object({
+  ...PasswordResetByPhoneRequest.properties,
+  Phone: Type.String({ maxLength: 32 }),
+  Password: Type.String({ maxLength: 64 }),
+})
 
 /** The caller of a login route, when his token is still good; a stale token must not stand in the way of logging in. */
 async function requesterOf(app: FastifyInstance, request: FastifyRequest): Promise<AuthUser | null> {
@@ -109,7 +118,7 @@ export default async function accountRoutes(app: FastifyInstance) {
     return ok(face)
   })
 
-  app.post<{ Body: PasswordResetBody }>('/User/PasswordResetByPhone', { schema: { body: PasswordResetByPhoneRequest } }, async (request) => {
+  app.post<{ Body: PasswordResetBody }>('/User/PasswordResetByPhone', { schema: { body: PasswordResetSchema } }, async (request) => {
     await service.resetPassword(app, { phone: request.body.Phone, code: request.body.SmsCode, password: request.body.Password })
     return ok(null)
   })

@@ -144,6 +144,7 @@ export const LOGIN_PASSWORD = /^.{6,16}$/u
 export const PAY_PASSWORD = /^\d{6}$/
 
 export async function resetPassword(app: FastifyInstance, input: { phone: string; code: string; password: string }) {
+  if (!/^1\d{10}$/.test(input.phone)) throw new Refusal('请输入正确的手机号码')
   if (!LOGIN_PASSWORD.test(input.password)) throw new Refusal('密码长度须为6-16位')
   await consumeCode(app, input.phone, SmsScene.PasswordReset, input.code)
   const user = await findActiveByPhone(app.db, input.phone)
