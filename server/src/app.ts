@@ -52,7 +52,8 @@ const REDACT = ['req.headers.authorization', 'req.headers.cookie', '*.AccessToke
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: { level: settings.logLevel, redact: { paths: REDACT, censor: '[hidden]' } },
-    trustProxy: true,
+    // Fastify takes a hop count too; its types only list the other forms.
+    trustProxy: settings.trustProxy as boolean | string,
     // One line per request costs more than the request itself; failures are still logged.
     logController: new LogController({ disableRequestLogging: settings.env.LOG_REQUESTS !== '1' }),
     bodyLimit: 1024 * 1024,

@@ -25,6 +25,11 @@ export interface Settings {
   wechatAppSecret: string
   /** Payment provider: "sandbox" outside production, "wechat" / "alipay" adapters by settings. */
   paymentProvider: string
+  /**
+   * Whom to believe for the client address (X-Forwarded-For): false (default) the socket peer;
+   * true, a hop count, or addresses/CIDRs of our own proxies.
+   */
+  trustProxy: boolean | number | string
   /** Further provider settings are read from the environment by the providers themselves. */
   env: Record<string, string | undefined>
 }
@@ -56,6 +61,13 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     wechatAppId: env.WECHAT_APP_ID || 'wx-local-app',
     wechatAppSecret: env.WECHAT_APP_SECRET || '',
     paymentProvider: env.PAYMENT_PROVIDER || 'sandbox',
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
     env,
   }
+}
+
+function parseTrustProxy(value: string | undefined): boolean | number | string {
+  if (!value || value === 'false' || value === '0') return false
+  if (value === 'true') return true
+  return /^\d+$/.test(value) ? Number(value) : value
 }
