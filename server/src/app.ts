@@ -2,7 +2,6 @@ import fs from 'node:fs'
 import path from 'node:path'
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import cors from '@fastify/cors'
-import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
@@ -70,7 +69,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   if (!options.db) app.addHook('onClose', async () => handle.close())
 
   await app.register(cors, { origin: true })
-  await app.register(multipart, { limits: { fileSize: 2 * 1024 * 1024, files: 1 } })
   await app.register(rateLimit, { global: false })
 
   await app.register(envelope)

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
+import multipart from '@fastify/multipart'
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import {
@@ -53,6 +54,9 @@ async function requesterOf(app: FastifyInstance, request: FastifyRequest): Promi
 
 /** Registration, logins, SMS codes, passwords, avatar, write-off. */
 export default async function accountRoutes(app: FastifyInstance) {
+  // Only the avatar upload takes multipart bodies; other routes skip its parser.
+  await app.register(multipart, { limits: { fileSize: 2 * 1024 * 1024, files: 1 } })
+
   app.post<{ Body: SendSmsBody }>('/User/SendSms', { schema: { body: SendSmsRequest } }, async (request) => {
     await service.sendCode(app, { phone: request.body.PhoneNumber, scene: request.body.Scene, ip: request.ip, requester: request.user })
     return ok(null, '发送成功')
