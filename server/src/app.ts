@@ -60,48 +60,54 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   const handle = options.db ?? openDb(settings)
-  if (options.migrate !== false) await migrate(handle, handle.dialect === 'postgres' ? settings.env.DATABASE_SCHEMA : undefined)
-  app.decorate('db', handle.db)
-  app.decorate('dbDialect', handle.dialect)
-  app.decorate('sqlite', handle.sqlite ?? null)
-  app.decorate('settings', settings)
-  app.decorate('wechatLogin', createWechatLogin(settings))
-  if (!options.db) app.addHook('onClose', async () => handle.close())
+  try {
+    if (options.migrate !== false) await migrate(handle)
+    app.decorate('db', handle.db)
+    app.decorate('dbDialect', handle.dialect)
+    app.decorate('sqlite', handle.sqlite ?? null)
+    app.decorate('settings', settings)
+    app.decorate('wechatLogin', createWechatLogin(settings))
+    if (!options.db) app.addHook('onClose', async () => handle.close())
 
-  await app.register(cors, { origin: true })
-  await app.register(rateLimit, { global: false })
+    await app.register(cors, { origin: true })
+    await app.register(rateLimit, { global: false })
 
-  await app.register(envelope)
-  await app.register(auth, { settings })
-  await app.register(smsProvider, { settings })
-  await app.register(paymentProvider, { settings })
+    await app.register(envelope)
+    await app.register(auth, { settings })
+    await app.register(smsProvider, { settings })
+    await app.register(paymentProvider, { settings })
 
-  await app.register(
-    async (api) => {
-      for (const routes of [userRoutes, accountRoutes, cfgRoutes, qrcodeRoutes, videoRoutes, homeRoutes, followRoutes, fundRoutes, rechargeRoutes, orderRoutes, profitRoutes, noticeRoutes]) {
-        await api.register(routes)
-      }
-    },
-    { prefix: '/api' },
-  )
-
-  // For load balancers and the benchmark's in-stack baseline: answers without touching the database.
-  app.get('/health', async () => ({ Status: true }))
-
-  const mediaRoots = [path.join(settings.dataDir, 'media'), path.resolve(import.meta.dirname, '../media')]
-  const uploads = path.join(settings.dataDir, 'uploads')
-  for (const dir of [...mediaRoots, uploads]) fs.mkdirSync(dir, { recursive: true })
-  await app.register(fastifyStatic, { root: mediaRoots, prefix: '/media/', decorateReply: false, maxAge: '1d' })
-  await app.register(fastifyStatic, { root: uploads, prefix: '/uploads/', decorateReply: false, maxAge: '1d' })
-  if (fs.existsSync(path.join(settings.webRoot, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: settings.webRoot,
-      prefix: '/',
-      decorateReply: false,
-      setHeaders(res, file) {
-        res.setHeader('Cache-Control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache')
+    await app.register(
+      async (api) => {
+        for (const routes of [userRoutes, accountRoutes, cfgRoutes, qrcodeRoutes, videoRoutes, homeRoutes, followRoutes, fundRoutes, rechargeRoutes, orderRoutes, profitRoutes, noticeRoutes]) {
+          await api.register(routes)
+        }
       },
-    })
+      { prefix: '/api' },
+    )
+
+    // For load balancers and the benchmark's in-stack baseline: answers without touching the database.
+    app.get('/health', async () => ({ Status: true }))
+
+    const mediaRoots = [path.join(settings.dataDir, 'media'), path.resolve(import.meta.dirname, '../media')]
+    const uploads = path.join(settings.dataDir, 'uploads')
+    for (const dir of [...mediaRoots, uploads]) fs.mkdirSync(dir, { recursive: true })
+    await app.register(fastifyStatic, { root: mediaRoots, prefix: '/media/', decorateReply: false, maxAge: '1d' })
+    await app.register(fastifyStatic, { root: uploads, prefix: '/uploads/', decorateReply: false, maxAge: '1d' })
+    if (fs.existsSync(path.join(settings.webRoot, 'index.html'))) {
+      await app.register(fastifyStatic, {
+        root: settings.webRoot,
+        prefix: '/',
+        decorateReply: false,
+        setHeaders(res, file) {
+          res.setHeader('Cache-Control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache')
+        },
+      })
+    }
+  } catch (err) {
+    // A server that cannot start must not keep its database connections open.
+    if (!options.db) await handle.close().catch(() => undefined)
+    throw err
   }
   return app
 }

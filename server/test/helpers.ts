@@ -18,7 +18,7 @@ export interface TestApp {
 
 /**
  * A fresh server on a fresh database: SQLite in a temporary DATA_DIR, or, when DATABASE_URL is
- * set, a schema of its own on that PostgreSQL server.
+ * set, a database of its own on that PostgreSQL server.
  */
 export async function makeApp(options: { seed?: boolean; env?: Record<string, string> } = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ternique-test-'))
@@ -31,23 +31,30 @@ export async function makeApp(options: { seed?: boolean; env?: Record<string, st
     DATABASE_URL: process.env.DATABASE_URL,
     ...options.env,
   }
-  let dropSchema: (() => Promise<void>) | undefined
+  let dropDatabase: (() => Promise<void>) | undefined
   if (env.DATABASE_URL) {
-    const schema = 't_' + crypto.randomBytes(6).toString('hex')
-    const client = new pg.Client({ connectionString: env.DATABASE_URL })
+    // A database of its own per test file: files run in parallel and each migrates from empty.
+    const name = 't_' + crypto.randomBytes(6).toString('hex')
+    const admin = env.DATABASE_URL
+    const client = new pg.Client({ connectionString: admin })
     await client.connect()
-    await client.query(`create schema ${schema}`)
+    await client.query(`create database ${name}`)
     await client.end()
-    env.DATABASE_SCHEMA = schema
-    dropSchema = async () => {
-      const c = new pg.Client({ connectionString: env.DATABASE_URL })
+    const url = new URL(admin)
+    url.pathname = '/' + name
+    env.DATABASE_URL = url.toString()
+    dropDatabase = async () => {
+      const c = new pg.Client({ connectionString: admin })
       await c.connect()
-      await c.query(`drop schema ${schema} cascade`)
+      await c.query(`drop database if exists ${name} with (force)`)
       await c.end()
     }
   }
   const settings = loadSettings(env)
-  const app = await buildApp(settings)
+  const app = await buildApp(settings).catch(async (err: unknown) => {
+    await dropDatabase?.()
+    throw err
+  })
   await seed(app, !!options.seed)
   await app.ready()
   return {
@@ -55,7 +62,7 @@ export async function makeApp(options: { seed?: boolean; env?: Record<string, st
     settings,
     async close() {
       await app.close()
-      await dropSchema?.()
+      await dropDatabase?.()
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }

@@ -22,12 +22,10 @@ pg.types.setTypeParser(1700, (v) => Number(v))
 
 export function openDb(settings: Settings): DbHandle {
   if (settings.databaseUrl) {
-    const schema = settings.env.DATABASE_SCHEMA
-    const pool = new pg.Pool({
-      connectionString: settings.databaseUrl,
-      max: Number(settings.env.DATABASE_POOL ?? 10),
-      ...(schema ? { options: `-c search_path=${schema.replace(/[^a-z0-9_]/gi, '')}` } : {}),
-    })
+    const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: Number(settings.env.DATABASE_POOL ?? 10) })
+    // An idle connection dropped by the server (restart, failover) must not crash the process;
+    // the pool replaces it on the next query.
+    pool.on('error', (err) => console.error('database connection lost:', err.message))
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
     return { db, dialect: 'postgres', close: () => db.destroy() }
   }
@@ -42,16 +40,11 @@ export function openDb(settings: Settings): DbHandle {
   return { db, dialect: 'sqlite', sqlite, close: () => db.destroy() }
 }
 
-export async function migrate(handle: DbHandle, schema?: string): Promise<void> {
-  const migrator = new Migrator({
-    db: handle.db,
-    provider: new StaticMigrationProvider(handle.dialect),
-    // Several schemas may share one PostgreSQL database (tests); keep the bookkeeping in ours.
-    ...(schema ? { migrationTableSchema: schema } : {}),
-  })
+export async function migrate(handle: DbHandle): Promise<void> {
+  const migrator = new Migrator({ db: handle.db, provider: new StaticMigrationProvider(handle.dialect) })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
-    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String((error as Error)?.message ?? error)}`)
+    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String((error as Error)?.message ?? error)}`, { cause: error })
   }
 }
