@@ -1,4 +1,4 @@
-import { sql, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely } from 'kysely'
+import { sql, type ColumnDefinitionBuilder, type CreateTableBuilder } from 'kysely'
 
 export type DialectName = 'sqlite' | 'postgres'
 
@@ -32,4 +32,3 @@ export function containsText(column: string, text: string) {
 /** Numbers from aggregates come back as text on PostgreSQL. */
 export const num = (v: unknown): number => (v === null || v === undefined ? 0 : Number(v))
 
-export type AnyDb = Kysely<any>

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import type { Kysely } from 'kysely'
 import type { DemoAccounts } from './accounts.js'
 import { now } from '../db/schema.js'
 
@@ -7,15 +6,7 @@ import { now } from '../db/schema.js'
 export const DEMO_CODES = { user: '1000000000000000001', episode: '1000000000000000002' } as const
 
 export async function seedQrCodes(app: FastifyInstance, accounts: DemoAccounts): Promise<void> {
-  const clips = app.db as unknown as Kysely<Record<string, { id: number; album_id: number; episode: number }>>
-  const clip = await clips
-    .selectFrom('video_clips')
-    .select('id')
-    .orderBy('id')
-    .offset(3)
-    .limit(1)
-    .executeTakeFirst()
-    .catch(() => undefined)
+  const clip = await app.db.selectFrom('video_clips').select('id').orderBy('id').limit(1).offset(3).executeTakeFirst()
   const rows: Array<{ id: string; code_type: number; promoter_id: number; clip_id: number | null; name: string; created_at: string }> = [{ id: DEMO_CODES.user, code_type: 0, promoter_id: accounts.promoter, clip_id: null, name: '我的推广码', created_at: now() }]
   if (clip) rows.push({ id: DEMO_CODES.episode, code_type: 1, promoter_id: accounts.promoter, clip_id: clip.id, name: '剧集分享', created_at: now() })
   await app.db.insertInto('qr_codes').values(rows).execute()

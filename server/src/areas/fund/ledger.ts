@@ -85,4 +85,3 @@ export async function balancesOf(db: Db, userId: number): Promise<Record<number,
 
 /** Hundredths to the unit shown to users (2 decimals at most). */
 export const toUnits = (hundredths: number) => Math.round(hundredths) / 100
-export const toHundredths = (units: number) => Math.round(units * 100)

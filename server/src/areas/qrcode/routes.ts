@@ -10,6 +10,7 @@ import {
 } from '@ternique/contract'
 import { fail, ok } from '../../lib/envelope.js'
 import { userOf } from '../../plugins/auth.js'
+import { findClip } from '../video/repository.js'
 import { codeFor } from './repository.js'
 
 export default async function qrcodeRoutes(app: FastifyInstance) {
@@ -45,7 +46,7 @@ export default async function qrcodeRoutes(app: FastifyInstance) {
   app.post<{ Body: AlbumCodeBody }>('/QRCode/AlbumPromotionCode', { schema: { body: AlbumPromotionCodeRequest } }, async (request) => {
     const me = userOf(request)
     const clipId = Number(request.body.VideoClipID)
-    if (!(await clipExists(app, clipId))) return fail('剧集不存在')
+    if (!Number.isSafeInteger(clipId) || clipId <= 0 || !(await findClip(app.db, clipId))) return fail('剧集不存在')
     const promoter = me.isGuest ? 0 : me.id
     return ok(toPromotionCode(await codeFor(app.db, 1, promoter, clipId, '剧集分享')))
   })
@@ -61,16 +62,4 @@ export default async function qrcodeRoutes(app: FastifyInstance) {
       return reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(png)
     },
   )
-}
-
-async function clipExists(app: FastifyInstance, clipId: number): Promise<boolean> {
-  if (!Number.isSafeInteger(clipId) || clipId <= 0) return false
-  // The catalogue's clip table; read without its types so this area does not depend on them.
-  const row = await (app.db as unknown as import('kysely').Kysely<Record<string, { id: number }>>)
-    .selectFrom('video_clips')
-    .select('id')
-    .where('id', '=', clipId)
-    .executeTakeFirst()
-    .catch(() => undefined)
-  return !!row
 }
