@@ -28,3 +28,15 @@ export interface Bank {
   BankName: string
   [extra: string]: unknown
 }
+
+/** The app's launch check asks for the newest version of its own platform. */
+export const AppVersionRequest = Type.Object({
+  Platform: Type.Union([Type.Literal('android'), Type.Literal('ios')]),
+})
+export type AppVersionRequest = Static<typeof AppVersionRequest>
+
+/** Newest published version ("1.2.0") and its download address; Version is "" when none is published. */
+export interface AppVersion {
+  Version: string
+  DownloadUrl: string
+}

@@ -1,5 +1,13 @@
 import type { FastifyInstance } from 'fastify'
-import { GetContactUsRequest, GetProtocolRequest, type GetContactUsRequest as ContactBody, type GetProtocolRequest as ProtocolBody } from '@ternique/contract'
+import {
+  AppVersionRequest,
+  GetContactUsRequest,
+  GetProtocolRequest,
+  type AppVersion,
+  type AppVersionRequest as AppVersionQuery,
+  type GetContactUsRequest as ContactBody,
+  type GetProtocolRequest as ProtocolBody,
+} from '@ternique/contract'
 import { fail, ok } from '../../lib/envelope.js'
 
 export default async function cfgRoutes(app: FastifyInstance) {
@@ -7,6 +15,19 @@ export default async function cfgRoutes(app: FastifyInstance) {
     const rows = await app.db.selectFrom('account_types').select(['account_type', 'display_name']).orderBy('account_type').execute()
     return ok({ AccountTypes: rows.map((r) => ({ AccountType: r.account_type, DisplayName: r.display_name })) })
   })
+
+  // The app's launch check: the newest version of its platform, or none while no download address is set.
+  app.get<{ Querystring: AppVersionQuery }>(
+    '/Cfg/AppVersion',
+    { schema: { querystring: AppVersionRequest }, config: { auth: 'optional' } },
+    async (request) => {
+      const downloadUrl = app.settings.appDownloadUrl[request.query.Platform]
+      const answer: AppVersion = downloadUrl && app.settings.appLatestVersion
+        ? { Version: app.settings.appLatestVersion, DownloadUrl: downloadUrl }
+        : { Version: '', DownloadUrl: '' }
+      return ok(answer)
+    },
+  )
 
   app.post<{ Body: ProtocolBody }>(
     '/Cfg/GetProtocol',
