@@ -7,11 +7,13 @@ import { config } from './config'
 import {
   applySecureWindowFlag,
   attachBrowserHistory,
+  attachNativeShell,
   checkForUpdate,
-  firstPageUrl,
   initPlatform,
+  launchPageUrl,
   platformName,
   reLaunch,
+  registerServiceWorker,
 } from './platform'
 import { useSessionStore } from './store/session'
 
@@ -36,8 +38,10 @@ async function start() {
 
   // 4. the first page
   app.mount('#app')
-  await reLaunch({ url: firstPageUrl(window.location) })
+  await reLaunch({ url: await launchPageUrl() })
   attachBrowserHistory()
+  attachNativeShell()
+  registerServiceWorker()
 }
 
 start().catch((error: unknown) => console.error('start-up failed', error, '(main.ts)'))

@@ -19,5 +19,7 @@ export async function initPlatform(): Promise<void> {
   await initStorage()
   await initSystem()
 }
-export { checkForUpdate, applySecureWindowFlag } from './update'
+export { checkForUpdate } from './update'
+export { applySecureWindowFlag, attachNativeShell, launchPageUrl } from './shell'
+export { registerServiceWorker } from './offline'
 export * from './video'
