@@ -1,0 +1,84 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { installFakeNative, type FakeNativeOptions } from '../../test/fake-native.mjs'
+
+// The platform layer's native paths on the real Capacitor core and plugin packages, over a fake
+// shell bridge. Each case loads the layer afresh over a bridge of its own.
+
+async function nativeLayer(options: FakeNativeOptions) {
+  vi.resetModules()
+  const fake = installFakeNative(globalThis, options)
+  const layer = await import('./index')
+  return { fake, layer }
+}
+
+afterEach(() => {
+  const win = globalThis as any
+  delete win.androidBridge
+  delete win.webkit
+  delete win.__fakeNative
+})
+
+const JPEG = 'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQAAAQABAAD/2w=='
+
+describe('saving a picture to the album', () => {
+  it('on Android writes the file, files it under an album of the app and saves it there', async () => {
+    const { fake, layer } = await nativeLayer({ platform: 'android' })
+    await layer.saveImageToAlbum(JPEG, 'poster-42.jpg')
+    await layer.saveImageToAlbum(JPEG, 'poster-43.jpg')
+    const seen = fake.snapshot()
+    expect(seen.albums).toEqual([expect.objectContaining({ name: 'Ternique视频' })])
+    expect(seen.saved).toEqual([
+      { path: 'file:///fake/cache/poster-42.jpg', albumIdentifier: seen.albums[0].identifier, fileName: 'poster-42', data: '/9j/4AAQSkZJRgABAQAAAQABAAD/2w==' },
+      expect.objectContaining({ fileName: 'poster-43', albumIdentifier: seen.albums[0].identifier }),
+    ])
+    // The album was made once; the cache copy goes again.
+    expect(seen.calls.filter((call) => call === 'Media.createAlbum')).toHaveLength(1)
+    expect(seen.calls.filter((call) => call === 'Filesystem.deleteFile')).toHaveLength(2)
+  })
+
+  it('on iOS saves to the camera roll without an album', async () => {
+    const { fake, layer } = await nativeLayer({ platform: 'ios' })
+    await layer.saveImageToAlbum(JPEG, 'poster.jpg')
+    const { saved } = fake.snapshot()
+    expect(saved).toEqual([expect.objectContaining({ fileName: 'poster' })])
+    expect(saved[0].albumIdentifier).toBeUndefined()
+  })
+
+  it.each([
+    ['the permission is refused at its prompt', { permission: { before: 'prompt', after: 'denied' } }, ['Filesystem.requestPermissions']],
+    ['the permission was refused before', { permission: { before: 'denied' } }, []],
+    ['the album cannot be written', { failures: { 'Media.savePhoto': 'disk full' } }, ['Media.savePhoto']],
+  ] as const)('rejects when %s, and nothing is saved', async (_case, options, expectedCalls) => {
+    const { fake, layer } = await nativeLayer({ platform: 'android', ...options })
+    await expect(layer.saveImageToAlbum(JPEG, 'poster.jpg')).rejects.toThrow()
+    const seen = fake.snapshot()
+    expect(seen.saved).toEqual([])
+    for (const call of expectedCalls) expect(seen.calls).toContain(call)
+  })
+})
+
+describe('opened links', () => {
+  it.each([
+    ['https://ternique.example/?qrcode=1000000000000000002#/pages/base/wait', '/pages/base/wait?qrcode=1000000000000000002'],
+    ['ternique://open?qrcode=1000000000000000001', '/pages/base/wait?qrcode=1000000000000000001'],
+    ['ternique://open?qrcode=a%26b%3Dc', '/pages/base/wait?qrcode=a%26b%3Dc'],
+    ['https://ternique.example/', null],
+    ['not a link', null],
+  ])('%s opens %s', async (url, page) => {
+    const { pageForOpenedUrl } = await import('./shell')
+    expect(pageForOpenedUrl(url)).toBe(page)
+  })
+})
+
+describe('version comparison', () => {
+  it.each([
+    ['1.2.0', '1.1.8', 1],
+    ['1.10.0', '1.9.2', 1],
+    ['1.1.8', '1.1.8', 0],
+    ['1.1', '1.1.0', 0],
+    ['1.1.7', '1.1.8', -1],
+  ])('%s against %s is %i', async (a, b, expected) => {
+    const { compareVersions } = await import('./update')
+    expect(compareVersions(a, b)).toBe(expected)
+  })
+})
