@@ -11,7 +11,6 @@ import {
   checkForUpdate,
   initPlatform,
   launchPageUrl,
-  platformName,
   reLaunch,
   registerServiceWorker,
 } from './platform'
@@ -31,7 +30,8 @@ async function start() {
 
   // 3. launch steps; they run side by side with the first page
   void checkForUpdate()
-  if (platformName() === 'android') applySecureWindowFlag()
+  // Android's secure window flag; on iOS the cover over the app-switcher picture.
+  applySecureWindowFlag()
   session.getCfgInit().catch((error: unknown) => console.warn('account-type names kept', error, '(main.ts)'))
   // Without a stored pair the request could only be refused; the wait page signs in first.
   if (session.token?.AccessToken) session.getUserInfo().catch(() => undefined)
