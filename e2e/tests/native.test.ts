@@ -71,17 +71,20 @@ describe('launch in the shell', () => {
 })
 
 describe('hardware back key', () => {
-  it('goes back through two pages, then leaves on a second press within two seconds', async () => {
+  it('goes back through two pages, then leaves on a second press within two seconds; the status bar follows the page', async () => {
     const { context, page } = await openShell({ platform: 'android' })
     await page.waitForURL(HOME, { timeout: 30_000 })
     await expect.poll(() => page.evaluate(() => (window as any).__fakeNative.listenerCount('App', 'backButton'))).toBe(1)
     await page.evaluate(() => (location.hash = '#/pages/video/theaterList'))
     await page.waitForURL(/theaterList/)
-    await page.evaluate(() => (location.hash = '#/pages/video/filter'))
-    await page.waitForURL(/filter/)
+    await page.evaluate(() => (location.hash = '#/subpages/mine/privacy?type=1'))
+    await page.waitForURL(/privacy/)
+    // A page with a white title bar gets a white status bar with dark text.
+    await expect.poll(async () => (await shell(page)).statusBar).toEqual({ style: 'LIGHT', color: '#fff' })
 
     await fire(page, 'App', 'backButton', { canGoBack: true })
     await page.waitForURL(/theaterList/)
+    await expect.poll(async () => (await shell(page)).statusBar).toEqual({ style: 'DARK', color: '#00A0E9' })
     await fire(page, 'App', 'backButton', { canGoBack: true })
     await page.waitForURL(HOME)
 
