@@ -20,6 +20,7 @@ import accountRoutes from './areas/user/account-routes.js'
 import cfgRoutes from './areas/cfg/routes.js'
 import qrcodeRoutes from './areas/qrcode/routes.js'
 import { shareCardPages } from './areas/qrcode/share-card.js'
+import { appLinkFiles } from './areas/qrcode/app-links.js'
 import videoRoutes from './areas/video/routes.js'
 import homeRoutes from './areas/home/routes.js'
 import followRoutes from './areas/follow/routes.js'
@@ -96,6 +97,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await app.register(fastifyStatic, { root: mediaRoots, prefix: '/media/', decorateReply: false, maxAge: '1d' })
     await app.register(fastifyStatic, { root: uploads, prefix: '/uploads/', decorateReply: false, maxAge: '1d' })
     await shareCardPages(app, settings.webRoot)
+    await appLinkFiles(app)
     if (fs.existsSync(path.join(settings.webRoot, 'index.html'))) {
       await app.register(fastifyStatic, {
         root: settings.webRoot,

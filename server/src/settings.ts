@@ -33,6 +33,8 @@ export interface Settings {
   /** Newest version of the Android/iOS app and where each is downloaded (the app's launch check). */
   appLatestVersion: string
   appDownloadUrl: { android: string; ios: string }
+  /** Signing identities of the apps, for the link-verification files under /.well-known. */
+  appLinks: { androidCertSha256: string[]; iosAppId: string }
   /** Further provider settings are read from the environment by the providers themselves. */
   env: Record<string, string | undefined>
 }
@@ -69,6 +71,10 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     appDownloadUrl: {
       android: env.APP_DOWNLOAD_URL_ANDROID || '',
       ios: env.APP_DOWNLOAD_URL_IOS || '',
+    },
+    appLinks: {
+      androidCertSha256: (env.APP_ANDROID_CERT_SHA256 || '').split(',').map((value) => value.trim()).filter(Boolean),
+      iosAppId: env.APP_IOS_APP_ID || '',
     },
     env,
   }

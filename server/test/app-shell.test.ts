@@ -24,7 +24,12 @@ let t: TestApp
 beforeAll(async () => {
   t = await makeApp({
     seed: true,
-    env: { WEB_ROOT: webRoot, APP_LATEST_VERSION: '1.2.0', APP_DOWNLOAD_URL_ANDROID: 'https://dl.example/ternique-1.2.0.apk' },
+    env: {
+      WEB_ROOT: webRoot,
+      APP_LATEST_VERSION: '1.2.0',
+      APP_DOWNLOAD_URL_ANDROID: 'https://dl.example/ternique-1.2.0.apk',
+      APP_ANDROID_CERT_SHA256: 'AA:BB, CC:DD',
+    },
   })
 })
 afterAll(async () => {
@@ -42,6 +47,19 @@ describe('app version', () => {
     const bad = await get(t.app, '/Cfg/AppVersion?Platform=windows')
     expect(bad.status).toBe(400)
     expect(bad.body.Status).toBe(false)
+  })
+})
+
+describe('link verification files', () => {
+  it('answers the Android file with the configured certificates and no iOS file while none is set', async () => {
+    const android = await t.app.inject({ method: 'GET', url: '/.well-known/assetlinks.json' })
+    expect(android.json()).toEqual([
+      {
+        relation: ['delegate_permission/common.handle_all_urls'],
+        target: { namespace: 'android_app', package_name: 'com.ternique.video', sha256_cert_fingerprints: ['AA:BB', 'CC:DD'] },
+      },
+    ])
+    expect((await t.app.inject({ method: 'GET', url: '/.well-known/apple-app-site-association' })).statusCode).toBe(404)
   })
 })
 
