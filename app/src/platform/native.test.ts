@@ -57,6 +57,22 @@ describe('saving a picture to the album', () => {
   })
 })
 
+describe('sharing and the customer-service chat', () => {
+  it('opens the share sheet and the chat address in the system browser', async () => {
+    const { fake, layer } = await nativeLayer({ platform: 'ios' })
+    expect(await layer.shareSheet({ title: '好剧', url: 'https://ternique.example/?qrcode=1' })).toBe('shared')
+    layer.openCustomerService('https://work.weixin.qq.com/kfid/kfc1')
+    await vi.waitFor(() => expect(fake.snapshot().opened).toEqual(['https://work.weixin.qq.com/kfid/kfc1']))
+    expect(fake.snapshot().shared).toEqual([{ title: '好剧', url: 'https://ternique.example/?qrcode=1', dialogTitle: '好剧' }])
+  })
+
+  it('copies the link when the share sheet is refused', async () => {
+    const { fake, layer } = await nativeLayer({ platform: 'android', failures: { 'Share.share': 'no app to share with' } })
+    expect(await layer.shareSheet({ title: '好剧', url: 'https://ternique.example/?qrcode=1' })).toBe('copied')
+    expect(fake.snapshot().calls).toContain('Share.share')
+  })
+})
+
 describe('opened links', () => {
   it.each([
     ['https://ternique.example/?qrcode=1000000000000000002#/pages/base/wait', '/pages/base/wait?qrcode=1000000000000000002'],
