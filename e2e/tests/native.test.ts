@@ -145,6 +145,23 @@ describe('update check at launch', () => {
   })
 })
 
+describe('web view pages', () => {
+  it('show the purchase page under the native title bar, whose button opens the purchase records', async () => {
+    const pair = await guestPair()
+    const { context, page } = await openShell(
+      { platform: 'android', appVersion: '1.2.0', secure: { JD_Token: JSON.stringify(pair) } },
+      '/#/subpages/mine/appRecharge',
+    )
+    await page.waitForURL(/appRecharge/, { timeout: 30_000 })
+    const bar = page.locator('.host-page--active .host-title-bar')
+    await expect.poll(() => bar.textContent()).toContain('我要购买')
+    expect(await page.locator('.host-page--active iframe').getAttribute('src')).toContain(`AccessToken=${encodeURIComponent(pair.AccessToken)}`)
+    await bar.locator('button', { hasText: '购买记录' }).click()
+    await page.waitForURL(/subpages\/log\/rechargeLog/)
+    await context.close()
+  })
+})
+
 describe('links that open the app', () => {
   it('starts on the shared episode of a link that launched the app, and follows a link opened later', async () => {
     const launchUrl = 'https://ternique.example/?qrcode=1000000000000000002#/pages/base/wait'
