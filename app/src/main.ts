@@ -9,6 +9,7 @@ import {
   attachBrowserHistory,
   attachNativeShell,
   checkForUpdate,
+  hideLaunchScreen,
   initPlatform,
   launchPageUrl,
   reLaunch,
@@ -44,4 +45,7 @@ async function start() {
   registerServiceWorker()
 }
 
-start().catch((error: unknown) => console.error('start-up failed', error, '(main.ts)'))
+start().catch((error: unknown) => {
+  console.error('start-up failed', error, '(main.ts)')
+  hideLaunchScreen()
+})

@@ -20,6 +20,6 @@ export async function initPlatform(): Promise<void> {
   await initSystem()
 }
 export { checkForUpdate } from './update'
-export { applySecureWindowFlag, attachNativeShell, launchPageUrl } from './shell'
+export { applySecureWindowFlag, attachNativeShell, hideLaunchScreen, launchPageUrl } from './shell'
 export { registerServiceWorker } from './offline'
 export * from './video'

@@ -75,6 +75,12 @@ function paintStatusBar(): void {
   if (platformName() === 'android') StatusBar.setBackgroundColor({ color: style.background }).catch(report('status bar colour'))
 }
 
+/** Takes the launch screen away (once the first page is open, or when the start failed). */
+export function hideLaunchScreen(): void {
+  if (!isNativePlatform()) return
+  SplashScreen.hide().catch(report('launch screen'))
+}
+
 /** Wires the shell's events once the first page is open, and takes the launch screen away. */
 export function attachNativeShell(): void {
   if (!isNativePlatform()) return
@@ -85,5 +91,5 @@ export function attachNativeShell(): void {
   })
   onStackChange(() => paintStatusBar())
   paintStatusBar()
-  SplashScreen.hide().catch(report('launch screen'))
+  hideLaunchScreen()
 }
