@@ -57,6 +57,39 @@ describe('saving a picture to the album', () => {
   })
 })
 
+describe('credentials in secure storage', () => {
+  const pair = (token: string) => JSON.stringify({ AccessToken: token, RefreshToken: 'r', TokenType: 'Bearer' })
+
+  it.each([
+    ['moves a pair an earlier build kept in Preferences', { preferences: { JD_Token: pair('old') } }, 'old', { secure: pair('old'), preferences: undefined }],
+    ['keeps the newer pair secure storage already holds', { preferences: { JD_Token: pair('old') }, secure: { JD_Token: pair('new') } }, 'new', { secure: pair('new'), preferences: undefined }],
+    [
+      'keeps using Preferences when secure storage refuses the pair',
+      { preferences: { JD_Token: pair('old') }, failures: { 'SecureStorage.internalSetItem': 'keystore locked' } },
+      'old',
+      { secure: undefined, preferences: pair('old') },
+    ],
+  ] as const)('%s', async (_case, options, token, where) => {
+    const { fake, layer } = await nativeLayer({ platform: 'android', ...options })
+    await layer.initPlatform()
+    expect(layer.getStorageSync<{ AccessToken: string }>('JD_Token')).toMatchObject({ AccessToken: token })
+    const seen = fake.snapshot()
+    expect(seen.secure.JD_Token).toBe(where.secure)
+    expect(seen.preferences.JD_Token).toBe(where.preferences)
+  })
+
+  it('writes credentials to secure storage and everything else to Preferences', async () => {
+    const { fake, layer } = await nativeLayer({ platform: 'ios' })
+    await layer.initPlatform()
+    layer.setStorageSync('Sign_Info', { RealName: '张三', IDCardNo: '110101199001011234', PhoneNumber: '13800000000' })
+    layer.setStorageSync('auto', true)
+    await vi.waitFor(() => expect(Object.keys(fake.snapshot().secure)).toEqual(['Sign_Info']))
+    expect(fake.snapshot().preferences).toEqual({ auto: 'true' })
+    layer.removeStorageSync('Sign_Info')
+    await vi.waitFor(() => expect(fake.snapshot().secure).toEqual({}))
+  })
+})
+
 describe('sharing and the customer-service chat', () => {
   it('opens the share sheet and the chat address in the system browser', async () => {
     const { fake, layer } = await nativeLayer({ platform: 'ios' })
