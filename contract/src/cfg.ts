@@ -1,4 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
+import { oneOf } from './common.js'
+import { ContactUsType, ProtocolTypes } from './codes.js'
 
 export interface AccountTypeName {
   AccountType: number
@@ -10,16 +12,13 @@ export interface CfgInit {
   [extra: string]: unknown
 }
 
-/** 0 user agreement, 1 privacy policy, 2 notes on deleting the account, 3 currency service agreement. */
-export const ProtocolTypes = [0, 1, 2, 3] as const
 export const GetProtocolRequest = Type.Object({
-  ProtocolType: Type.Union(ProtocolTypes.map((t) => Type.Literal(t))),
+  ProtocolType: oneOf(ProtocolTypes),
 })
 export type GetProtocolRequest = Static<typeof GetProtocolRequest>
 
-/** 0 customer service, 1 the official account to follow. */
 export const GetContactUsRequest = Type.Object({
-  ContactUsType: Type.Union([Type.Literal(0), Type.Literal(1)]),
+  ContactUsType: oneOf([ContactUsType.CustomerService, ContactUsType.OfficialAccount]),
 })
 export type GetContactUsRequest = Static<typeof GetContactUsRequest>
 

@@ -1,4 +1,4 @@
-import { Type, type Static, type TSchema } from '@sinclair/typebox'
+import { Type, type Static, type TLiteral, type TSchema, type TUnion } from '@sinclair/typebox'
 
 /** Every endpoint answers this envelope; paged lists add `Total`. */
 export interface ApiEnvelope<T = unknown> {
@@ -32,6 +32,11 @@ export const OptionalId = Type.Optional(
 )
 
 export const Empty = Type.Object({})
+
+/** A schema accepting exactly the codes of a table. */
+export function oneOf<const T extends readonly (string | number)[]>(codes: T): TUnion<TLiteral<T[number]>[]> {
+  return Type.Union(codes.map((c) => Type.Literal(c))) as never
+}
 
 export function object<T extends Record<string, TSchema>>(props: T) {
   return Type.Object(props, { additionalProperties: true })

@@ -1,9 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { Id } from './common.js'
+import { Id, oneOf } from './common.js'
+import { FollowType } from './codes.js'
 import type { TheaterRecord, VideoAlbum } from './video.js'
-
-/** `FollowType` of /Follow/MyFollowPagerList: 0 followed series, 1 followed theatres. */
-export const FollowType = { Album: 0, Theater: 1 } as const
 
 /** One row of /Follow/MyFollowPagerList; only the inner record of its type is set. */
 export interface FollowRecord {
@@ -22,7 +20,7 @@ export const MyFollowPagerListRequest = Type.Object({
   SortField: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Null()])),
   IsDescending: Type.Optional(Type.Union([Type.Boolean(), Type.Null()])),
   Keyword: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
-  FollowType: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1), Type.Null()])),
+  FollowType: Type.Optional(Type.Union([oneOf([FollowType.Album, FollowType.Theater]), Type.Null()])),
 })
 export type MyFollowPagerListRequest = Static<typeof MyFollowPagerListRequest>
 

@@ -1,19 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { Id, PagingRequest } from './common.js'
 
-/** Account types of the wallet: 1 viewing currency, 2 earnings coin, 4 points. */
-export const FundAccountType = { Viewing: 1, Earnings: 2, Points: 4 } as const
-
-/** How a package is paid: 0 Alipay, 1 WeChat Pay, 2 earnings coins (with the pay password). */
-export const PayWay = { Alipay: 0, WechatPay: 1, Coins: 2 } as const
-export type PayWayCode = (typeof PayWay)[keyof typeof PayWay]
-
-/** The `Client` that buyWatchTicket always sends. */
-export const BuyWatchTicketClient = 'Mobile'
-
-/** Texts of a withdrawal's `IsPay`. */
-export const IsPay = { true: '已完成', false: '审核中' } as const
-
 export interface CoinBalance {
   /** Total type-2 earnings held. */
   Balance: number

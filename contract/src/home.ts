@@ -1,11 +1,3 @@
-/** `TargeType` of a home banner. */
-export const CarouselTargetType = {
-  /** `TargetID` is a series (VideoAlbum.ID). */
-  Album: 0,
-  /** `TargetID` is a theatre (TheaterRecord.ID). */
-  Theater: 1,
-} as const
-
 /** One home banner (GET /Index/CarouselList). */
 export interface CarouselItem {
   ID: number | string

@@ -1,12 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { PagingRequest } from './common.js'
 
-/**
- * Scene of an earnings entry: 1 a share of a package bought by a promoted user (the consumer is
- * `RechargerNickname`); 2 a share of an episode unlocked (the consumer is `PlayerNickname`).
- */
-export const BizScene = { Recharge: 1, Unlock: 2 } as const
-
 /** One type-2 credit of the user. */
 export interface IncomeRecord {
   ID: number | string

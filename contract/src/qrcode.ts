@@ -1,9 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { Id } from './common.js'
 
-/** 0 a user promotion code (first param = promoter id), 1 an episode share code (PromoterID, VideoClipID). */
-export const ShareQRCodeType = { User: 0, Episode: 1 } as const
-
 export interface QRCodeParam {
   Name: string
   Value: string

@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { Id, PagingRequest } from './common.js'
+import { Id, PagingRequest, oneOf } from './common.js'
+import { Clients, PayWays } from './codes.js'
 
 /**
  * Paths of the three recharge calls (under the API base address):
@@ -10,13 +11,6 @@ export const RechargePaths = {
   initiate: '/Recharge/Initiate',
   recordPagerList: '/Recharge/RecordPagerList',
 } as const
-
-/** `Client` of initiate: 0 inside the WeChat in-app browser (JSAPI), 1 any other browser or the app's web view. */
-export const Client = { WechatBrowser: 0, Other: 1 } as const
-export type ClientCode = (typeof Client)[keyof typeof Client]
-
-/** State of a package order. */
-export const RechargeOrderStatus = { Pending: 0, Paid: 1, Cancelled: 2 } as const
 
 /** One package of the viewing currency. */
 export interface RechargePackage {
@@ -66,8 +60,8 @@ export type RechargePackagesQuery = Static<typeof RechargePackagesQuery>
 
 export const InitiateRequest = Type.Object({
   RechargePackageID: Id,
-  PayWay: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)]),
-  Client: Type.Union([Type.Literal(0), Type.Literal(1)]),
+  PayWay: oneOf(PayWays),
+  Client: oneOf(Clients),
 })
 export type InitiateRequest = Static<typeof InitiateRequest>
 

@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { OptionalId } from './common.js'
+import { OptionalId, oneOf } from './common.js'
+import { SmsScenes } from './codes.js'
 
 export interface TokenPair {
   AccessToken: string
@@ -33,10 +34,6 @@ export interface SavedAccount {
   token: TokenPair
   user: UserInfo
 }
-
-/** SMS scenes: 1 login-password reset, 2 real-name, 6 login/registration, 7 pay-password reset, 8 cloud signing. */
-export const SmsScenes = [1, 2, 6, 7, 8] as const
-export type SmsScene = (typeof SmsScenes)[number]
 
 const Phone = Type.String({ pattern: '^1[0-9]{10}$' })
 // Length and digits are checked by the service, which answers a message the screens show.
@@ -72,7 +69,7 @@ export type RefreshTokenRequest = Static<typeof RefreshTokenRequest>
 
 export const SendSmsRequest = Type.Object({
   PhoneNumber: Phone,
-  Scene: Type.Union(SmsScenes.map((s) => Type.Literal(s))),
+  Scene: oneOf(SmsScenes),
 })
 export type SendSmsRequest = Static<typeof SendSmsRequest>
 

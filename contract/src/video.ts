@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { Id, OptionalId } from './common.js'
+import { Id, OptionalId, oneOf } from './common.js'
+import { AlbumSortBy, FollowType } from './codes.js'
 
 /** One series as listed (album lists, a theatre's series, followed series, history rows). */
 export interface VideoAlbum {
@@ -66,20 +67,6 @@ export interface WatchingRecord {
   [extra: string]: unknown
 }
 
-/** `Action` of ClipWatchResult: 0 and 1 refuse, any other value carries a playback address. */
-export const ClipWatchAction = {
-  /** The user must log in first. */
-  Login: 0,
-  /** The type-1 balance is below the episode's price. */
-  Recharge: 1,
-  /** A free episode. */
-  Free: 2,
-  /** Already unlocked earlier. */
-  Owned: 3,
-  /** Unlocked by this request (the price was debited). */
-  Unlocked: 4,
-} as const
-
 export interface ClipWatchResult {
   Action: number
   /** Playback address; empty when Action is 0 or 1. */
@@ -128,18 +115,6 @@ export interface TagCategory {
   Options: TagOption[]
 }
 
-/** `SortBy` of /Video/AlbumPagerList. */
-export const AlbumSortBy = {
-  /** 综合排序: recommended first (hot, exclusive), then most played. */
-  Overall: 0,
-  /** 最多播放 */
-  MostPlayed: 1,
-  /** 最近更新: latest episode added. */
-  RecentlyUpdated: 2,
-  /** Newest series first. */
-  Newest: 3,
-} as const
-
 // Paging fields, lenient about how a phone sends them; sizes stay bounded.
 const PageNumber = Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 }))
 const PageSizeField = Type.Optional(Type.Integer({ minimum: 1, maximum: 200 }))
@@ -161,7 +136,7 @@ export const AlbumPagerListRequest = Type.Object({
   PageSize: PageSizeField,
   pageIndex: PageNumber,
   pageSize: PageSizeField,
-  SortBy: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 3 }), Type.Literal(''), Type.Null()])),
+  SortBy: Type.Optional(Type.Union([Type.Integer({ minimum: AlbumSortBy.Overall, maximum: AlbumSortBy.Newest }), Type.Literal(''), Type.Null()])),
   Tags: Type.Optional(Type.Union([Type.Array(LooseId, { maxItems: 20 }), Type.Null()])),
   KeyWord: SearchText,
   Keyword: SearchText,
@@ -203,7 +178,7 @@ export const TheaterPagerListRequest = Type.Object({
   Keyword: SearchText,
   SortField: SortFieldText,
   IsDescending: Descending,
-  FollowType: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1), Type.Null()])),
+  FollowType: Type.Optional(Type.Union([oneOf([FollowType.Album, FollowType.Theater]), Type.Null()])),
 })
 export type TheaterPagerListRequest = Static<typeof TheaterPagerListRequest>
 
