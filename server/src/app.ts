@@ -24,6 +24,7 @@ import homeRoutes from './areas/home/routes.js'
 import followRoutes from './areas/follow/routes.js'
 import fundRoutes from './areas/fund/routes.js'
 import rechargeRoutes from './areas/recharge/routes.js'
+import rechargeProviderRoutes from './areas/recharge/provider-routes.js'
 import orderRoutes from './areas/order/routes.js'
 import profitRoutes from './areas/profit/routes.js'
 import noticeRoutes from './areas/notice/routes.js'
@@ -85,6 +86,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       },
       { prefix: '/api' },
     )
+    // Providers post their notifications (and the sandbox shows its pay pages) outside /api.
+    await app.register(rechargeProviderRoutes)
 
     // For load balancers and the benchmark's in-stack baseline: answers without touching the database.
     app.get('/health', async () => ({ Status: true }))

@@ -7,9 +7,11 @@ import {
 } from '@ternique/contract'
 import { ok, pageOf, paged } from '../../lib/envelope.js'
 import { userOf } from '../../plugins/auth.js'
-import { incomeInfo, incomeRecords, promotedUserList } from './service.js'
+import { incomeInfo, incomeRecords, myMemberLevel, promotedUserList } from './service.js'
 
 export default async function profitRoutes(app: FastifyInstance) {
+  app.get('/User/GetMyMemberLevel', async (request) => ok(await myMemberLevel(app, userOf(request).id)))
+
   app.get('/ProfitSharing/GetMyIncomeInfo', async (request) => ok(await incomeInfo(app, userOf(request).id)))
 
   app.post<{ Body: IncomeBody }>('/ProfitSharing/MyIncomeRecordPagerList', { schema: { body: MyIncomeRecordPagerListRequest } }, async (request) => {

@@ -9,8 +9,8 @@ import {
 } from '@ternique/contract'
 import { fail, ok } from '../../lib/envelope.js'
 import { userOf } from '../../plugins/auth.js'
-import { myMemberLevel } from '../profit/service.js'
-import { createUser, findGuestByDevice, findUser, loadUserInfo, UserType, validPromoter } from './repository.js'
+import { guestToken } from './account-service.js'
+import { loadUserInfo } from './repository.js'
 
 export default async function userRoutes(app: FastifyInstance) {
   app.post<{ Body: GuestBody }>(
@@ -18,17 +18,7 @@ export default async function userRoutes(app: FastifyInstance) {
     { schema: { body: GuestTokenRequest }, config: { auth: 'public' } },
     async (request) => {
       const { ClientUniqueIdentification: deviceId, OpenID, PromoterID } = request.body
-      const openId = OpenID || null
-      let guest = await findGuestByDevice(app.db, deviceId)
-      if (!guest) {
-        const promoter = await validPromoter(app.db, PromoterID)
-        const id = await createUser(app.db, { user_type: UserType.Guest, device_id: deviceId, open_id: openId, promoter_id: promoter })
-        guest = (await findUser(app.db, id))!
-      } else if ((!guest.promoter_id && PromoterID) || (openId && guest.open_id !== openId)) {
-        const promoter = guest.promoter_id ?? (await validPromoter(app.db, PromoterID, guest.id))
-        await app.db.updateTable('users').set({ promoter_id: promoter, open_id: openId ?? guest.open_id }).where('id', '=', guest.id).execute()
-      }
-      return ok(await app.tokens.issue(guest.id, guest.user_type))
+      return ok(await guestToken(app, { deviceId, openId: OpenID || null, promoter: PromoterID }))
     },
   )
 
@@ -44,11 +34,6 @@ export default async function userRoutes(app: FastifyInstance) {
   app.get('/User/Userinfo', async (request) => {
     const info = await loadUserInfo(app.db, app.sqlite, userOf(request).id)
     return info ? ok(info) : fail('用户不存在')
-  })
-
-  app.get('/User/GetMyMemberLevel', async (request) => {
-    const user = await findUser(app.db, userOf(request).id)
-    return user ? ok(await myMemberLevel(app.db, user)) : fail('用户不存在')
   })
 
   app.get<{ Querystring: { state?: string } }>(
