@@ -181,6 +181,41 @@ describe('purchase page', () => {
     expect(replaceDocument).toHaveBeenCalledWith('<form id="f"></form>')
   })
 
+  it.each([
+    { way: 'Alipay', storage: {}, select: '[data-way="0"]', shown: '订单创建失败！' },
+    { way: 'WeChat Pay in WeChat', storage: { APP_ENV: 'wechat' }, select: '', shown: '订单创建失败！' },
+    { way: 'WeChat Pay elsewhere', storage: {}, select: '', shown: '操作失败！' },
+  ])('$way: a failed order call says so and lets the user try again', async ({ storage, select, shown }) => {
+    const backend = scripted().on('POST', INITIATE, { network: true })
+    const host = await mountPage('subpages/mine/recharge', { backend, storage: { JD_Token: pair, ...storage }, stubPages: true })
+    if (select) await click(host, select)
+    await buy(host)
+    expect(host.text()).toContain(shown)
+    expect(replaceDocument).not.toHaveBeenCalled()
+    expect(assignLocation).not.toHaveBeenCalled()
+    // The page under test may have been replaced by the error page; what matters is the released guard.
+    expect(backend.calls(INITIATE)).toHaveLength(1)
+  })
+
+  it.each([
+    ['javascript:alert(1)', false],
+    ['//pay.example/h5', false],
+    ['data:text/html,<script>1</script>', false],
+    ['HTTPS://pay.example/h5', true],
+  ])('leaves for the H5 address %s only when it is a web address (%s)', async (address, leaves) => {
+    const backend = scripted().on('POST', INITIATE, { Status: true, Data: { RedirectURL: address } })
+    const host = await mountPage('subpages/mine/recharge', { backend, storage: { JD_Token: pair } })
+    await buy(host)
+    if (leaves) {
+      expect(assignLocation).toHaveBeenCalledWith(address)
+      expect(host.storage('payFlag')).toBe(1)
+    } else {
+      expect(assignLocation).not.toHaveBeenCalled()
+      expect(host.storage('payFlag')).toBe('')
+      expect(host.text()).toContain('订单创建失败！')
+    }
+  })
+
   it('ignores "确认购买" while a purchase is being started', async () => {
     const backend = scripted().on('POST', INITIATE, { hang: true })
     const host = await mountPage('subpages/mine/recharge', { backend, storage: { JD_Token: pair } })
@@ -215,6 +250,22 @@ describe('purchase page', () => {
       expect(host.text()).toContain('支付密码错误')
       expect(cells()).toEqual(['', '', '', '', '', ''])
       expect(document.querySelector('.number-keyboard')?.getAttribute('style') ?? '').toContain('display: none')
+    })
+
+    it('ignores "确认购买" while the coin purchase is under way', async () => {
+      const backend = scripted()
+        .on('POST', '/User/IsSetPayPassword', { Status: true, Data: true })
+        .on('POST', '/FundAccount/BuyWatchTicket', { hang: true })
+      const host = await mountPage('subpages/mine/recharge', { backend, storage: { JD_Token: pair } })
+      await click(host, '[data-way="2"]')
+      await buy(host)
+      await typeDigits(host, '123456')
+      expect(backend.calls('/FundAccount/BuyWatchTicket')).toHaveLength(1)
+      // A second confirmation would ask about the package chosen now.
+      await click(host, '[data-test="package"]:nth-child(2)')
+      await click(host, '[data-test="buy"]')
+      expect(host.text()).not.toContain('请确认是否购买300')
+      expect(backend.calls('/User/IsSetPayPassword')).toHaveLength(1)
     })
 
     it('a purchase that succeeds reloads the balance', async () => {
