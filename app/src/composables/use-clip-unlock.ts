@@ -1,5 +1,6 @@
 import type { Ref } from 'vue'
 import type { ClipWatchResult } from '@ternique/contract'
+import { ClipWatchAction, FundAccountType } from '@ternique/contract/codes'
 import { clipWatch } from '@/api/video'
 import { navigateTo, showModal } from '@/platform'
 import { useSessionStore } from '@/store/session'
@@ -10,8 +11,6 @@ import type { PlayerClip } from './use-player-album'
 
 export const LOGIN_PAGE = '/pages/base/login'
 export const PURCHASE_PAGE = '/subpages/mine/appRecharge'
-export const LOGIN_FIRST = 0
-export const BALANCE_TOO_LOW = 1
 
 export interface ClipUnlockOptions {
   clips: Ref<PlayerClip[]>
@@ -30,7 +29,7 @@ export function useClipUnlock({ clips, promoterId, onPlayable }: ClipUnlockOptio
   }
 
   async function askToBuy(): Promise<void> {
-    const answer = await showModal({ title: `${session.accountName(1) || '看豆'}不足`, content: '是否前往购买' })
+    const answer = await showModal({ title: `${session.accountName(FundAccountType.Viewing) || '看豆'}不足`, content: '是否前往购买' })
     if (answer.confirm) navigateTo({ url: PURCHASE_PAGE }).catch(() => undefined)
   }
 
@@ -45,11 +44,11 @@ export function useClipUnlock({ clips, promoterId, onPlayable }: ClipUnlockOptio
     }
     if (!data) return null
     const action = Number(data.Action)
-    if (action === LOGIN_FIRST) {
+    if (action === ClipWatchAction.Login) {
       void askToLogin()
       return 'refused'
     }
-    if (action === BALANCE_TOO_LOW) {
+    if (action === ClipWatchAction.Recharge) {
       void askToBuy()
       return 'refused'
     }

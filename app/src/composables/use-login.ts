@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { ApiEnvelope, TokenPair } from '@ternique/contract'
+import { SmsScene } from '@ternique/contract/codes'
 import { PasswordLogin, registerAndLogin, sendSms, userinfo } from '@/api/user'
 import { getCurrentPages, getStorageSync, navigateBack, navigateTo, onLoad, setStorageSync, switchTab, usePageTimers } from '@/platform'
 import { isRoute } from '@/routes'
@@ -13,7 +14,6 @@ import { readUserList, savedAccount, withLiveToken, withSavedAccount, writeUserL
 export const CODE_BUTTON_TEXT = '获取验证码'
 export const COUNTDOWN_SECONDS = 60
 export const TICK_MS = 1000
-export const LOGIN_SCENE = 6
 export const HOME_TAB_URL = '/pages/tabBar/index'
 export const LOGIN_PAGE_URL = '/pages/base/login'
 export const USER_AGREEMENT_URL = '/subpages/mine/privacy?type=-1'
@@ -106,7 +106,7 @@ export function useLogin(options: { showType: ShowType; onSuccess?: () => void }
     }
     let answer: ApiEnvelope<unknown>
     try {
-      answer = await sendSms({ PhoneNumber: state.PhoneNumber, Scene: LOGIN_SCENE })
+      answer = await sendSms({ PhoneNumber: state.PhoneNumber, Scene: SmsScene.Login })
     } catch {
       return
     }

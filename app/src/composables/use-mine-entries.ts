@@ -1,3 +1,5 @@
+import { UserType } from '@ternique/contract/codes'
+
 // The two entry grids of the personal centre. An entry either opens a page, switches to a tab,
 // or runs one of the page's checks (`action`).
 
@@ -11,8 +13,6 @@ export interface MineEntry {
   tab?: boolean
   action?: MineAction
 }
-
-export const PARTNER_USER_TYPE = '8'
 
 export const firstGrid: MineEntry[] = [
   { label: '我要购买', icon: 1, url: '/subpages/mine/appRecharge' },
@@ -49,4 +49,4 @@ export const entryIcon = (icon: number): string => pictures[`../static/mine/icon
 
 /** The first grid as the user sees it. */
 export const firstGridFor = (userType: unknown, signedIn: boolean): MineEntry[] =>
-  signedIn && String(userType ?? '') === PARTNER_USER_TYPE ? [...firstGrid, partnerEntry] : firstGrid
+  signedIn && String(userType ?? '') === String(UserType.Partner) ? [...firstGrid, partnerEntry] : firstGrid
