@@ -1,6 +1,5 @@
 import { ref, type Ref } from 'vue'
-import { usePageTimers } from '@/platform'
-import { createVideoContext } from '@/platform/video'
+import { createVideoContext, usePageTimers } from '@/platform'
 import type { PlayerClip } from './use-player-album'
 
 // Which episode of a player is current, and which players may run: only the current one plays,
