@@ -1,14 +1,12 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { oneOf } from './common.js'
+import { AnyId, oneOf } from './common.js'
 import { ContactUsType, ProtocolTypes } from './codes.js'
 
-export interface AccountTypeName {
-  AccountType: number
-  DisplayName: string
-}
+export const AccountTypeName = Type.Object({ AccountType: Type.Number(), DisplayName: Type.String() })
+export type AccountTypeName = Static<typeof AccountTypeName>
 
-export interface CfgInit {
-  AccountTypes: AccountTypeName[]
+export const CfgInit = Type.Object({ AccountTypes: Type.Array(AccountTypeName) })
+export interface CfgInit extends Static<typeof CfgInit> {
   [extra: string]: unknown
 }
 
@@ -22,8 +20,7 @@ export const GetContactUsRequest = Type.Object({
 })
 export type GetContactUsRequest = Static<typeof GetContactUsRequest>
 
-export interface Bank {
-  ID: number
-  BankName: string
+export const Bank = Type.Object({ ID: AnyId, BankName: Type.String() })
+export interface Bank extends Static<typeof Bank> {
   [extra: string]: unknown
 }

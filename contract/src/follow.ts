@@ -1,15 +1,17 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { Id, oneOf } from './common.js'
+import { AnyId, Id, Nullable, oneOf } from './common.js'
 import { FollowType } from './codes.js'
-import type { TheaterRecord, VideoAlbum } from './video.js'
+import { TheaterRecord, VideoAlbum } from './video.js'
 
 /** One row of /Follow/MyFollowPagerList; only the inner record of its type is set. */
-export interface FollowRecord {
-  ID: number | string
-  FollowType: number
-  CreateTime: string
-  VideoAlbum: VideoAlbum | null
-  Theater: TheaterRecord | null
+export const FollowRecord = Type.Object({
+  ID: AnyId,
+  FollowType: Type.Number(),
+  CreateTime: Type.String(),
+  VideoAlbum: Nullable(VideoAlbum),
+  Theater: Nullable(TheaterRecord),
+})
+export interface FollowRecord extends Static<typeof FollowRecord> {
   [extra: string]: unknown
 }
 
@@ -33,7 +35,5 @@ export const ToggleTheaterRequest = Type.Object({ TheaterID: Id })
 export type ToggleTheaterRequest = Static<typeof ToggleTheaterRequest>
 
 /** Answer of both toggles: the new state and the follower count after it. */
-export interface ToggleFollowResult {
-  IsFollowed: boolean
-  FSMFllowNumber?: number
-}
+export const ToggleFollowResult = Type.Object({ IsFollowed: Type.Boolean(), FSMFllowNumber: Type.Optional(Type.Number()) })
+export type ToggleFollowResult = Static<typeof ToggleFollowResult>

@@ -1,32 +1,36 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { OptionalId, oneOf } from './common.js'
+import { AnyId, Nullable, OptionalId, oneOf } from './common.js'
 import { SmsScenes } from './codes.js'
 
-export interface TokenPair {
-  AccessToken: string
-  RefreshToken?: string
-  TokenType?: string
-  ExpiresIn?: number
+export const TokenPair = Type.Object({
+  AccessToken: Type.String(),
+  RefreshToken: Type.Optional(Type.String()),
+  TokenType: Type.Optional(Type.String()),
+  ExpiresIn: Type.Optional(Type.Number()),
+})
+export interface TokenPair extends Static<typeof TokenPair> {
   /** Set by the app: when the pair was received (ms since the epoch). */
   timestamp?: number
   [extra: string]: unknown
 }
 
-export interface UserInfo {
-  ID: number | string
-  UserName: string
-  NickName: string
-  Face: string
+export const UserInfo = Type.Object({
+  ID: AnyId,
+  UserName: Type.String(),
+  NickName: Type.String(),
+  Face: Type.String(),
   /** "1" guest, "8" content partner, anything else a registered user. */
-  UserType: string | number
-  TypeExt: string
-  LevelID: number | string | null
-  MemberLevel: string
-  PromotionNumber: number
-  PromotionRatio: number
-  IsRealnameAuth: boolean
-  IsYZHSign: boolean
-  Company: string
+  UserType: Type.Union([Type.String(), Type.Number()]),
+  TypeExt: Type.String(),
+  LevelID: Nullable(AnyId),
+  MemberLevel: Type.String(),
+  PromotionNumber: Type.Number(),
+  PromotionRatio: Type.Number(),
+  IsRealnameAuth: Type.Boolean(),
+  IsYZHSign: Type.Boolean(),
+  Company: Type.String(),
+})
+export interface UserInfo extends Static<typeof UserInfo> {
   [extra: string]: unknown
 }
 
@@ -108,12 +112,6 @@ export type GetRedirectUrlQuery = Static<typeof GetRedirectUrlQuery>
 export const GetOpenIdQuery = Type.Object({ code: Type.String({ minLength: 1, maxLength: 256 }) })
 export type GetOpenIdQuery = Static<typeof GetOpenIdQuery>
 
-export interface OpenIdResult {
-  OpenId: string
-}
+export const OpenIdResult = Type.Object({ OpenId: Type.String() })
+export type OpenIdResult = Static<typeof OpenIdResult>
 
-export interface MyMemberLevel {
-  ID?: number | string
-  LevelName?: string
-  [field: string]: unknown
-}

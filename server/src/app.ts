@@ -12,6 +12,7 @@ import type { DialectName } from './db/schema.js'
 import { openDb, migrate, type DbHandle } from './db/index.js'
 import envelope from './plugins/envelope.js'
 import auth from './plugins/auth.js'
+import responseCheck from './plugins/response-check.js'
 import smsProvider from './providers/sms.js'
 import paymentProvider from './providers/payments.js'
 import { createWechatLogin, type WechatLogin } from './providers/wechat-login.js'
@@ -74,6 +75,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await app.register(rateLimit, { global: false })
 
     await app.register(envelope)
+    if (settings.checkResponses) await app.register(responseCheck)
     await app.register(auth, { settings })
     await app.register(smsProvider, { settings })
     await app.register(paymentProvider, { settings })

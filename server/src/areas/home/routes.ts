@@ -1,9 +1,12 @@
 import type { FastifyInstance } from 'fastify'
+import { Type } from '@sinclair/typebox'
+import { CarouselItem, PinnedTheater } from '@ternique/contract'
+import { answer } from '../../lib/answers.js'
 import { ok } from '../../lib/envelope.js'
 import { carouselList, pinnedTheaterList } from './service.js'
 
 export default async function homeRoutes(app: FastifyInstance) {
-  app.get('/Index/CarouselList', { config: { auth: 'optional' } }, async () => ok(await carouselList(app)))
+  app.get('/Index/CarouselList', { schema: { response: answer(Type.Array(CarouselItem)) }, config: { auth: 'optional' } }, async () => ok(await carouselList(app)))
 
-  app.get('/Index/PinnedTheaterList', { config: { auth: 'optional' } }, async () => ok(await pinnedTheaterList(app)))
+  app.get('/Index/PinnedTheaterList', { schema: { response: answer(Type.Array(PinnedTheater)) }, config: { auth: 'optional' } }, async () => ok(await pinnedTheaterList(app)))
 }

@@ -1,18 +1,20 @@
 import type { FastifyInstance } from 'fastify'
 import { Type } from '@sinclair/typebox'
 import { AlbumPromotionCodeRequest, QRCodeParseRequest, type AlbumPromotionCodeRequest as AlbumCodeBody, type QRCodeParseRequest as ParseBody } from '@ternique/contract'
+import { PromotionCode, QRCodeParseResult } from '@ternique/contract'
+import { answer } from '../../lib/answers.js'
 import { ok } from '../../lib/envelope.js'
 import { userOf } from '../../plugins/auth.js'
 import * as service from './service.js'
 
 export default async function qrcodeRoutes(app: FastifyInstance) {
-  app.post<{ Body: ParseBody }>('/QRCode/Parse', { schema: { body: QRCodeParseRequest }, config: { auth: 'optional' } }, async (request) =>
+  app.post<{ Body: ParseBody }>('/QRCode/Parse', { schema: { body: QRCodeParseRequest, response: answer(QRCodeParseResult) }, config: { auth: 'optional' } }, async (request) =>
     ok(await service.parse(app, request.body.ID)),
   )
 
-  app.post('/QRCode/UserPromotionCode', { config: { auth: 'registered' } }, async (request) => ok(await service.userPromotionCode(app, userOf(request).id)))
+  app.post('/QRCode/UserPromotionCode', { schema: { response: answer(PromotionCode) }, config: { auth: 'registered' } }, async (request) => ok(await service.userPromotionCode(app, userOf(request).id)))
 
-  app.post<{ Body: AlbumCodeBody }>('/QRCode/AlbumPromotionCode', { schema: { body: AlbumPromotionCodeRequest } }, async (request) =>
+  app.post<{ Body: AlbumCodeBody }>('/QRCode/AlbumPromotionCode', { schema: { body: AlbumPromotionCodeRequest, response: answer(PromotionCode) } }, async (request) =>
     ok(await service.albumPromotionCode(app, userOf(request), request.body.VideoClipID)),
   )
 

@@ -209,3 +209,13 @@ export async function writeOff(app: FastifyInstance, userId: number) {
   if (!(await repo.closeAccount(app.db, userId))) throw new Refusal('账号已注销')
   await app.tokens.revokeUser(userId)
 }
+
+export async function updateNickName(app: FastifyInstance, userId: number, nickName: string): Promise<void> {
+  const name = nickName.trim()
+  if (!name) throw new Refusal('请输入昵称')
+  await repo.setNickName(app.db, userId, name)
+}
+
+export async function hasPayPassword(app: FastifyInstance, userId: number): Promise<boolean> {
+  return !!(await findUser(app.db, userId))?.pay_password_hash
+}

@@ -7,6 +7,8 @@ import {
   type GuestTokenRequest as GuestBody,
   type RefreshTokenRequest as RefreshBody,
 } from '@ternique/contract'
+import { OpenIdResult, TokenPair, UserInfo } from '@ternique/contract'
+import { answer, text } from '../../lib/answers.js'
 import { fail, ok } from '../../lib/envelope.js'
 import { userOf } from '../../plugins/auth.js'
 import { guestToken } from './account-service.js'
@@ -15,7 +17,7 @@ import { loadUserInfo } from './repository.js'
 export default async function userRoutes(app: FastifyInstance) {
   app.post<{ Body: GuestBody }>(
     '/User/GuestToken',
-    { schema: { body: GuestTokenRequest }, config: { auth: 'public' } },
+    { schema: { body: GuestTokenRequest, response: answer(TokenPair) }, config: { auth: 'public' } },
     async (request) => {
       const { ClientUniqueIdentification: deviceId, OpenID, PromoterID } = request.body
       return ok(await guestToken(app, { deviceId, openId: OpenID || null, promoter: PromoterID }))
@@ -24,27 +26,27 @@ export default async function userRoutes(app: FastifyInstance) {
 
   app.post<{ Body: RefreshBody }>(
     '/User/RefreshToken',
-    { schema: { body: RefreshTokenRequest }, config: { auth: 'public' } },
+    { schema: { body: RefreshTokenRequest, response: answer(TokenPair) }, config: { auth: 'public' } },
     async (request) => {
       const next = await app.tokens.refresh(request.body.AccessToken, request.body.RefreshToken)
       return next ? ok(next) : fail('登录已过期，请重新登录')
     },
   )
 
-  app.get('/User/Userinfo', async (request) => {
+  app.get('/User/Userinfo', { schema: { response: answer(UserInfo) } }, async (request) => {
     const info = await loadUserInfo(app.db, app.sqlite, userOf(request).id)
     return info ? ok(info) : fail('用户不存在')
   })
 
   app.get<{ Querystring: { state?: string } }>(
     '/User/GetRedirectUrl',
-    { schema: { querystring: GetRedirectUrlQuery }, config: { auth: 'public' } },
+    { schema: { querystring: GetRedirectUrlQuery, response: text }, config: { auth: 'public' } },
     async (request) => ok(app.wechatLogin.authorizeUrl(request.query.state ?? '')),
   )
 
   app.get<{ Querystring: { code: string } }>(
     '/User/GetOpenId',
-    { schema: { querystring: GetOpenIdQuery }, config: { auth: 'public' } },
+    { schema: { querystring: GetOpenIdQuery, response: answer(OpenIdResult) }, config: { auth: 'public' } },
     async (request) => {
       const openId = await app.wechatLogin.openIdOf(request.query.code).catch((err: unknown) => {
         request.log.warn({ err }, 'WeChat authorisation failed')
