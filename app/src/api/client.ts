@@ -2,6 +2,7 @@ import type { ApiEnvelope, TokenPair } from '@ternique/contract'
 import { config } from '@/config'
 import { getStorageSync, navigateTo, reLaunch, showModal } from '@/platform'
 import { TOKEN_KEY } from '@/store/keys'
+import { PAGE } from '@/routes'
 
 // The one HTTP client of the app. It prefixes the base address, adds the Authorization header and
 // handles every HTTP-level failure here, so that screens only see envelopes of successful exchanges.
@@ -9,9 +10,6 @@ import { TOKEN_KEY } from '@/store/keys'
 
 export const REQUEST_TIMEOUT_MS = config.requestTimeout
 export const REFRESH_PATH = '/User/RefreshToken'
-export const LOGIN_PAGE = '/pages/base/login'
-export const WAIT_PAGE = '/pages/base/wait'
-export const ERROR_PAGE = '/pages/base/error'
 
 /** What a caller receives for a 201 answer, and what a failed request carries. */
 export interface HttpResponse<T = unknown> {
@@ -128,11 +126,11 @@ function failure(path: string, status: number): void {
   }
   if (status === 403) {
     showModal({ title: '请先登录' }).then(({ confirm }) => {
-      if (confirm) navigateTo({ url: LOGIN_PAGE }).catch(() => undefined)
+      if (confirm) navigateTo({ url: PAGE.login }).catch(() => undefined)
     })
     return
   }
-  reLaunch({ url: ERROR_PAGE }).catch(() => undefined)
+  reLaunch({ url: PAGE.error }).catch(() => undefined)
 }
 
 export const http = {

@@ -2,7 +2,8 @@ import type { ApiEnvelope, TokenPair } from '@ternique/contract'
 import { reLaunch, reloadCurrentPage, removeStorageSync, setStorageSync } from '@/platform'
 import { useSessionStore } from '@/store/session'
 import { TOKEN_KEY } from '@/store/keys'
-import { LOGIN_PAGE, storedPair, WAIT_PAGE } from './client'
+import { PAGE } from '@/routes'
+import { storedPair } from './client'
 import { refreshToken } from './user'
 
 // Renewing the session after a 401: the pair read at the first refused answer is renewed once,
@@ -36,7 +37,7 @@ function dropStalePair(stale: Partial<TokenPair>): void {
 async function refresh(pair: Partial<TokenPair>): Promise<void> {
   if (!pair.AccessToken || !pair.RefreshToken) {
     dropStalePair(pair)
-    await reLaunch({ url: WAIT_PAGE }).catch(() => undefined)
+    await reLaunch({ url: PAGE.wait }).catch(() => undefined)
     return
   }
   // A pair stored since the 401 (an earlier refresh landing, a login) is already the current one:
@@ -47,7 +48,7 @@ async function refresh(pair: Partial<TokenPair>): Promise<void> {
   try {
     answer = await refreshToken({ AccessToken: pair.AccessToken, RefreshToken: pair.RefreshToken })
   } catch {
-    await reLaunch({ url: LOGIN_PAGE }).catch(() => undefined)
+    await reLaunch({ url: PAGE.login }).catch(() => undefined)
     return
   }
   if (answer?.Status && answer.Data) {
@@ -59,5 +60,5 @@ async function refresh(pair: Partial<TokenPair>): Promise<void> {
     return
   }
   dropStalePair(pair)
-  await reLaunch({ url: WAIT_PAGE }).catch(() => undefined)
+  await reLaunch({ url: PAGE.wait }).catch(() => undefined)
 }

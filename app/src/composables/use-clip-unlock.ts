@@ -5,12 +5,11 @@ import { clipWatch } from '@/api/video'
 import { navigateTo, showModal } from '@/platform'
 import { useSessionStore } from '@/store/session'
 import type { PlayerClip } from './use-player-album'
+import { PAGE } from '@/routes'
 
 // Unlocking an episode through /Video/ClipWatch: a refusal asks the user to log in or to buy, an
 // answer with an address makes the episode playable. What "playable" leads to is the page's call.
 
-export const LOGIN_PAGE = '/pages/base/login'
-export const PURCHASE_PAGE = '/subpages/mine/appRecharge'
 
 export interface ClipUnlockOptions {
   clips: Ref<PlayerClip[]>
@@ -25,12 +24,12 @@ export function useClipUnlock({ clips, promoterId, onPlayable }: ClipUnlockOptio
 
   async function askToLogin(): Promise<void> {
     const answer = await showModal({ title: '请先登录' })
-    if (answer.confirm) navigateTo({ url: LOGIN_PAGE }).catch(() => undefined)
+    if (answer.confirm) navigateTo({ url: PAGE.login }).catch(() => undefined)
   }
 
   async function askToBuy(): Promise<void> {
     const answer = await showModal({ title: `${session.accountName(FundAccountType.Viewing) || '看豆'}不足`, content: '是否前往购买' })
-    if (answer.confirm) navigateTo({ url: PURCHASE_PAGE }).catch(() => undefined)
+    if (answer.confirm) navigateTo({ url: PAGE.appRecharge }).catch(() => undefined)
   }
 
   /** Sends /Video/ClipWatch; answers the playable result, 'refused' after a modal, null after a failure. */

@@ -10,6 +10,7 @@ import { useSessionStore } from '@/store/session'
 import { PAY_FLAG_KEY } from '@/store/keys'
 import { $confirm, $message } from '@/utils/feedback'
 import { jsapiOrder, onBridgeReady, signText, WX_PAY_CANCEL, WX_PAY_FAIL, WX_PAY_OK } from './use-purchase-wechat'
+import { PAGE } from '@/routes'
 
 // The four ways the purchase page pays for a package: Alipay (the provider's page replaces this
 // one), WeChat Pay inside the WeChat browser (JSAPI through its bridge), WeChat Pay elsewhere (the H5
@@ -20,7 +21,6 @@ import { jsapiOrder, onBridgeReady, signText, WX_PAY_CANCEL, WX_PAY_FAIL, WX_PAY
 export const ORDER_FAILED = '订单创建失败！'
 export const PAY_FAILED = '支付失败！'
 export const PAY_CANCELLED = '取消支付！'
-export const PAY_PASSWORD_PAGE = '/subpages/mine/resetPayPassword'
 
 /** Ends a flow: `text` is shown as an error toast ('' shows the toast's own default, null nothing). */
 class Refusal {
@@ -120,7 +120,7 @@ export function usePurchase({ inWeChat, openKeyboard, clearPassword, onBought }:
     } catch {
       throw new Refusal(PAY_CANCELLED)
     }
-    await navigateTo({ url: PAY_PASSWORD_PAGE }).catch(() => undefined)
+    await navigateTo({ url: PAGE.resetPayPassword }).catch(() => undefined)
   }
 
   /** The button "确认购买": asks for confirmation, then starts the purchase in the way chosen. */

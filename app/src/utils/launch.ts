@@ -2,6 +2,7 @@ import type { QRCodeParseResult } from '@ternique/contract'
 import { ShareQRCodeType } from '@ternique/contract/codes'
 import { setStorageSync } from '@/platform/storage'
 import { GOTO_URL_KEY, PROMOTER_ID_KEY } from '@/store/keys'
+import { PAGE } from '@/routes'
 
 /** Longest promotion-code id carried in WeChat's `state`. */
 export const STATE_MAX_LENGTH = 19
@@ -38,7 +39,7 @@ export function applyPromotionCode(result: QRCodeParseResult): void {
   const type = String(result.ShareQRCodeType)
   if (type === String(ShareQRCodeType.User)) {
     setStorageSync(PROMOTER_ID_KEY, params[0]?.Value ?? '')
-    setStorageSync(GOTO_URL_KEY, '/subpages/mine/appPopularize')
+    setStorageSync(GOTO_URL_KEY, PAGE.appPopularize)
     return
   }
   if (type === String(ShareQRCodeType.Episode)) {
@@ -48,7 +49,7 @@ export function applyPromotionCode(result: QRCodeParseResult): void {
     setStorageSync(PROMOTER_ID_KEY, promoter)
     setStorageSync(
       GOTO_URL_KEY,
-      `/pages/video/play?clip=${encodeURIComponent(String(clip))}&pid=${encodeURIComponent(String(promoter))}`,
+      `${PAGE.play}?clip=${encodeURIComponent(String(clip))}&pid=${encodeURIComponent(String(promoter))}`,
     )
   }
 }
