@@ -5,7 +5,7 @@ import { routes } from '@/routes'
 import { navigateTo } from '@/platform'
 import { useSessionStore } from '@/store/session'
 import { cleanup, createBackend, flush, mountPage, type Backend, type PageHostHandle } from '../../../test/host'
-import { LoginForm } from '.'
+import { loginForm as LoginForm } from '.'
 
 const PHONE = '13912345678'
 const PAIR = { AccessToken: 'a.b.c', RefreshToken: 'r1', TokenType: 'Bearer' }
