@@ -4,11 +4,10 @@
  * transaction that writes the business row.
  */
 export { toUnits, fromUnits, unitsText, hundredthsOfText } from './units.js'
-export { MONEY_SETTINGS, clampPercent, exchangeRate, moneySetting, moneySettings, putDefaultSettings, putSetting, settingValue, type MoneySettingName } from './settings.js'
+export { MONEY_SETTINGS, exchangeRate, moneySetting, moneySettings, putDefaultSettings, putSetting, settingValue, type MoneySettingName } from './settings.js'
 export {
   AccountType,
   BizType,
-  INCOME_BIZ_TYPES,
   InsufficientBalance,
   applyEntries,
   balanceOf,
@@ -19,7 +18,7 @@ export {
   type Period,
 } from './ledger.js'
 export { cashValueFen, coinPrice, purchaseShare, shareOf, unlockShares, type Promoter, type PurchaseShare, type UnlockShares } from './shares.js'
-export { findPromoter, promoterIdOf } from './promoters.js'
+export { findPromoter } from './promoters.js'
 export { accountTypeName, accountTypeNames } from './account-types.js'
 export {
   creditPackage,

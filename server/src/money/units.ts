@@ -3,7 +3,7 @@
  * ticket); users see units with at most two decimals. These two functions are the only place where
  * the factor lives.
  */
-export const HUNDREDTHS_PER_UNIT = 100
+const HUNDREDTHS_PER_UNIT = 100
 
 /** Hundredths to the unit shown to users (2 decimals at most). */
 export const toUnits = (hundredths: number) => Math.round(hundredths) / HUNDREDTHS_PER_UNIT

@@ -3,7 +3,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { DemoAccounts } from './accounts.js'
 import { formatTime } from '../db/schema.js'
-import { putDefaultSettings } from '../money/index.js'
+import { fromUnits, putDefaultSettings } from '../money/index.js'
 
 interface DemoTheater {
   key: string
@@ -143,7 +143,7 @@ export async function seedCatalogue(app: FastifyInstance, accounts: DemoAccounts
         name: a.name,
         cover,
         profile: a.profile ?? '',
-        price: a.price * 100,
+        price: fromUnits(a.price),
         is_hot: a.hot ? 1 : 0,
         is_sole: a.sole ? 1 : 0,
         is_new: a.isNew ? 1 : 0,
