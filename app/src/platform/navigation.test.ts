@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { cleanup, mountPage, type PageHostHandle } from '../../test/host'
+import { useFakeTimers } from '../../test/dom'
 import { attachBrowserHistory, firstPageUrl } from './history'
 import { navigateBack, navigateTo, pageState, reLaunch, redirectTo, switchTab, topPage, type PageInstance } from './navigation'
 
@@ -13,7 +14,7 @@ function watchPage(page: PageInstance, log: string[]) {
 let host: PageHostHandle
 
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  useFakeTimers()
   host = await mountPage('pages/tabBar/index', { stubPages: true })
 })
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { cleanup, mountPage } from '../../../test/host'
+import { useFakeTimers } from '../../../test/dom'
 import { playerBackend, spyPlayers, watchBodies } from './player-fixture'
 
 const boxes = () => [...document.querySelectorAll<HTMLElement>('.picker__box')]
@@ -7,7 +8,7 @@ const colours = () => boxes().map((box) => (box.classList.contains('picker__box-
 
 describe('episode player', () => {
   beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+    useFakeTimers()
   })
   afterEach(() => {
     cleanup()
