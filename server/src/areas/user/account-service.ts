@@ -1,12 +1,13 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import type { TokenPair } from '@ternique/contract'
+import type { TokenPair, UserInfo } from '@ternique/contract'
 import { Refusal } from '../../lib/envelope.js'
 import { hashSecret, verifySecret } from '../../lib/secrets.js'
 import { formatTime, now } from '../../db/schema.js'
 import type { AuthUser } from '../../plugins/auth.js'
 import { SmsScene, UserType } from '@ternique/contract/codes'
-import { createUser, findActiveByPhone, findGuestByDevice, findUser, validPromoter, type UserRow } from './repository.js'
+import { createUser, findActiveByPhone, findGuestByDevice, findUser, loadUserInfo, validPromoter, type UserRow } from './repository.js'
+import { toUserInfo } from './mapper.js'
 import * as repo from './account-repository.js'
 import type { Trx } from '../../db/types.js'
 import { moveFollows } from '../follow/repository.js'
@@ -80,6 +81,13 @@ export async function consumeCode(app: FastifyInstance, phone: string, scene: nu
     throw new Refusal(left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取')
   }
   if (!(await repo.claimCode(app.db, row.id))) throw new Refusal('验证码已使用，请重新获取')
+}
+
+/** The record of /User/Userinfo, the app's most frequent request. */
+export async function userInfo(app: FastifyInstance, userId: number): Promise<UserInfo> {
+  const row = await loadUserInfo(app.db, app.sqlite, userId)
+  if (!row) throw new Refusal('用户不存在')
+  return toUserInfo(row)
 }
 
 // ---- guests -----------------------------------------------------------------------------------

@@ -1,5 +1,4 @@
 import type { Selectable } from 'kysely'
-import type { UserInfo } from '@ternique/contract'
 import { UserType } from '@ternique/contract/codes'
 import type { Db } from '../../db/types.js'
 import type { UsersTable } from './tables.js'
@@ -11,8 +10,6 @@ type SQLiteConnection = SQLite.Database
 type SQLiteStatement = SQLite.Statement
 
 export type UserRow = Selectable<UsersTable>
-
-const TYPE_TEXT: Record<number, string> = { [UserType.Guest]: '游客', [UserType.Ordinary]: '普通用户', [UserType.Partner]: '片源商' }
 
 export async function findUser(db: Db, id: number): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
@@ -56,16 +53,18 @@ const USER_WITH_PROMOTED = `select u.*,
   from users u where u.id = ?`
 const prepared = new WeakMap<SQLiteConnection, SQLiteStatement>()
 
+/** A user with the count of registered users he brought in and the name of his grade. */
+export type UserInfoRow = UserRow & { promoted: number; level_name: string | null }
+
 /**
  * The record of /User/Userinfo, the most frequent request of the app: one statement, prepared once
  * on SQLite; the query builder elsewhere.
  */
-export async function loadUserInfo(db: Db, sqlite: SQLiteConnection | null, id: number): Promise<UserInfo | undefined> {
+export async function loadUserInfo(db: Db, sqlite: SQLiteConnection | null, id: number): Promise<UserInfoRow | undefined> {
   if (sqlite) {
     let stmt = prepared.get(sqlite)
     if (!stmt) prepared.set(sqlite, (stmt = sqlite.prepare(USER_WITH_PROMOTED)))
-    const row = stmt.get(id) as (UserRow & { promoted: number; level_name: string | null }) | undefined
-    return row && userInfoOf(row, row.promoted, row.level_name ?? '')
+    return stmt.get(id) as UserInfoRow | undefined
   }
   const row = await db
     .selectFrom('users as u')
@@ -81,25 +80,7 @@ export async function loadUserInfo(db: Db, sqlite: SQLiteConnection | null, id: 
     ])
     .where('u.id', '=', id)
     .executeTakeFirst()
-  return row && userInfoOf(row, num(row.promoted), row.level_name ?? '')
-}
-
-function userInfoOf(user: UserRow, promotedCount: number, memberLevel: string): UserInfo {
-  return {
-    ID: user.id,
-    UserName: user.user_name ?? '',
-    NickName: user.nick_name || (user.user_type === UserType.Guest ? `游客${user.id}` : `用户${String(user.user_name ?? user.id).slice(-4)}`),
-    Face: user.face,
-    UserType: String(user.user_type),
-    TypeExt: TYPE_TEXT[user.user_type] ?? '会员',
-    LevelID: user.level_id ?? '',
-    MemberLevel: memberLevel,
-    PromotionNumber: promotedCount,
-    PromotionRatio: user.promotion_ratio,
-    IsRealnameAuth: !!user.is_realname_auth,
-    IsYZHSign: !!user.is_yzh_sign,
-    Company: user.company,
-  }
+  return row && { ...row, promoted: num(row.promoted), level_name: row.level_name ?? null }
 }
 
 /** Nicknames and login names of the given users, by id. */

@@ -11,8 +11,7 @@ import { OpenIdResult, TokenPair, UserInfo } from '@ternique/contract'
 import { answer, text } from '../../lib/answers.js'
 import { fail, ok } from '../../lib/envelope.js'
 import { userOf } from '../../plugins/auth.js'
-import { guestToken } from './account-service.js'
-import { loadUserInfo } from './repository.js'
+import { guestToken, userInfo } from './account-service.js'
 
 export default async function userRoutes(app: FastifyInstance) {
   app.post<{ Body: GuestBody }>(
@@ -33,10 +32,7 @@ export default async function userRoutes(app: FastifyInstance) {
     },
   )
 
-  app.get('/User/Userinfo', { schema: { response: answer(UserInfo) } }, async (request) => {
-    const info = await loadUserInfo(app.db, app.sqlite, userOf(request).id)
-    return info ? ok(info) : fail('用户不存在')
-  })
+  app.get('/User/Userinfo', { schema: { response: answer(UserInfo) } }, async (request) => ok(await userInfo(app, userOf(request).id)))
 
   app.get<{ Querystring: { state?: string } }>(
     '/User/GetRedirectUrl',
