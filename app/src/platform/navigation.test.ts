@@ -68,6 +68,43 @@ describe('page stack', () => {
     expect(document.querySelector('.host-tab-bar')).not.toBeNull()
   })
 
+  it.each([
+    ['going back', () => navigateBack()],
+    ['switching back to the tab', () => switchTab({ url: '/pages/tabBar/index' })],
+    ['the browser back button', async () => {
+      window.history.back()
+      await vi.waitFor(() => expect(topPage()?.route).toBe('pages/tabBar/index'))
+    }],
+  ])('a tab page covered by a pushed page stays alive, with its state, after %s', async (_how, goBack) => {
+    const detach = attachBrowserHistory()
+    const log: string[] = []
+    const home = topPage()!
+    watchPage(home, log)
+    const element = host.page()
+    await navigateTo({ url: '/pages/video/filter' })
+    await host.flush()
+    await goBack()
+    await host.flush()
+    detach()
+    expect(topPage()).toBe(home)
+    expect(home.unloaded).toBe(false)
+    expect(log).toEqual(['pages/tabBar/index:hide', 'pages/tabBar/index:show'])
+    expect(host.page()).toBe(element)
+    expect(pageState.tabs).toContain(home)
+  })
+
+  it('a tab page left by a redirect stays alive and is shown again by switching to it', async () => {
+    const log: string[] = []
+    const home = topPage()!
+    watchPage(home, log)
+    await redirectTo({ url: '/pages/video/filter' })
+    await switchTab({ url: '/pages/tabBar/index' })
+    await host.flush()
+    expect(topPage()).toBe(home)
+    expect(home.unloaded).toBe(false)
+    expect(log).not.toContain('pages/tabBar/index:unload')
+  })
+
   it('the tab bar switches tabs and marks the current one', async () => {
     const tabs = document.querySelectorAll<HTMLButtonElement>('.host-tab-bar__item')
     expect([...tabs].map((tab) => tab.textContent?.trim())).toEqual(['首页', '追剧', '热播', '关注', '个人中心'])
