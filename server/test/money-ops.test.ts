@@ -8,8 +8,13 @@ import {
   balancesOf,
   creditPackage,
   debitUnlock,
+  accountTypeName,
   findPromoter,
   holdForWithdrawal,
+  incomeSum,
+  moneySetting,
+  putDefaultSettings,
+  putSetting,
   payOutWithdrawal,
   releaseWithdrawal,
   type Withdrawal,
@@ -52,6 +57,64 @@ describe('the ledger', () => {
     await inTrx((trx) => applyEntries(trx, [{ userId: u.id, accountType: AccountType.Viewing, amount: 0, bizType: 'x', bizId: 2 }]))
     expect(await ledger(u.id)).toEqual([])
     expect(await balanceOf(t.app.db, u.id, AccountType.Viewing)).toBe(0)
+  })
+
+  it('touches accounts in one order, by user then account type, whatever order the entries come in', async () => {
+    const [a, b] = await Promise.all([registeredUser(t.app), registeredUser(t.app)])
+    const [low, high] = a.id < b.id ? [a.id, b.id] : [b.id, a.id]
+    await inTrx((trx) =>
+      applyEntries(trx, [
+        { userId: high, accountType: AccountType.Viewing, amount: 1, bizType: 'order', bizId: 1 },
+        { userId: low, accountType: AccountType.Earnings, amount: 1, bizType: 'order', bizId: 1 },
+        { userId: high, accountType: AccountType.Points, amount: 1, bizType: 'order', bizId: 1 },
+        { userId: low, accountType: AccountType.Viewing, amount: 1, bizType: 'order', bizId: 1 },
+      ]),
+    )
+    const rows = await t.app.db.selectFrom('ledger_entries').select(['user_id', 'account_type']).where('biz_type', '=', 'order').orderBy('id').execute()
+    expect(rows).toEqual([
+      { user_id: low, account_type: AccountType.Viewing },
+      { user_id: low, account_type: AccountType.Earnings },
+      { user_id: high, account_type: AccountType.Viewing },
+      { user_id: high, account_type: AccountType.Points },
+    ])
+  })
+
+  it('sums a user’s income within a period: shares only, from inclusive, to exclusive', async () => {
+    const u = await registeredUser(t.app)
+    const at = ['2026-12-01 00:00:00', '2026-12-01 23:59:59', '2026-12-02 00:00:00', '2026-12-03 08:00:00']
+    await inTrx((trx) =>
+      applyEntries(trx, [
+        ...at.map((_, i) => ({ userId: u.id, accountType: AccountType.Earnings, amount: 10 ** i, bizType: i % 2 ? 'unlock-share' : 'purchase-share', bizId: i })),
+        { userId: u.id, accountType: AccountType.Earnings, amount: 5000, bizType: 'gift', bizId: 9 },
+      ]),
+    )
+    for (const [i, createdAt] of at.entries()) {
+      await t.app.db.updateTable('ledger_entries').set({ created_at: createdAt }).where('user_id', '=', u.id).where('biz_id', '=', String(i)).execute()
+    }
+    expect(await incomeSum(t.app.db, u.id)).toBe(1111)
+    expect(await incomeSum(t.app.db, u.id, { from: '2026-12-02 00:00:00' })).toBe(1100)
+    expect(await incomeSum(t.app.db, u.id, { from: '2026-12-01 00:00:00', to: '2026-12-02 00:00:00' })).toBe(11)
+    expect(await incomeSum(t.app.db, u.id, { to: '2026-12-01 23:59:59' })).toBe(1)
+  })
+})
+
+describe('settings and names', () => {
+  it('stores a setting over the last, and defaults only where nothing is stored', async () => {
+    await putSetting(t.app.db, 'unlock.theater_percent', 45)
+    await putSetting(t.app.db, 'unlock.theater_percent', '35')
+    await putDefaultSettings(t.app.db, ['unlockTheaterPercent', 'cashMax'])
+    expect(await moneySetting(t.app.db, 'unlockTheaterPercent')).toBe(35)
+    const stored = await t.app.db.selectFrom('settings').select('value').where('key', '=', 'cash.max_amount').executeTakeFirst()
+    expect(stored?.value).toBe('5000')
+    // Nothing to store is no statement at all (an empty insert would fail).
+    await putDefaultSettings(t.app.db, [])
+  })
+
+  it('names an account type by the operator’s table, else by its default', async () => {
+    await t.app.db.updateTable('account_types').set({ display_name: '金豆' }).where('account_type', '=', AccountType.Viewing).execute()
+    await t.app.db.updateTable('account_types').set({ display_name: '' }).where('account_type', '=', AccountType.Earnings).execute()
+    await t.app.db.deleteFrom('account_types').where('account_type', '=', AccountType.Points).execute()
+    expect(await Promise.all([AccountType.Viewing, AccountType.Earnings, AccountType.Points, 99].map((type) => accountTypeName(t.app.db, type)))).toEqual(['金豆', 'Tern币', '积分', ''])
   })
 })
 
@@ -130,6 +193,8 @@ describe('whom to credit', () => {
 
     expect(await findPromoter(t.app.db, p.id, 1)).toEqual({ id: p.id, ownPercent: 15, levelPercent: 30 })
     expect(await findPromoter(t.app.db, String(p.id), 1)).toEqual({ id: p.id, ownPercent: 15, levelPercent: 30 })
+    const plain = await registeredUser(t.app)
+    expect(await findPromoter(t.app.db, plain.id, 1)).toEqual({ id: plain.id, ownPercent: 0, levelPercent: 0 })
     expect(await findPromoter(t.app.db, p.id, p.id)).toBeNull()
     for (const candidate of [closed.id, guest.id, '', null, 'x', 0, -1, 1.5, 99999999]) expect(await findPromoter(t.app.db, candidate, 1)).toBeNull()
   })

@@ -64,6 +64,8 @@ describe('money settings', () => {
     ['unlockTheaterPercent', '33.9', 33],
     ['unlockTheaterPercent', '150', 100],
     ['unlockTheaterPercent', '-5', 50],
+    ['unlockTheaterPercent', '', 50],
+    ['unlockTheaterPercent', '  ', 50],
     ['unlockPromoterPercent', 'Infinity', 20],
     ['cashMin', '0', 0],
     ['cashCommissionRate', '0.1', 0.1],
@@ -73,7 +75,7 @@ describe('money settings', () => {
   })
 })
 
-const promoter = (id: number, ownPercent = 0, levelPercent: number | null = null): Promoter => ({ id, ownPercent, levelPercent })
+const promoter = (id: number, ownPercent = 0, levelPercent = 0): Promoter => ({ id, ownPercent, levelPercent })
 const settings = { unlockPromoterPercent: 20, unlockTheaterPercent: 50 }
 const unlock = (over: Partial<Parameters<typeof unlockShares>[0]>) =>
   unlockShares({ price: 300, buyerId: 1, promoter: null, theaterOwnerId: null, albumTheaterPercent: null, settings, ...over })
@@ -105,8 +107,8 @@ describe('share of a package bought', () => {
   it.each([
     ['his own percentage first', promoter(7, 25, 30), { promoterId: 7, percent: 25, share: 1500 }],
     ['else his grade\u2019s', promoter(7, 0, 30), { promoterId: 7, percent: 30, share: 1800 }],
-    ['else the setting', promoter(7, 0, null), { promoterId: 7, percent: 10, share: 600 }],
-    ['a grade at 0 % falls back to the setting', promoter(7, 0, 0), { promoterId: 7, percent: 10, share: 600 }],
+    ['else the setting', promoter(7), { promoterId: 7, percent: 10, share: 600 }],
+    ['a grade above 100 % counts as 100', promoter(7, 0, 130), { promoterId: 7, percent: 100, share: 6000 }],
     ['nobody', null, { promoterId: null, percent: 0, share: 0 }],
     ['never the buyer himself', promoter(1, 25), { promoterId: null, percent: 0, share: 0 }],
   ])('%s', (_name, p, expected) => {

@@ -20,10 +20,10 @@ export async function unlockSharesFor(
 }
 
 /** The share of a package's price that goes to the buyer's promoter. */
-export async function purchaseShareFor(db: Db, input: { buyerId: number; priceFen: number; rate?: number }): Promise<PurchaseShare> {
+export async function purchaseShareFor(db: Db, input: { buyerId: number; priceFen: number }): Promise<PurchaseShare> {
   const promoter = await findPromoter(db, await promoterIdOf(db, input.buyerId), input.buyerId)
   if (!promoter) return NO_PURCHASE_SHARE
-  const rate = input.rate ?? (await exchangeRate(db))
+  const rate = await exchangeRate(db)
   const { rechargePromoterPercent } = await moneySettings(db, ['rechargePromoterPercent'])
   return purchaseShare({ priceFen: input.priceFen, rate, buyerId: input.buyerId, promoter, settingPercent: rechargePromoterPercent })
 }
@@ -37,8 +37,9 @@ export async function debitUnlock(trx: Trx, unlock: { userId: number; unlockId: 
   const { userId, unlockId, price, shares, remark } = unlock
   const entries: LedgerEntry[] = [{ userId, accountType: AccountType.Viewing, amount: -price, bizType: BizType.Unlock, bizId: unlockId, remark: `解锁${remark}` }]
   const credits = new Map<number, number>()
-  if (shares.promoterId && shares.promoterShare > 0) credits.set(shares.promoterId, shares.promoterShare)
-  if (shares.theaterUserId && shares.theaterShare > 0) credits.set(shares.theaterUserId, (credits.get(shares.theaterUserId) ?? 0) + shares.theaterShare)
+  // A share of zero writes no entry (applyEntries skips it).
+  if (shares.promoterId) credits.set(shares.promoterId, shares.promoterShare)
+  if (shares.theaterUserId) credits.set(shares.theaterUserId, (credits.get(shares.theaterUserId) ?? 0) + shares.theaterShare)
   for (const [creditedId, amount] of credits) {
     entries.push({ userId: creditedId, accountType: AccountType.Earnings, amount, bizType: BizType.UnlockShare, bizId: unlockId, bizScene: BizScene.Unlock, remark: `分润${remark}` })
   }
@@ -57,7 +58,7 @@ export async function creditPackage(
   const entries: LedgerEntry[] = [{ userId: order.userId, accountType: AccountType.Viewing, amount: fromUnits(order.tickets), bizType: BizType.Purchase, bizId: order.orderId, remark }]
   if (order.coins) entries.push({ userId: order.userId, accountType: AccountType.Earnings, amount: -order.coins, bizType: BizType.CoinPurchase, bizId: order.orderId, remark })
   const share = order.share
-  if (share?.promoterId && share.share > 0) {
+  if (share?.promoterId) {
     entries.push({
       userId: share.promoterId,
       accountType: AccountType.Earnings,

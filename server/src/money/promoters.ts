@@ -17,7 +17,7 @@ export async function findPromoter(db: Db, candidate: unknown, buyerId: number):
     .where('users.id', '=', id)
     .executeTakeFirst()
   if (!row || row.status !== 0 || row.user_type === UserType.Guest) return null
-  return { id: row.id, ownPercent: num(row.promotion_ratio), levelPercent: row.level_ratio === null ? null : num(row.level_ratio) }
+  return { id: row.id, ownPercent: num(row.promotion_ratio), levelPercent: num(row.level_ratio) }
 }
 
 /** The promoter a user came through (set when he first arrived), or null. */

@@ -14,8 +14,8 @@ export interface Promoter {
   id: number
   /** His own promotion ratio (0: none). */
   ownPercent: number
-  /** The ratio of his grade (0 or null: none). */
-  levelPercent: number | null
+  /** The ratio of his grade (0: none, or no grade). */
+  levelPercent: number
 }
 
 export interface UnlockShareInput {
@@ -78,7 +78,7 @@ export const NO_PURCHASE_SHARE: PurchaseShare = { promoterId: null, percent: 0, 
 export function purchaseShare(input: { priceFen: number; rate: number; buyerId: number; promoter: Promoter | null; settingPercent: number }): PurchaseShare {
   const p = input.promoter
   if (!p || p.id === input.buyerId) return NO_PURCHASE_SHARE
-  const percent = p.ownPercent > 0 ? clampPercent(p.ownPercent) : p.levelPercent && p.levelPercent > 0 ? clampPercent(p.levelPercent) : clampPercent(input.settingPercent)
+  const percent = clampPercent(p.ownPercent > 0 ? p.ownPercent : p.levelPercent > 0 ? p.levelPercent : input.settingPercent)
   const share = shareOf(input.priceFen * input.rate, percent)
   return share > 0 ? { promoterId: p.id, percent, share } : NO_PURCHASE_SHARE
 }

@@ -78,7 +78,6 @@ export class SettlementRefused extends Error {}
  */
 export async function settlePayment(app: FastifyInstance, providerName: string, notice: PaymentNotice): Promise<SettleOutcome> {
   if (!notice.paid) return 'not-paid'
-  const rate = await exchangeRate(app.db)
   return app.db.transaction().execute(async (trx) => {
     const order = await findOrderByNo(trx, notice.orderNo)
     if (!order || order.pay_way === PayWay.Coins) throw new SettlementRefused(`unknown order ${notice.orderNo}`)
@@ -86,7 +85,7 @@ export async function settlePayment(app: FastifyInstance, providerName: string, 
     if (order.amount_fen !== notice.amountFen) throw new SettlementRefused(`order ${order.order_no}: paid ${notice.amountFen}, expected ${order.amount_fen}`)
     if (order.status === RechargeOrderStatus.Paid) return 'already-paid'
 
-    const share = await purchaseShareFor(trx, { buyerId: order.user_id, priceFen: order.amount_fen, rate })
+    const share = await purchaseShareFor(trx, { buyerId: order.user_id, priceFen: order.amount_fen })
     const claimed = await markPaid(trx, order.id, {
       trade_no: notice.tradeNo,
       promoter_id: share.promoterId,
