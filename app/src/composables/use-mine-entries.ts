@@ -43,6 +43,7 @@ export const otherGrid: MineEntry[] = [
   { label: '切换账号', icon: 16, url: PAGE.toggle },
 ]
 
+// Stryker disable next-line all: Vite expands this call at build time and needs its literals as written.
 const pictures = import.meta.glob<string>('../static/mine/icon*.svg', { eager: true, import: 'default' })
 
 /** Address of an entry's picture. */
