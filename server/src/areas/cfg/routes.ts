@@ -1,50 +1,34 @@
 import type { FastifyInstance } from 'fastify'
+import { Type } from '@sinclair/typebox'
 import {
+  AppVersion,
   AppVersionRequest,
+  Bank,
+  CfgInit,
   GetContactUsRequest,
   GetProtocolRequest,
-  type AppVersion,
   type AppVersionRequest as AppVersionQuery,
   type GetContactUsRequest as ContactBody,
   type GetProtocolRequest as ProtocolBody,
 } from '@ternique/contract'
-import { fail, ok } from '../../lib/envelope.js'
+import { answer, text } from '../../lib/answers.js'
+import { ok } from '../../lib/envelope.js'
+import { appVersion, bankList, cfgInit, contactUs, protocol } from './service.js'
 
 export default async function cfgRoutes(app: FastifyInstance) {
-  app.get('/Cfg/Init', { config: { auth: 'optional' } }, async () => {
-    const rows = await app.db.selectFrom('account_types').select(['account_type', 'display_name']).orderBy('account_type').execute()
-    return ok({ AccountTypes: rows.map((r) => ({ AccountType: r.account_type, DisplayName: r.display_name })) })
-  })
+  app.get('/Cfg/Init', { schema: { response: answer(CfgInit) }, config: { auth: 'optional' } }, async () => ok(await cfgInit(app)))
 
-  // The app's launch check: the newest version of its platform, or none while no download address is set.
   app.get<{ Querystring: AppVersionQuery }>(
     '/Cfg/AppVersion',
-    { schema: { querystring: AppVersionRequest }, config: { auth: 'optional' } },
-    async (request) => {
-      const downloadUrl = app.settings.appDownloadUrl[request.query.Platform]
-      const answer: AppVersion = downloadUrl && app.settings.appLatestVersion
-        ? { Version: app.settings.appLatestVersion, DownloadUrl: downloadUrl }
-        : { Version: '', DownloadUrl: '' }
-      return ok(answer)
-    },
+    { schema: { querystring: AppVersionRequest, response: answer(AppVersion) }, config: { auth: 'optional' } },
+    async (request) => ok(appVersion(app, request.query.Platform)),
   )
 
-  app.post<{ Body: ProtocolBody }>(
-    '/Cfg/GetProtocol',
-    { schema: { body: GetProtocolRequest }, config: { auth: 'optional' } },
-    async (request) => {
-      const row = await app.db.selectFrom('protocols').select('html').where('protocol_type', '=', request.body.ProtocolType).executeTakeFirst()
-      return row ? ok(row.html) : fail('暂无内容')
-    },
+  app.post<{ Body: ProtocolBody }>('/Cfg/GetProtocol', { schema: { body: GetProtocolRequest, response: text }, config: { auth: 'optional' } }, async (request) =>
+    ok(await protocol(app, request.body.ProtocolType)),
   )
 
-  app.post<{ Body: ContactBody }>('/Cfg/GetContactUs', { schema: { body: GetContactUsRequest } }, async (request) => {
-    const row = await app.db.selectFrom('contacts').select('image_url').where('contact_type', '=', request.body.ContactUsType).executeTakeFirst()
-    return row ? ok(row.image_url) : fail('暂未配置')
-  })
+  app.post<{ Body: ContactBody }>('/Cfg/GetContactUs', { schema: { body: GetContactUsRequest, response: text } }, async (request) => ok(await contactUs(app, request.body.ContactUsType)))
 
-  app.get('/Cfg/GetBanks', async () => {
-    const rows = await app.db.selectFrom('banks').select(['id', 'bank_name']).orderBy('sort').orderBy('id').execute()
-    return ok(rows.map((r) => ({ ID: r.id, BankName: r.bank_name })))
-  })
+  app.get('/Cfg/GetBanks', { schema: { response: answer(Type.Array(Bank)) } }, async () => ok(await bankList(app)))
 }

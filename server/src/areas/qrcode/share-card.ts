@@ -1,7 +1,10 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { findAlbum, findClip, mediaUrl } from '../video/repository.js'
+import { ShareQRCodeType } from '@ternique/contract/codes'
+import { mediaUrl } from '../../lib/media.js'
+import { findAlbum, findClip } from '../video/repository.js'
+import { findCode } from './repository.js'
 
 // A shared episode link (/?qrcode=<id>) pasted into a chat is fetched by the chat's link preview:
 // the page it gets carries the series' name, profile and cover in its meta tags, so the preview
@@ -17,8 +20,8 @@ const CODE_ID = /^[0-9]{19}$/
 
 export async function shareCardFor(app: FastifyInstance, codeId: string): Promise<ShareCard | null> {
   if (!CODE_ID.test(codeId)) return null
-  const code = await app.db.selectFrom('qr_codes').select(['code_type', 'clip_id']).where('id', '=', codeId).executeTakeFirst()
-  if (!code || code.code_type !== 1 || !code.clip_id) return null
+  const code = await findCode(app.db, codeId)
+  if (!code || code.code_type !== ShareQRCodeType.Episode || !code.clip_id) return null
   const clip = await findClip(app.db, code.clip_id)
   const album = clip ? await findAlbum(app.db, clip.album_id) : undefined
   if (!album) return null
