@@ -2,7 +2,7 @@ import { App } from '@capacitor/app'
 import { Browser } from '@capacitor/browser'
 import type { ApiEnvelope, AppVersion } from '@ternique/contract'
 import { config } from '@/config'
-import { isNativePlatform, platformName } from './env'
+import { platformName } from './env'
 import { showModal } from './feedback'
 
 export type UpdateCheckResult = 'current' | 'offered' | 'unknown'
@@ -34,7 +34,7 @@ async function newestVersion(platform: 'android' | 'ios'): Promise<AppVersion | 
  */
 export async function checkForUpdate(): Promise<UpdateCheckResult> {
   const platform = platformName()
-  if (!isNativePlatform() || platform === 'web') return 'current'
+  if (platform === 'web') return 'current'
   try {
     const [installed, newest] = await Promise.all([App.getInfo(), newestVersion(platform)])
     if (!newest?.Version || !newest.DownloadUrl) return 'current'
