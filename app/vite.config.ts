@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { serviceWorker } from './vite-service-worker'
 
 const appDir = fileURLToPath(new URL('.', import.meta.url))
 const srcDir = fileURLToPath(new URL('./src', import.meta.url))
@@ -9,7 +10,7 @@ const proxied = ['/api', '/media', '/uploads', '/sandbox', '/__dev']
 
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), serviceWorker()],
   resolve: {
     alias: { '@': srcDir },
   },

@@ -34,7 +34,8 @@ export const config = {
   },
   tabBar: {
     color: '#555555',
-    selectedColor: '#228bbe',
+    // Darker than the brand's #228bbe so the 10px tab texts stay legible.
+    selectedColor: '#1e7ca9',
     background: '#ffffff',
     height: 50,
   },

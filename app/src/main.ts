@@ -8,11 +8,13 @@ import { config } from './config'
 import {
   applySecureWindowFlag,
   attachBrowserHistory,
+  attachNativeShell,
   checkForUpdate,
-  firstPageUrl,
+  hideLaunchScreen,
   initPlatform,
-  platformName,
+  launchPageUrl,
   reLaunch,
+  registerServiceWorker,
 } from './platform'
 import { useSessionStore } from './store/session'
 
@@ -30,15 +32,21 @@ async function start() {
 
   // 3. launch steps; they run side by side with the first page
   void checkForUpdate()
-  if (platformName() === 'android') applySecureWindowFlag()
+  // Android's secure window flag; on iOS the cover over the app-switcher picture.
+  applySecureWindowFlag()
   session.getCfgInit().catch((error: unknown) => console.warn('account-type names kept', error, '(main.ts)'))
   // Without a stored pair the request could only be refused; the wait page signs in first.
   if (session.token?.AccessToken) session.getUserInfo().catch(() => undefined)
 
   // 4. the first page
   app.mount('#app')
-  await reLaunch({ url: firstPageUrl(window.location) })
+  await reLaunch({ url: await launchPageUrl() })
   attachBrowserHistory()
+  attachNativeShell()
+  registerServiceWorker()
 }
 
-start().catch((error: unknown) => console.error('start-up failed', error, '(main.ts)'))
+start().catch((error: unknown) => {
+  console.error('start-up failed', error, '(main.ts)')
+  hideLaunchScreen()
+})

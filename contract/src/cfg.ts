@@ -24,3 +24,11 @@ export const Bank = Type.Object({ ID: AnyId, BankName: Type.String() })
 export interface Bank extends Static<typeof Bank> {
   [extra: string]: unknown
 }
+
+/** The app's launch check asks for the newest version of its own platform. */
+export const AppVersionRequest = Type.Object({ Platform: oneOf(['android', 'ios']) })
+export type AppVersionRequest = Static<typeof AppVersionRequest>
+
+/** Newest published version ("1.2.0") and its download address; Version is "" when none is published. */
+export const AppVersion = Type.Object({ Version: Type.String(), DownloadUrl: Type.String() })
+export type AppVersion = Static<typeof AppVersion>

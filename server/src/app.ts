@@ -20,6 +20,8 @@ import userRoutes from './areas/user/routes.js'
 import accountRoutes from './areas/user/account-routes.js'
 import cfgRoutes from './areas/cfg/routes.js'
 import qrcodeRoutes from './areas/qrcode/routes.js'
+import { shareCardPages } from './areas/qrcode/share-card.js'
+import { appLinkFiles } from './areas/qrcode/app-links.js'
 import videoRoutes from './areas/video/routes.js'
 import homeRoutes from './areas/home/routes.js'
 import followRoutes from './areas/follow/routes.js'
@@ -99,6 +101,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     for (const dir of [...mediaRoots, uploads]) fs.mkdirSync(dir, { recursive: true })
     await app.register(fastifyStatic, { root: mediaRoots, prefix: '/media/', decorateReply: false, maxAge: '1d' })
     await app.register(fastifyStatic, { root: uploads, prefix: '/uploads/', decorateReply: false, maxAge: '1d' })
+    await shareCardPages(app, settings.webRoot)
+    await appLinkFiles(app)
     if (fs.existsSync(path.join(settings.webRoot, 'index.html'))) {
       await app.register(fastifyStatic, {
         root: settings.webRoot,

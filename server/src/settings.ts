@@ -32,6 +32,11 @@ export interface Settings {
    * true, a hop count, or addresses/CIDRs of our own proxies.
    */
   trustProxy: boolean | number | string
+  /** Newest version of the Android/iOS app and where each is downloaded (the app's launch check). */
+  appLatestVersion: string
+  appDownloadUrl: { android: string; ios: string }
+  /** Signing identities of the apps, for the link-verification files under /.well-known. */
+  appLinks: { androidCertSha256: string[]; iosAppId: string }
   /** Further provider settings are read from the environment by the providers themselves. */
   env: Record<string, string | undefined>
 }
@@ -65,6 +70,15 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     wechatAppSecret: env.WECHAT_APP_SECRET || '',
     paymentProvider: env.PAYMENT_PROVIDER || 'sandbox',
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    appLatestVersion: env.APP_LATEST_VERSION || '',
+    appDownloadUrl: {
+      android: env.APP_DOWNLOAD_URL_ANDROID || '',
+      ios: env.APP_DOWNLOAD_URL_IOS || '',
+    },
+    appLinks: {
+      androidCertSha256: (env.APP_ANDROID_CERT_SHA256 || '').split(',').map((value) => value.trim()).filter(Boolean),
+      iosAppId: env.APP_IOS_APP_ID || '',
+    },
     env,
   }
 }

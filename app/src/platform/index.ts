@@ -44,7 +44,9 @@ export { pageLocation, replaceDocument, assignLocation, replaceLocation, wxBridg
 export { callbackApi, type CallbackApiName, type CallbackOptions, type ImageInfo } from './callback'
 export { attachBrowserHistory, firstPageUrl } from './history'
 export { isNativePlatform, platformName, type PlatformName } from './env'
-export { checkForUpdate, applySecureWindowFlag } from './update'
+export { checkForUpdate } from './update'
+export { applySecureWindowFlag, attachNativeShell, hideLaunchScreen, launchPageUrl } from './shell'
+export { registerServiceWorker } from './offline'
 export { VideoView, createVideoContext, type VideoContext, type VideoId } from './video'
 
 /** Prepares the layer before the first page: native storage into memory, device facts. */

@@ -1,7 +1,56 @@
+import { Directory, Filesystem } from '@capacitor/filesystem'
+import { Media } from '@capacitor-community/media'
+import { config } from '@/config'
+import { isNativePlatform, platformName } from './env'
+
 // Saving pictures and an off-screen drawing surface.
 
-/** Saves a picture: the web edition (and the shell, which has no album plugin) downloads it. */
+/** Refused by the user, or the album could not be written: the caller may let the user try again. */
+export class AlbumSaveError extends Error {}
+
+/** Android files album pictures under an album folder; ours is named after the app. */
+async function androidAlbumId(): Promise<string> {
+  const find = async () => (await Media.getAlbums()).albums.find((album) => album.name === config.appName)?.identifier
+  const existing = await find()
+  if (existing) return existing
+  await Media.createAlbum({ name: config.appName })
+  const created = await find()
+  if (!created) throw new AlbumSaveError('album not created')
+  return created
+}
+
+async function saveToNativeAlbum(dataUrl: string, fileName: string): Promise<void> {
+  // Older Android versions need the storage permission to write pictures; the prompt comes here.
+  let permission = await Filesystem.checkPermissions()
+  if (permission.publicStorage === 'prompt' || permission.publicStorage === 'prompt-with-rationale') {
+    permission = await Filesystem.requestPermissions()
+  }
+  if (permission.publicStorage === 'denied') throw new AlbumSaveError('storage permission refused')
+  const base64 = dataUrl.slice(dataUrl.indexOf(',') + 1)
+  const baseName = fileName.replace(/\.[^.]+$/, '').replace(/[^\w-]/g, '_') || 'poster'
+  // The picture goes through a file in the cache: the album takes a path, not a data address.
+  const written = await Filesystem.writeFile({ path: `${baseName}.jpg`, data: base64, directory: Directory.Cache })
+  try {
+    const albumIdentifier = platformName() === 'android' ? await androidAlbumId() : undefined
+    await Media.savePhoto({ path: written.uri, albumIdentifier, fileName: baseName })
+  } finally {
+    Filesystem.deleteFile({ path: `${baseName}.jpg`, directory: Directory.Cache }).catch(() => undefined)
+  }
+}
+
+/**
+ * Saves a picture (a JPEG data address) to the photo album in the app; the web edition downloads
+ * it. Rejects when the user refuses the album or the picture could not be written.
+ */
 export async function saveImageToAlbum(dataUrl: string, fileName: string): Promise<void> {
+  if (isNativePlatform()) {
+    try {
+      await saveToNativeAlbum(dataUrl, fileName)
+    } catch (error) {
+      throw error instanceof AlbumSaveError ? error : new AlbumSaveError(String((error as Error)?.message ?? error))
+    }
+    return
+  }
   const link = document.createElement('a')
   link.href = dataUrl
   link.download = fileName

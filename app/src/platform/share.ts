@@ -1,3 +1,4 @@
+import { Browser } from '@capacitor/browser'
 import { Share } from '@capacitor/share'
 import { setClipboardData } from './clipboard'
 import { isNativePlatform } from './env'
@@ -35,7 +36,11 @@ export function canShareToWeChat(): boolean {
   return false
 }
 
-/** Opens the WeChat Work customer-service chat through its public address. */
+/** Opens the WeChat Work customer-service chat through its public address (the app: in the system browser). */
 export function openCustomerService(serviceUrl: string): void {
+  if (isNativePlatform()) {
+    Browser.open({ url: serviceUrl }).catch((error: unknown) => console.warn('browser unavailable', error, '(platform/share.ts)'))
+    return
+  }
   assignLocation(serviceUrl)
 }

@@ -1,8 +1,10 @@
 import { Preferences } from '@capacitor/preferences'
+import { SecureStorage } from '@aparajita/capacitor-secure-storage'
 import { isNativePlatform } from './env'
 
 // Synchronous key-value storage over JSON values. The web keeps it in localStorage; the native
-// shell keeps it in Capacitor Preferences, loaded into memory before the first page.
+// shell keeps it in Capacitor Preferences, loaded into memory before the first page, except the
+// keys that hold credentials or identity data, which live in the Keychain / Keystore.
 
 type Backend = {
   read(key: string): string | null
@@ -38,16 +40,50 @@ const webBackend: Backend = {
 
 const reportWriteFailure = (error: unknown) => console.error('storage write failed', error, '(platform/storage.ts)')
 
+/** The token pair, the saved accounts (each with its token pair) and the real-name record. */
+export const SECURE_KEYS: ReadonlySet<string> = new Set(['JD_Token', 'userList', 'Sign_Info'])
+
 const nativeBackend: Backend = {
   read: (key) => memory.get(key) ?? null,
   write: (key, raw) => {
     memory.set(key, raw)
-    Preferences.set({ key, value: raw }).catch(reportWriteFailure)
+    const saved = SECURE_KEYS.has(key) ? SecureStorage.setItem(key, raw) : Preferences.set({ key, value: raw })
+    saved.catch(reportWriteFailure)
   },
   remove: (key) => {
     memory.delete(key)
-    Preferences.remove({ key }).catch(reportWriteFailure)
+    const removed = SECURE_KEYS.has(key) ? SecureStorage.removeItem(key) : Preferences.remove({ key })
+    removed.catch(reportWriteFailure)
   },
+}
+
+async function readSecure(key: string): Promise<string | null> {
+  try {
+    return await SecureStorage.getItem(key)
+  } catch (error) {
+    console.error('secure storage unreadable', key, error, '(platform/storage.ts)')
+    return null
+  }
+}
+
+/**
+ * Builds before this one kept every key in Preferences: a credential found there is moved into
+ * secure storage once (unless secure storage already holds a value) and removed from Preferences.
+ * Answers the keys that could not be moved; they stay readable from Preferences.
+ */
+async function moveSecureKeysOutOfPreferences(keys: string[]): Promise<Set<string>> {
+  const left = new Set<string>()
+  for (const key of keys.filter((name) => SECURE_KEYS.has(name))) {
+    try {
+      const { value } = await Preferences.get({ key })
+      if (value !== null && (await SecureStorage.getItem(key)) === null) await SecureStorage.setItem(key, value)
+      await Preferences.remove({ key })
+    } catch (error) {
+      console.error('moving a key into secure storage failed', key, error, '(platform/storage.ts)')
+      left.add(key)
+    }
+  }
+  return left
 }
 
 let backend: Backend = webBackend
@@ -58,13 +94,17 @@ export async function initStorage(): Promise<void> {
     backend = webBackend
     return
   }
-  const { keys } = await Preferences.keys()
+  const { keys: stored } = await Preferences.keys()
+  const notMoved = await moveSecureKeysOutOfPreferences(stored)
+  const keys = stored.filter((key) => !SECURE_KEYS.has(key) || notMoved.has(key))
   const values = await Promise.all(keys.map((key) => Preferences.get({ key })))
+  const secure = await Promise.all([...SECURE_KEYS].map(async (key) => [key, await readSecure(key)] as const))
   memory.clear()
   keys.forEach((key, i) => {
     const value = values[i].value
     if (value !== null) memory.set(key, value)
   })
+  for (const [key, value] of secure) if (value !== null && !memory.has(key)) memory.set(key, value)
   backend = nativeBackend
 }
 

@@ -11,6 +11,9 @@ export interface SystemInfo {
   isNative: boolean
 }
 
+/** The widest the app's column gets; wider windows show it centred (see host/PageHost.vue). */
+export const MAX_COLUMN_WIDTH = 520
+
 /** Storage key of the web edition's device id; owned by this layer. */
 export const DEVICE_ID_KEY = '__platform_device_id'
 
@@ -43,7 +46,7 @@ export function getSystemInfoSync(): SystemInfo {
   return {
     userAgent: typeof navigator !== 'undefined' ? navigator.userAgent : '',
     statusBarHeight,
-    windowWidth: typeof window !== 'undefined' ? window.innerWidth : 0,
+    windowWidth: typeof window !== 'undefined' ? Math.min(window.innerWidth, MAX_COLUMN_WIDTH) : 0,
     windowHeight: typeof window !== 'undefined' ? window.innerHeight : 0,
     platform: platformName(),
     isNative: isNativePlatform(),

@@ -4,7 +4,7 @@ import { pageBackground as PageBackground, cssLength } from './index'
 
 describe('pageBackground', () => {
   it.each([
-    ['360rpx', 'calc(360 * 100vw / 750)'],
+    ['360rpx', 'calc(360 * var(--app-column-width, 100vw) / 750)'],
     ['200px', '200px'],
     ['120', '120px'],
     ['40vh', '40vh'],
@@ -13,6 +13,6 @@ describe('pageBackground', () => {
   })
 
   it('draws a block of the default height', () => {
-    expect(mount(PageBackground).attributes('style')).toContain('calc(360 * 100vw / 750)')
+    expect(mount(PageBackground).attributes('style')).toContain('calc(360 * var(--app-column-width, 100vw) / 750)')
   })
 })

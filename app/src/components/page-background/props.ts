@@ -6,6 +6,6 @@ export interface PageBackgroundProps {
 /** Turns a length in rpx (750 to the window width) into CSS; other lengths pass unchanged. */
 export function cssLength(value: string): string {
   const match = /^\s*(-?\d+(?:\.\d+)?)rpx\s*$/.exec(value)
-  if (match) return `calc(${match[1]} * 100vw / 750)`
+  if (match) return `calc(${match[1]} * var(--app-column-width, 100vw) / 750)`
   return /^\s*-?\d+(\.\d+)?\s*$/.test(value) ? `${value.trim()}px` : value
 }

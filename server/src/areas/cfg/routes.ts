@@ -1,13 +1,28 @@
 import type { FastifyInstance } from 'fastify'
-import { GetContactUsRequest, GetProtocolRequest, type GetContactUsRequest as ContactBody, type GetProtocolRequest as ProtocolBody } from '@ternique/contract'
 import { Type } from '@sinclair/typebox'
-import { Bank, CfgInit } from '@ternique/contract'
+import {
+  AppVersion,
+  AppVersionRequest,
+  Bank,
+  CfgInit,
+  GetContactUsRequest,
+  GetProtocolRequest,
+  type AppVersionRequest as AppVersionQuery,
+  type GetContactUsRequest as ContactBody,
+  type GetProtocolRequest as ProtocolBody,
+} from '@ternique/contract'
 import { answer, text } from '../../lib/answers.js'
 import { ok } from '../../lib/envelope.js'
-import { bankList, cfgInit, contactUs, protocol } from './service.js'
+import { appVersion, bankList, cfgInit, contactUs, protocol } from './service.js'
 
 export default async function cfgRoutes(app: FastifyInstance) {
   app.get('/Cfg/Init', { schema: { response: answer(CfgInit) }, config: { auth: 'optional' } }, async () => ok(await cfgInit(app)))
+
+  app.get<{ Querystring: AppVersionQuery }>(
+    '/Cfg/AppVersion',
+    { schema: { querystring: AppVersionRequest, response: answer(AppVersion) }, config: { auth: 'optional' } },
+    async (request) => ok(appVersion(app, request.query.Platform)),
+  )
 
   app.post<{ Body: ProtocolBody }>('/Cfg/GetProtocol', { schema: { body: GetProtocolRequest, response: text }, config: { auth: 'optional' } }, async (request) =>
     ok(await protocol(app, request.body.ProtocolType)),

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { Bank, CfgInit } from '@ternique/contract'
+import type { AppVersion, Bank, CfgInit } from '@ternique/contract'
 import { Refusal } from '../../lib/envelope.js'
 import { accountTypeNames } from '../../money/index.js'
 import * as repo from './repository.js'
@@ -24,4 +24,11 @@ export async function contactUs(app: FastifyInstance, contactType: number): Prom
 
 export async function bankList(app: FastifyInstance): Promise<Bank[]> {
   return (await repo.banks(app.db)).map((r) => ({ ID: r.id, BankName: r.bank_name }))
+}
+
+/** The app's launch check: the newest version of its platform, or none while no download address is set. */
+export function appVersion(app: FastifyInstance, platform: 'android' | 'ios'): AppVersion {
+  const { appLatestVersion, appDownloadUrl } = app.settings
+  const downloadUrl = appDownloadUrl[platform]
+  return downloadUrl && appLatestVersion ? { Version: appLatestVersion, DownloadUrl: downloadUrl } : { Version: '', DownloadUrl: '' }
 }

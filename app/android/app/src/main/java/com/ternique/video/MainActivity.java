@@ -1,0 +1,5 @@
+package com.ternique.video;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

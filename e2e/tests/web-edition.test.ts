@@ -1,0 +1,158 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import Database from 'better-sqlite3'
+import { launchBrowser, phone, startServer, type RunningServer } from '../harness.js'
+
+// The web edition on wide screens, installed to the home screen, and as a link pasted into a chat.
+
+const HOME = /#\/pages\/tabBar\/index/
+const EPISODE_CODE = '1000000000000000002'
+const builtApp = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/dist')
+
+// A copy of the build of its own, so that a "new deployment" can be made under the running server.
+const webRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'ternique-web-'))
+fs.cpSync(builtApp, webRoot, { recursive: true })
+
+let server: RunningServer
+let browser: Browser
+beforeAll(async () => {
+  server = await startServer({ WEB_ROOT: webRoot })
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+  fs.rmSync(webRoot, { recursive: true, force: true })
+})
+
+type Box = { left: number; right: number; width: number }
+const box = (page: Page, selector: string): Promise<Box> =>
+  page.locator(selector).first().evaluate((element) => {
+    const rect = element.getBoundingClientRect()
+    return { left: rect.left, right: rect.right, width: rect.width }
+  })
+
+describe('a wide screen', () => {
+  it('shows the app as a centred column of at most 520 px, fixed bars and popups included', async () => {
+    const context = await phone(browser, { viewport: { width: 1366, height: 900 } })
+    const page = await context.newPage()
+    await page.goto(server.origin + '/')
+    await page.waitForURL(HOME, { timeout: 30_000 })
+    await page.locator('.host-tab-bar').waitFor()
+    const column = await box(page, '.host')
+    expect(column.width).toBeLessThanOrEqual(520)
+    expect(column.width).toBeGreaterThan(300)
+    expect(Math.abs(column.left - (1366 - column.right))).toBeLessThanOrEqual(1)
+    for (const selector of ['.host-tab-bar', '.host-page--active img', '.home__grid']) {
+      const inner = await box(page, selector)
+      expect(inner.left, selector).toBeGreaterThanOrEqual(column.left - 0.5)
+      expect(inner.right, selector).toBeLessThanOrEqual(column.right + 0.5)
+    }
+
+    // The personal centre offers a guest its login popup at the bottom: inside the column too.
+    await page.locator('.host-tab-bar button', { hasText: '个人中心' }).click()
+    const popup = page.locator('.mine__login')
+    await popup.waitFor({ timeout: 10_000 })
+    const sheet = await box(page, '.mine__login')
+    expect(sheet.left).toBeGreaterThanOrEqual(column.left - 0.5)
+    expect(sheet.right).toBeLessThanOrEqual(column.right + 0.5)
+    await context.close()
+  })
+
+  it('keeps the full width on a phone', async () => {
+    const context = await phone(browser)
+    const page = await context.newPage()
+    await page.goto(server.origin + '/')
+    await page.waitForURL(HOME, { timeout: 30_000 })
+    expect((await box(page, '.host')).width).toBe(390)
+    await context.close()
+  })
+})
+
+describe('installing the web edition', () => {
+  it('has a manifest with its icons that Chromium accepts as installable', async () => {
+    const context = await phone(browser, { serviceWorkers: 'allow' })
+    const page = await context.newPage()
+    await page.goto(server.origin + '/')
+    await page.waitForURL(HOME, { timeout: 30_000 })
+    const manifest = await (await fetch(server.origin + '/manifest.webmanifest')).json()
+    expect(manifest).toMatchObject({ name: 'Ternique视频', start_url: '/', display: 'standalone', theme_color: '#00A0E9' })
+    for (const icon of manifest.icons as Array<{ src: string }>) {
+      const response = await fetch(server.origin + icon.src)
+      expect(response.headers.get('content-type'), icon.src).toContain('image/png')
+    }
+    await page.evaluate(() => navigator.serviceWorker.ready)
+    const cdp = await context.newCDPSession(page)
+    const { errors } = await cdp.send('Page.getAppManifest')
+    expect(errors).toEqual([])
+    // A test browser's context is always a private one, which is the one thing that blocks installing.
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
+    expect(installabilityErrors.filter((error) => error.errorId !== 'in-incognito')).toEqual([])
+    await context.close()
+  })
+
+  it('keeps the app shell in its cache, never API answers or media, and replaces it when a new build is deployed', async () => {
+    const context = await phone(browser, { serviceWorkers: 'allow' })
+    const page = await context.newPage()
+    await page.goto(server.origin + '/')
+    await page.waitForURL(HOME, { timeout: 30_000 })
+    const worker = await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL)
+    expect(worker).toBe(server.origin + '/sw.js')
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+
+    const cached = () =>
+      page.evaluate(async () => {
+        const names = await caches.keys()
+        const entries: Record<string, string[]> = {}
+        for (const name of names) entries[name] = (await (await caches.open(name)).keys()).map((request) => new URL(request.url).pathname)
+        return entries
+      })
+    const first = await cached()
+    expect(Object.keys(first)).toHaveLength(1)
+    const [firstName] = Object.keys(first)
+    const shell = first[firstName]
+    expect(shell).toContain('/index.html')
+    expect(shell.some((file) => /^\/assets\/index-.*\.js$/.test(file))).toBe(true)
+    expect(shell.filter((file) => /^\/(api|media|uploads)\//.test(file))).toEqual([])
+
+    // Requests of the page after the worker took over: the API still reaches the server.
+    const answered = await page.evaluate(async () => (await fetch('/api/Cfg/Init')).json())
+    expect(answered.Status).toBe(true)
+    expect(Object.keys(await cached())).toEqual([firstName])
+
+    // A new build (its worker differs) replaces the old one and its cache.
+    const workerFile = path.join(webRoot, 'sw.js')
+    fs.writeFileSync(workerFile, fs.readFileSync(workerFile, 'utf8').replace(/const CACHE = 'shell-[0-9a-f]+'/, "const CACHE = 'shell-0000000000000000'"))
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update())
+    await expect.poll(async () => Object.keys(await cached()), { timeout: 15_000 }).toEqual(['shell-0000000000000000'])
+    await context.close()
+  })
+})
+
+describe('a shared episode link', () => {
+  const meta = (html: string, name: string) => html.match(new RegExp(`<meta (?:name|property)="${name}" content="([^"]*)"`))?.[1]
+
+  it('answers a share card with the series name and cover, for a preview that runs no script', async () => {
+    const html = await (await fetch(`${server.origin}/?qrcode=${EPISODE_CODE}#/pages/base/wait`)).text()
+    const db = new Database(path.join(server.dataDir, 'ternique.db'), { readonly: true, fileMustExist: true })
+    const album = db
+      .prepare('select a.name as name, a.cover as cover from qr_codes q join video_clips c on c.id = q.clip_id join video_albums a on a.id = c.album_id where q.id = ?')
+      .get(EPISODE_CODE) as { name: string; cover: string }
+    db.close()
+    expect(meta(html, 'og:title')).toBe(album.name)
+    expect(meta(html, 'og:image')).toBe(`${server.origin}/media/${album.cover.replace(/^\/+/, '').replace(/^media\//, '')}`)
+    expect(html).toContain(`<title>${album.name}</title>`)
+    // The page still starts the app.
+    expect(html).toMatch(/<script type="module" crossorigin src="\/assets\/index-[^"]+\.js"><\/script>/)
+  })
+
+  it('leaves the default card on the plain address', async () => {
+    const html = await (await fetch(server.origin + '/')).text()
+    expect(meta(html, 'og:title')).toBe('Ternique视频')
+    expect(meta(html, 'description')).toBeTruthy()
+  })
+})
