@@ -14,6 +14,8 @@ export default defineConfig({
           name: 'app',
           root: './app',
           environment: 'happy-dom',
+          // The first test of a file also pays for lazy page imports; on a loaded machine that passes 5 s.
+          testTimeout: 15000,
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
         },
       },
