@@ -27,6 +27,7 @@ import rechargeRoutes from './areas/recharge/routes.js'
 import orderRoutes from './areas/order/routes.js'
 import profitRoutes from './areas/profit/routes.js'
 import noticeRoutes from './areas/notice/routes.js'
+import fsmRoutes from './areas/fsm/routes.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -79,7 +80,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
     await app.register(
       async (api) => {
-        for (const routes of [userRoutes, accountRoutes, cfgRoutes, qrcodeRoutes, videoRoutes, homeRoutes, followRoutes, fundRoutes, rechargeRoutes, orderRoutes, profitRoutes, noticeRoutes]) {
+        for (const routes of [userRoutes, accountRoutes, cfgRoutes, qrcodeRoutes, videoRoutes, homeRoutes, followRoutes, fundRoutes, rechargeRoutes, orderRoutes, profitRoutes, noticeRoutes, fsmRoutes]) {
           await api.register(routes)
         }
       },
