@@ -89,6 +89,8 @@ export interface CapitalFlowEntry {
   OrderNickName: string
   SharingRate: number
   Number: number
+  /** Type-1 amount the buyer paid for the sale. */
+  Tickets: number
   OrderCreateTime: string
   AccountTypeExt: string
   BizSceneExt: string

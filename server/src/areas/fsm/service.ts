@@ -292,6 +292,7 @@ export async function capitalFlowPage(app: FastifyInstance, userId: number, q: C
       OrderNickName: order.OrderNickName,
       SharingRate: order.SourceSharingRate,
       Number: order.SourceSharing,
+      Tickets: order.Tickets,
       OrderCreateTime: r.created_at,
       AccountTypeExt: coinName,
       BizSceneExt: '剧集销售分润',
