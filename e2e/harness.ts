@@ -86,8 +86,9 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /** A phone-sized context with touch, as the app is used. */
-export async function phone(browser: Browser, options: { userAgent?: string } = {}): Promise<BrowserContext> {
+export async function phone(browser: Browser, options: { userAgent?: string; timezoneId?: string } = {}): Promise<BrowserContext> {
   return browser.newContext({
+    timezoneId: options.timezoneId,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
