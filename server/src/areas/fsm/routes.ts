@@ -15,7 +15,7 @@ import {
   type FSMPagerListRequest as PagerBody,
 } from '@ternique/contract'
 import { ok, pageOf, paged } from '../../lib/envelope.js'
-import { IMAGE_MAX_BYTES, receiveImage, removeUpload } from '../../lib/image-upload.js'
+import { IMAGE_MAX_BYTES, receiveImage, removeUpload } from './logo-upload.js'
 import { userOf } from '../../plugins/auth.js'
 import * as service from './service.js'
 

@@ -2,20 +2,12 @@ import crypto from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { Refusal } from './envelope.js'
+import { Refusal } from '../../lib/envelope.js'
+// The avatar's checks: a picture is told by its first bytes, never by its name or declared type.
+import { imageExtension } from '../user/account-routes.js'
 
-/** Largest picture accepted by the upload routes. */
+/** Largest logo accepted, as for avatars. */
 export const IMAGE_MAX_BYTES = 2 * 1024 * 1024
-
-/** Picture formats accepted, told by their first bytes (never by name or declared type). */
-const IMAGE_SIGNATURES: Array<{ ext: string; test: (b: Buffer) => boolean }> = [
-  { ext: 'jpg', test: (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
-  { ext: 'png', test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
-  { ext: 'gif', test: (b) => /^GIF8[79]a$/.test(b.subarray(0, 6).toString('latin1')) },
-  { ext: 'webp', test: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP' },
-]
-
-export const imageExtension = (bytes: Buffer) => IMAGE_SIGNATURES.find((s) => s.test(bytes))?.ext
 
 /**
  * Reads the one picture of a multipart upload (form part `file`) and stores it under a random name
