@@ -247,15 +247,15 @@ describe('partner boundaries', () => {
 
   it('keeps the figures exact under twenty concurrent unlocks', async () => {
     const before = (await get(t.app, '/FSMFund/Info', p1.token)).body.Data
-    const buyers = await Promise.all(Array.from({ length: 10 }, () => registeredUser(t.app)))
+    const buyers = await Promise.all(Array.from({ length: 20 }, () => registeredUser(t.app)))
     await Promise.all(buyers.map((b) => fund(b.id, 1000)))
-    // Ten buyers unlock the same episode at once, each asking twice: each is charged and counted once.
+    // Twenty buyers unlock the same episode at once, each asking twice: each is charged and counted once.
     await Promise.all(buyers.flatMap((b) => [watch(b, a1.clips[4]!), watch(b, a1.clips[4]!)]))
     const after = (await get(t.app, '/FSMFund/Info', p1.token)).body.Data
-    expect(after.OrderNumber - before.OrderNumber).toBe(10)
-    expect(after.WatchNumber - before.WatchNumber).toBe(20)
-    expect(Math.round((after.Sharing - before.Sharing) * 100)).toBe(10 * 90)
-    expect(Math.round((after.UserConsumeTickets - before.UserConsumeTickets) * 100)).toBe(10 * PRICE)
+    expect(after.OrderNumber - before.OrderNumber).toBe(20)
+    expect(after.WatchNumber - before.WatchNumber).toBe(40)
+    expect(Math.round((after.Sharing - before.Sharing) * 100)).toBe(20 * 90)
+    expect(Math.round((after.UserConsumeTickets - before.UserConsumeTickets) * 100)).toBe(20 * PRICE)
     const coins = (await get(t.app, '/FSMMy/Info', p1.token)).body.Data.Coins
     expect(coins).toBe(after.Sharing)
   })
