@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { get, guestToken, makeApp, post, registeredUser, type TestApp } from './helpers.js'
-import { AccountType, applyEntries } from '../src/areas/fund/ledger.js'
-import { UserType } from '../src/areas/user/repository.js'
+import { UserType } from '@ternique/contract/codes'
+import { AccountType, BizType, applyEntries } from '../src/money/index.js'
 import { formatTime, now } from '../src/db/schema.js'
 
 // Two partners with one series each; a known set of unlocks, watches and follows. Every figure of the
@@ -34,7 +34,7 @@ async function partnerWithSeries(name: string, theaterPercent: number | null) {
 
 async function fund(userId: number, hundredths: number) {
   await t.app.db.transaction().execute((trx) =>
-    applyEntries(trx, [{ userId, accountType: AccountType.Viewing, amount: hundredths, bizType: 'test-topup', bizId: `${userId}:${Math.random()}` }]),
+    applyEntries(trx, [{ userId, accountType: AccountType.Viewing, amount: hundredths, bizType: BizType.Seed, bizId: `${userId}:${Math.random()}` }]),
   )
 }
 

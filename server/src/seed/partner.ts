@@ -2,10 +2,10 @@ import type { FastifyInstance } from 'fastify'
 import type { DemoAccounts } from './accounts.js'
 import { formatTime } from '../db/schema.js'
 import { hashSecret } from '../lib/secrets.js'
-import { AccountType, applyEntries } from '../areas/fund/ledger.js'
+import { FollowType, UserType } from '@ternique/contract/codes'
+import { AccountType, BizType, applyEntries, fromUnits } from '../money/index.js'
 import { toggleFollow } from '../areas/follow/repository.js'
-import { createUser, UserType } from '../areas/user/repository.js'
-import { FOLLOW_THEATER } from '../areas/video/repository.js'
+import { createUser } from '../areas/user/repository.js'
 import { clipWatch } from '../areas/video/service.js'
 
 const DAYS = 30
@@ -48,7 +48,7 @@ export async function seedPartnerActivity(app: FastifyInstance, accounts: DemoAc
     buyers.push(id)
   }
   await db.transaction().execute((trx) =>
-    applyEntries(trx, buyers.map((userId) => ({ userId, accountType: AccountType.Viewing, amount: 300_00, bizType: 'seed', bizId: `demo-buyer-${userId}`, remark: '演示账户初始看豆' }))),
+    applyEntries(trx, buyers.map((userId) => ({ userId, accountType: AccountType.Viewing, amount: fromUnits(300), bizType: BizType.Seed, bizId: `demo-buyer-${userId}`, remark: '演示账户初始看豆' }))),
   )
 
   // A fixed sequence, so every demo database tells the same story.
@@ -73,7 +73,7 @@ export async function seedPartnerActivity(app: FastifyInstance, accounts: DemoAc
       await clipWatch(app, { id: buyers[next(buyers.length)]!, userType: UserType.Ordinary, sessionId: 0, isGuest: false }, free[next(free.length)]!.id, '')
     }
     if (daysAgo % 4 === 1 && buyers[(daysAgo - 1) / 4] !== undefined) {
-      await toggleFollow(db, buyers[(daysAgo - 1) / 4]!, FOLLOW_THEATER, theaters[0]!.id)
+      await toggleFollow(db, buyers[(daysAgo - 1) / 4]!, FollowType.Theater, theaters[0]!.id)
     }
     if (daysAgo > 0) await dateRowsSince(app, marks, new Date(Date.now() - daysAgo * DAY_MS))
   }

@@ -42,7 +42,8 @@ async function choose(text: string, host: Awaited<ReturnType<typeof open>>) {
   await host.flush()
 }
 
-describe('partner shell', () => {
+// The first test loads the screens' modules, slow while the whole suite runs at once.
+describe('partner shell', { timeout: 20_000 }, () => {
   it.each([
     [{ tabbarCur: 'report' }, '每日数据', '/FSMCoreData/EveryDayCount'],
     [{ tabbarCur: 'nonsense' }, '商家首页', '/FSMOrder/PagerList'],

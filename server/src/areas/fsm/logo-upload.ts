@@ -4,7 +4,7 @@ import path from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Refusal } from '../../lib/envelope.js'
 // The avatar's checks: a picture is told by its first bytes, never by its name or declared type.
-import { imageExtension } from '../user/account-routes.js'
+import { imageExtension } from '../user/avatar.js'
 
 /** Largest logo accepted, as for avatars. */
 export const IMAGE_MAX_BYTES = 2 * 1024 * 1024

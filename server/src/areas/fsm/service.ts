@@ -15,11 +15,10 @@ import type {
 } from '@ternique/contract'
 import type { Database } from '../../db/types.js'
 import { Refusal } from '../../lib/envelope.js'
-import { AccountType, balanceOf, toUnits } from '../fund/ledger.js'
-import { accountTypeName } from '../fund/repository.js'
+import { FollowType } from '@ternique/contract/codes'
+import { mediaUrl } from '../../lib/media.js'
+import { AccountType, accountTypeName, balanceOf, moneySetting, toUnits } from '../../money/index.js'
 import { nickNameOf } from '../profit/service.js'
-import { FOLLOW_ALBUM, FOLLOW_THEATER, mediaUrl, numberSetting } from '../video/repository.js'
-import { SHARE_SETTINGS } from '../video/service.js'
 import { dayRange, lastDays, openSpan } from './days.js'
 import * as repo from './repository.js'
 import type { DaySpan } from './repository.js'
@@ -92,7 +91,7 @@ export async function fundInfo(app: FastifyInstance, userId: number): Promise<Pa
   const [sales, plays, follows, paid] = await Promise.all([
     repo.salesTotals(db, 'theater_id', theaterIds),
     repo.playTotals(db, albumIds),
-    repo.followTotal(db, FOLLOW_THEATER, theaterIds),
+    repo.followTotal(db, FollowType.Theater, theaterIds),
     paidOutFen(db, userId),
   ])
   return {
@@ -140,7 +139,7 @@ export async function everyDayCount(app: FastifyInstance, userId: number, start:
   const [sales, plays, follows, paid] = await Promise.all([
     repo.salesByDay(db, 'theater_id', theaterIds, span),
     repo.playsByDay(db, albumIds, span),
-    repo.followsByDay(db, FOLLOW_THEATER, theaterIds, span),
+    repo.followsByDay(db, FollowType.Theater, theaterIds, span),
     paidOutFenByDay(db, userId, span),
   ])
   return dailyRows(days, { sales, plays, follows, paid })
@@ -186,9 +185,8 @@ export async function orderDetail(app: FastifyInstance, userId: number, idValue:
   }
 }
 
-async function defaultTheaterPercent(app: FastifyInstance): Promise<number> {
-  return numberSetting(app.db, SHARE_SETTINGS.theaterPercent.key, SHARE_SETTINGS.theaterPercent.fallback)
-}
+/** The theatre's share of a series that names none of its own. */
+const defaultTheaterPercent = (app: FastifyInstance) => moneySetting(app.db, 'unlockTheaterPercent')
 
 async function toPartnerAlbums(app: FastifyInstance, rows: repo.PartnerAlbumRow[]): Promise<PartnerAlbum[]> {
   const ids = rows.map((r) => r.id)
@@ -313,7 +311,7 @@ export async function albumDataCount(app: FastifyInstance, userId: number, idVal
     toPartnerAlbums(app, [album]),
     repo.salesByDay(db, 'album_id', [album.id], span),
     repo.playsByDay(db, [album.id], span),
-    repo.followsByDay(db, FOLLOW_ALBUM, [album.id], span),
+    repo.followsByDay(db, FollowType.Album, [album.id], span),
     repo.playedClipCount(db, album.id, span),
   ])
   const rows = dailyRows(days, { sales, plays, follows, paid: new Map() })

@@ -26,7 +26,8 @@ async function host() {
 
 const value = (field: string) => document.querySelector(`.host-page--active [data-field="${field}"] b`)?.textContent
 
-describe('order detail', () => {
+// The first test loads the screens' modules, slow while the whole suite runs at once.
+describe('order detail', { timeout: 20_000 }, () => {
   it('shows the sale as sent, the rate as a fraction', async () => {
     const h = await host()
     await navigateTo({ url: '/subWork/tabbar/home/orderDetail?ID=12' })

@@ -37,7 +37,8 @@ async function type(name: string, value: string) {
 }
 const submit = () => document.querySelector<HTMLElement>('.host-page--active .partner-edit__submit')!.click()
 
-describe('partner profile edit', () => {
+// The first test loads the screens' modules, slow while the whole suite runs at once.
+describe('partner profile edit', { timeout: 20_000 }, () => {
   it('fills the fields from the store and shows the stored logo without an add tile', async () => {
     await open()
     expect([field('company').value, field('theater').value]).toEqual(['星河影视', '星河剧场'])

@@ -28,7 +28,8 @@ async function open(query: Record<string, string>) {
   return host
 }
 
-describe('series detail', () => {
+// The first test loads the screens' modules, slow while the whole suite runs at once.
+describe('series detail', { timeout: 20_000 }, () => {
   it('sends the three requests with the ID as text and fills each section from its own answer', async () => {
     const host = await open({ ID: '7' })
     for (const path of ['/FSMVideo/AlbumDetail', '/FSMVideo/AlbumPlayDataForChart', '/FSMVideo/ClipList']) expect(backend.calls(path)[0]!.body).toEqual({ ID: '7' })
