@@ -1,114 +1,126 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { Id, PagingRequest } from './common.js'
+import { AnyId, Id, PagingRequest } from './common.js'
 
 // The partner back office ("片源商"): figures, sales, series and bookings of the caller's own theatre.
 
 /** Data of /FSMMy/Info. */
-export interface PartnerInfo {
-  Theater: string
-  TheaterLogo: string
+export const PartnerInfo = Type.Object({
+  Theater: Type.String(),
+  TheaterLogo: Type.String(),
   /** Type-2 balance. */
-  Coins: number
-}
+  Coins: Type.Number(),
+})
+export type PartnerInfo = Static<typeof PartnerInfo>
 
 /** Data of /FSMFund/Info. */
-export interface PartnerFundSummary {
-  WatchNumber: number
-  AlbumNumber: number
-  OrderNumber: number
-  FollowNumber: number
+export const PartnerFundSummary = Type.Object({
+  WatchNumber: Type.Number(),
+  AlbumNumber: Type.Number(),
+  OrderNumber: Type.Number(),
+  FollowNumber: Type.Number(),
   /** Type-2 theatre share of the partner's sales. */
-  Sharing: number
+  Sharing: Type.Number(),
   /** Withdrawals paid out, in yuan. */
-  AskforReceivedAmount: number
+  AskforReceivedAmount: Type.Number(),
   /** Type-1 amount the buyers spent. */
-  UserConsumeTickets: number
-}
+  UserConsumeTickets: Type.Number(),
+})
+export type PartnerFundSummary = Static<typeof PartnerFundSummary>
 
 /** One sale: a buyer unlocking one of the partner's episodes. */
-export interface PartnerOrder {
-  ID: number | string
-  AlbumName: string
-  ClipName: string
-  OrderNickName: string
-  Tickets: number
-  SourceSharing: number
+export const PartnerOrder = Type.Object({
+  ID: AnyId,
+  AlbumName: Type.String(),
+  ClipName: Type.String(),
+  OrderNickName: Type.String(),
+  Tickets: Type.Number(),
+  SourceSharing: Type.Number(),
   /** Fraction: 0.3 is 30 %. */
-  SourceSharingRate: number
-  CreateTime: string
-}
+  SourceSharingRate: Type.Number(),
+  CreateTime: Type.String(),
+})
+export type PartnerOrder = Static<typeof PartnerOrder>
 
-export interface PartnerOrderDetail extends PartnerOrder {
-  PromoterName: string
-  PusherName: string
-  Summary: string
-  PromoterSharing: number
-  PromoterSharingRate: number
-  PusherSharing: number
-  PusherSharingRate: number
-}
+export const PartnerOrderDetail = Type.Object({
+  ...PartnerOrder.properties,
+  PromoterName: Type.String(),
+  PusherName: Type.String(),
+  Summary: Type.String(),
+  PromoterSharing: Type.Number(),
+  PromoterSharingRate: Type.Number(),
+  PusherSharing: Type.Number(),
+  PusherSharingRate: Type.Number(),
+})
+export type PartnerOrderDetail = Static<typeof PartnerOrderDetail>
 
-export interface PartnerAlbum {
-  ID: number | string
-  Cover: string
-  Name: string
-  CheckStatusExt: string
-  CategoryName: string
-  TagNames: string
-  VideoCount: number
-  WatchingRecordNumber: number
-  SharingRate: number
-  TotalSharing: number
-}
+export const PartnerAlbum = Type.Object({
+  ID: AnyId,
+  Cover: Type.String(),
+  Name: Type.String(),
+  CheckStatusExt: Type.String(),
+  CategoryName: Type.String(),
+  TagNames: Type.String(),
+  VideoCount: Type.Number(),
+  WatchingRecordNumber: Type.Number(),
+  SharingRate: Type.Number(),
+  TotalSharing: Type.Number(),
+})
+export type PartnerAlbum = Static<typeof PartnerAlbum>
 
-export interface PartnerAlbumDetail extends PartnerAlbum {
-  TodayWatchingNumber: number
-  WatchingOrderNumber: number
-  TodayOrderNumber: number
-  TodaySharing: number
-}
+export const PartnerAlbumDetail = Type.Object({
+  ...PartnerAlbum.properties,
+  TodayWatchingNumber: Type.Number(),
+  WatchingOrderNumber: Type.Number(),
+  TodayOrderNumber: Type.Number(),
+  TodaySharing: Type.Number(),
+})
+export type PartnerAlbumDetail = Static<typeof PartnerAlbumDetail>
 
 /** Plays of the last days, paid and free, one element per label. */
-export interface AlbumPlayChart {
-  Times: string[]
-  ChargeArray: number[]
-  FreeArray: number[]
-}
+export const AlbumPlayChart = Type.Object({
+  Times: Type.Array(Type.String()),
+  ChargeArray: Type.Array(Type.Number()),
+  FreeArray: Type.Array(Type.Number()),
+})
+export type AlbumPlayChart = Static<typeof AlbumPlayChart>
 
-export interface PartnerClipStat {
-  ID: number | string
-  Name: string
-  IsFree: boolean
-  WatchingRecorCount: number
-}
+export const PartnerClipStat = Type.Object({
+  ID: AnyId,
+  Name: Type.String(),
+  IsFree: Type.Boolean(),
+  WatchingRecorCount: Type.Number(),
+})
+export type PartnerClipStat = Static<typeof PartnerClipStat>
 
 /** One booking on the partner's revenue account: his share of one sale. */
-export interface CapitalFlowEntry {
-  ID: number | string
-  AlbumName: string
-  OrderNickName: string
-  SharingRate: number
-  Number: number
+export const CapitalFlowEntry = Type.Object({
+  ID: AnyId,
+  AlbumName: Type.String(),
+  OrderNickName: Type.String(),
+  SharingRate: Type.Number(),
+  Number: Type.Number(),
   /** Type-1 amount the buyer paid for the sale. */
-  Tickets: number
-  OrderCreateTime: string
-  AccountTypeExt: string
-  BizSceneExt: string
-  Explain: string
-  OrderSummary: string
-  ClipName: string
-}
+  Tickets: Type.Number(),
+  OrderCreateTime: Type.String(),
+  AccountTypeExt: Type.String(),
+  BizSceneExt: Type.String(),
+  Explain: Type.String(),
+  OrderSummary: Type.String(),
+  ClipName: Type.String(),
+})
+export type CapitalFlowEntry = Static<typeof CapitalFlowEntry>
 
 /** The partner's figures of one China-time day. */
-export interface DailyCount {
-  DayExt: string
-  FollowNumber: number
-  WatchNumber: number
-  OrderNumber: number
-  UserConsumeTickets: number
-  AskforReceivedAmount: number
-  Sharing: number
-}
+export const DailyCount = Type.Object({
+  DayExt: Type.String(),
+  FollowNumber: Type.Number(),
+  WatchNumber: Type.Number(),
+  OrderNumber: Type.Number(),
+  UserConsumeTickets: Type.Number(),
+  AskforReceivedAmount: Type.Number(),
+  Sharing: Type.Number(),
+})
+export type DailyCount = Static<typeof DailyCount>
 
 /** A day as the date pickers send it ("2023/06/18"), or "" for no limit where that is allowed. */
 const DayText = Type.String({ maxLength: 10 })
@@ -144,16 +156,17 @@ export const FSMAlbumEveryDayCountRequest = Type.Object({ ID: Id, StartTime: Day
 export type FSMAlbumEveryDayCountRequest = Static<typeof FSMAlbumEveryDayCountRequest>
 
 /** Data of /FSMVideo/AlbumDataCount: one series' totals over the range and one row per day. */
-export interface AlbumStatistics {
-  Name: string
+export const AlbumStatistics = Type.Object({
+  Name: Type.String(),
   /** Follows of the series made in the range. */
-  FollowNumber: number
-  VideoCount: number
+  FollowNumber: Type.Number(),
+  VideoCount: Type.Number(),
   /** Episodes played at least once in the range. */
-  PlayedClipCount: number
-  WatchNumber: number
-  OrderNumber: number
-  SharingRate: number
-  Sharing: number
-  Days: DailyCount[]
-}
+  PlayedClipCount: Type.Number(),
+  WatchNumber: Type.Number(),
+  OrderNumber: Type.Number(),
+  SharingRate: Type.Number(),
+  Sharing: Type.Number(),
+  Days: Type.Array(DailyCount),
+})
+export type AlbumStatistics = Static<typeof AlbumStatistics>
