@@ -8,40 +8,43 @@ import { imageExtension } from '../user/avatar.js'
 
 /** Largest logo accepted, as for avatars. */
 export const IMAGE_MAX_BYTES = 2 * 1024 * 1024
+const LOGO_DIR = 'logos'
 
 /**
- * Reads the one picture of a multipart upload (form part `file`) and stores it under a random name
- * in `uploads/<dir>`; answers its public address. Needs @fastify/multipart registered with
- * `fileSize: IMAGE_MAX_BYTES` in the calling plugin.
+ * The bytes of the one file of a multipart upload (form part `file`). Needs @fastify/multipart
+ * registered with `fileSize: IMAGE_MAX_BYTES` in the calling plugin.
  */
-export async function receiveImage(app: FastifyInstance, request: FastifyRequest, dir: string): Promise<{ url: string; name: string }> {
-  let bytes: Buffer
+export async function uploadedFile(app: FastifyInstance, request: FastifyRequest): Promise<Buffer> {
   try {
     const part = await request.file()
     if (!part || part.fieldname !== 'file') throw new Refusal('请选择图片')
-    bytes = await part.toBuffer()
+    const bytes = await part.toBuffer()
+    if (bytes.length === 0) throw new Refusal('请选择图片')
+    return bytes
   } catch (err) {
     if (err instanceof Refusal) throw err
     if (err instanceof app.multipartErrors.RequestFileTooLargeError) throw new Refusal('图片不能超过2MB')
     if (err instanceof app.multipartErrors.InvalidMultipartContentTypeError) throw new Refusal('请选择图片')
     throw err
   }
-  if (bytes.length === 0) throw new Refusal('请选择图片')
+}
+
+const logoPrefix = (app: FastifyInstance) => `${app.settings.publicOrigin}/uploads/${LOGO_DIR}/`
+
+/** Stores a picture as a logo under a random name; answers its public address. */
+export async function storeLogo(app: FastifyInstance, bytes: Buffer): Promise<string> {
   const ext = imageExtension(bytes)
   if (!ext) throw new Refusal('只能上传JPG、PNG、GIF或WEBP格式的图片')
-
-  const folder = path.join(app.settings.dataDir, 'uploads', dir)
+  const folder = path.join(app.settings.dataDir, 'uploads', LOGO_DIR)
   await fs.mkdir(folder, { recursive: true })
   const name = `${crypto.randomBytes(16).toString('hex')}.${ext}`
   await fs.writeFile(path.join(folder, name), bytes, { flag: 'wx' })
-  return { url: `${uploadPrefix(app, dir)}${name}`, name }
+  return logoPrefix(app) + name
 }
 
-export const uploadPrefix = (app: FastifyInstance, dir: string) => `${app.settings.publicOrigin}/uploads/${dir}/`
-
-/** Removes an earlier upload of ours that nothing shows any more; other addresses are left alone. */
-export async function removeUpload(app: FastifyInstance, dir: string, url: string | undefined): Promise<void> {
-  const prefix = uploadPrefix(app, dir)
+/** Removes a logo stored by storeLogo that nothing shows any more; other addresses are left alone. */
+export async function removeLogo(app: FastifyInstance, url: string | undefined): Promise<void> {
+  const prefix = logoPrefix(app)
   const old = url?.startsWith(prefix) ? url.slice(prefix.length) : ''
-  if (/^[0-9a-f]{32}\.[a-z]+$/.test(old)) await fs.rm(path.join(app.settings.dataDir, 'uploads', dir, old), { force: true })
+  if (/^[0-9a-f]{32}\.[a-z]+$/.test(old)) await fs.rm(path.join(app.settings.dataDir, 'uploads', LOGO_DIR, old), { force: true })
 }

@@ -28,11 +28,10 @@ import {
 import { Type } from '@sinclair/typebox'
 import { answer, noData, pagedAnswer, text } from '../../lib/answers.js'
 import { ok, pageOf, paged } from '../../lib/envelope.js'
-import { IMAGE_MAX_BYTES, receiveImage, removeUpload } from './logo-upload.js'
+import { IMAGE_MAX_BYTES, uploadedFile } from './logo-upload.js'
 import { userOf } from '../../plugins/auth.js'
 import * as service from './service.js'
 
-const LOGO_DIR = 'logos'
 const PAGE_SIZE = 10
 
 /** The partner back office: every route answers only a signed-in partner (user type 8), about his own theatre. */
@@ -48,18 +47,9 @@ export default async function fsmRoutes(app: FastifyInstance) {
     return ok(null, '修改成功')
   })
 
-  app.post('/FSMMy/UploadLogo', { schema: { response: text }, config: partner }, async (request) => {
-    const before = await service.myInfo(app, me(request))
-    const { url } = await receiveImage(app, request, LOGO_DIR)
-    try {
-      await service.setLogo(app, me(request), url)
-    } catch (err) {
-      await removeUpload(app, LOGO_DIR, url)
-      throw err
-    }
-    await removeUpload(app, LOGO_DIR, before.TheaterLogo)
-    return ok(url)
-  })
+  app.post('/FSMMy/UploadLogo', { schema: { response: text }, config: partner }, async (request) =>
+    ok(await service.replaceLogo(app, me(request), await uploadedFile(app, request))),
+  )
 
   app.get('/FSMFund/Info', { schema: { response: answer(PartnerFundSummary) }, config: partner }, async (request) => ok(await service.fundInfo(app, me(request))))
 

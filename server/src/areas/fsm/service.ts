@@ -20,6 +20,7 @@ import { mediaUrl } from '../../lib/media.js'
 import { AccountType, accountTypeName, balanceOf, moneySetting, toUnits } from '../../money/index.js'
 import { nickNameOf } from '../profit/service.js'
 import { dayRange, lastDays, openSpan } from './days.js'
+import { removeLogo, storeLogo } from './logo-upload.js'
 import * as repo from './repository.js'
 import type { DaySpan } from './repository.js'
 
@@ -76,11 +77,14 @@ export async function editInfo(app: FastifyInstance, userId: number, company: st
   await repo.saveProfile(app.db, userId, theaters[0].id, member, name)
 }
 
-/** Makes the stored picture the logo of the partner's theatre; answers the logo's address. */
-export async function setLogo(app: FastifyInstance, userId: number, url: string): Promise<string> {
+/** Stores the picture as the logo of the partner's theatre (the old one goes); answers its address. */
+export async function replaceLogo(app: FastifyInstance, userId: number, bytes: Buffer): Promise<string> {
   const { theaters } = await scopeOf(app, userId)
-  if (!theaters[0]) throw new Refusal('您还没有剧场')
-  await repo.setTheaterLogo(app.db, theaters[0].id, url)
+  const theater = theaters[0]
+  if (!theater) throw new Refusal('您还没有剧场')
+  const url = await storeLogo(app, bytes)
+  await repo.setTheaterLogo(app.db, theater.id, url)
+  await removeLogo(app, theater.logo)
   return url
 }
 
