@@ -64,6 +64,11 @@ function bundleSizes() {
   const page = (suffix) => Object.keys(manifest).filter((k) => k.endsWith(suffix))
   const first = collect([...entry, ...page('pages/base/wait.vue'), ...page('pages/tabBar/index.vue')])
   report('JS for wait page + home tab (gzip)', `${(first.reduce((s, f) => s + gz(f), 0) / 1024).toFixed(1)} KB`, `${first.length} files; budget 80 KB`)
+  // The back office: its shell with every tab view, and what its series detail adds (the chart library).
+  const partner = collect(page('subWork/tabbar/index.vue'))
+  const partnerDetail = collect([...page('subWork/tabbar/teleplay/detail.vue'), ...Object.keys(manifest).filter((k) => k.includes('node_modules/chart.js/'))])
+  const partnerAll = [...new Set([...partner, ...partnerDetail])].filter((f) => !first.includes(f))
+  report('partner back office: shell + tabs + series detail + chart library (gzip)', `${(partnerAll.reduce((s, f) => s + gz(f), 0) / 1024).toFixed(1)} KB`, `${partnerAll.length} files beyond the first pages; aim 150 KB`)
   const player = page('pages/video/play.vue')
   if (player.length) {
     const own = manifest[player[0]].file
@@ -108,6 +113,8 @@ async function apiThroughput() {
 
 bundleSizes()
 await apiThroughput()
+const fsm = process.env.BENCH_SKIP_FSM ? null : await import('./fsm.mjs').catch(() => null)
+if (fsm) await fsm.default({ report })
 const player = process.env.BENCH_SKIP_PLAYER ? null : await import('./player.mjs').catch(() => null)
 if (player) await player.default({ report, root })
 console.log('\nSummary\n' + results.map((r) => `- ${r.name}: ${r.value}${r.note ? ' (' + r.note + ')' : ''}`).join('\n'))

@@ -89,9 +89,10 @@ export async function launchBrowser(): Promise<Browser> {
  * A phone-sized context with touch, as the app is used. The web edition's service worker stays out
  * unless asked for: requests it answered would pass by the tests' request routing.
  */
-export async function phone(browser: Browser, options: { userAgent?: string; serviceWorkers?: 'allow' | 'block'; viewport?: { width: number; height: number } } = {}): Promise<BrowserContext> {
+export async function phone(browser: Browser, options: { userAgent?: string; serviceWorkers?: 'allow' | 'block'; viewport?: { width: number; height: number }; timezoneId?: string } = {}): Promise<BrowserContext> {
   return browser.newContext({
     serviceWorkers: options.serviceWorkers ?? 'block',
+    timezoneId: options.timezoneId,
     viewport: options.viewport ?? { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,

@@ -31,6 +31,7 @@ import rechargeProviderRoutes from './areas/recharge/provider-routes.js'
 import orderRoutes from './areas/order/routes.js'
 import profitRoutes from './areas/profit/routes.js'
 import noticeRoutes from './areas/notice/routes.js'
+import fsmRoutes from './areas/fsm/routes.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -84,7 +85,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
     await app.register(
       async (api) => {
-        for (const routes of [userRoutes, accountRoutes, cfgRoutes, qrcodeRoutes, videoRoutes, homeRoutes, followRoutes, fundRoutes, rechargeRoutes, orderRoutes, profitRoutes, noticeRoutes]) {
+        for (const routes of [userRoutes, accountRoutes, cfgRoutes, qrcodeRoutes, videoRoutes, homeRoutes, followRoutes, fundRoutes, rechargeRoutes, orderRoutes, profitRoutes, noticeRoutes, fsmRoutes]) {
           await api.register(routes)
         }
       },

@@ -11,10 +11,11 @@ import { ledgerMigrations } from '../money/migrations.js'
 import { rechargeMigrations } from '../areas/recharge/migrations.js'
 import { profitMigrations } from '../areas/profit/migrations.js'
 import { noticeMigrations } from '../areas/notice/migrations.js'
+import { fsmMigrations } from '../areas/fsm/migrations.js'
 
 /**
  * Every area contributes its migrations; names carry a number that orders them across areas:
- * 01xx user/cfg/qrcode, 02xx catalogue, 03xx money, 04xx notices.
+ * 01xx user/cfg/qrcode, 02xx catalogue, 03xx money, 04xx notices, 05xx partner back office.
  */
 export function allMigrations(dialect: DialectName): Record<string, Migration> {
   const groups = [
@@ -29,6 +30,7 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     rechargeMigrations,
     profitMigrations,
     noticeMigrations,
+    fsmMigrations,
   ]
   const out: Record<string, Migration> = {}
   for (const group of groups) {

@@ -1,0 +1,4 @@
+import ColumnChart from './ColumnChart.vue'
+
+export type { ColumnChartProps, ColumnSeries } from './props'
+export { ColumnChart }

@@ -1,0 +1,3 @@
+import CountUp from './CountUp.vue'
+
+export { CountUp }

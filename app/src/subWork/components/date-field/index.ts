@@ -1,0 +1,3 @@
+import DateField from './DateField.vue'
+
+export { DateField }

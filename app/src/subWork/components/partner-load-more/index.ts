@@ -1,0 +1,3 @@
+import PartnerLoadMore from './PartnerLoadMore.vue'
+
+export { PartnerLoadMore }

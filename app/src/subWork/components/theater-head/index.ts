@@ -1,0 +1,3 @@
+import TheaterHead from './TheaterHead.vue'
+
+export { TheaterHead }

@@ -1,0 +1,50 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { Refusal } from '../../lib/envelope.js'
+// The avatar's checks: a picture is told by its first bytes, never by its name or declared type.
+import { imageExtension } from '../user/avatar.js'
+
+/** Largest logo accepted, as for avatars. */
+export const IMAGE_MAX_BYTES = 2 * 1024 * 1024
+const LOGO_DIR = 'logos'
+
+/**
+ * The bytes of the one file of a multipart upload (form part `file`). Needs @fastify/multipart
+ * registered with `fileSize: IMAGE_MAX_BYTES` in the calling plugin.
+ */
+export async function uploadedFile(app: FastifyInstance, request: FastifyRequest): Promise<Buffer> {
+  try {
+    const part = await request.file()
+    if (!part || part.fieldname !== 'file') throw new Refusal('请选择图片')
+    const bytes = await part.toBuffer()
+    if (bytes.length === 0) throw new Refusal('请选择图片')
+    return bytes
+  } catch (err) {
+    if (err instanceof Refusal) throw err
+    if (err instanceof app.multipartErrors.RequestFileTooLargeError) throw new Refusal('图片不能超过2MB')
+    if (err instanceof app.multipartErrors.InvalidMultipartContentTypeError) throw new Refusal('请选择图片')
+    throw err
+  }
+}
+
+const logoPrefix = (app: FastifyInstance) => `${app.settings.publicOrigin}/uploads/${LOGO_DIR}/`
+
+/** Stores a picture as a logo under a random name; answers its public address. */
+export async function storeLogo(app: FastifyInstance, bytes: Buffer): Promise<string> {
+  const ext = imageExtension(bytes)
+  if (!ext) throw new Refusal('只能上传JPG、PNG、GIF或WEBP格式的图片')
+  const folder = path.join(app.settings.dataDir, 'uploads', LOGO_DIR)
+  await fs.mkdir(folder, { recursive: true })
+  const name = `${crypto.randomBytes(16).toString('hex')}.${ext}`
+  await fs.writeFile(path.join(folder, name), bytes, { flag: 'wx' })
+  return logoPrefix(app) + name
+}
+
+/** Removes a logo stored by storeLogo that nothing shows any more; other addresses are left alone. */
+export async function removeLogo(app: FastifyInstance, url: string | undefined): Promise<void> {
+  const prefix = logoPrefix(app)
+  const old = url?.startsWith(prefix) ? url.slice(prefix.length) : ''
+  if (/^[0-9a-f]{32}\.[a-z]+$/.test(old)) await fs.rm(path.join(app.settings.dataDir, 'uploads', LOGO_DIR, old), { force: true })
+}

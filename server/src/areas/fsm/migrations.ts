@@ -1,0 +1,18 @@
+import type { Kysely, Migration } from 'kysely'
+
+/**
+ * Covering indexes of the partner figures: every total and daily row is an index range of one theatre,
+ * series or theatre's follows, so the figures stay fast as sales grow without counters to keep.
+ */
+export function fsmMigrations(): Record<string, Migration> {
+  return {
+    '0550_fsm_figure_indexes': {
+      async up(db: Kysely<any>) {
+        await db.schema.createIndex('clip_unlocks_theater_figures').on('clip_unlocks').columns(['theater_id', 'created_at', 'price', 'theater_share']).execute()
+        await db.schema.createIndex('clip_unlocks_album_figures').on('clip_unlocks').columns(['album_id', 'created_at', 'price', 'theater_share']).execute()
+        await db.schema.createIndex('clip_plays_album_figures').on('clip_plays').columns(['album_id', 'created_at', 'is_free', 'clip_id']).execute()
+        await db.schema.createIndex('follows_target_time').on('follows').columns(['follow_type', 'target_id', 'created_at']).execute()
+      },
+    },
+  }
+}
