@@ -127,6 +127,22 @@ describe('passwords by SMS code', () => {
     expect((await get(t.app, '/User/Userinfo', token)).status).toBe(200)
   })
 
+  it('ends every other session of the user when either password is reset', async () => {
+    for (const [scene, url, body] of [
+      [1, '/User/PasswordResetByPhone', (phone: string, code: string) => ({ Phone: phone, SmsCode: code, Password: 'newpass2' })],
+      [7, '/User/PayPasswordResetByPhone', (_phone: string, code: string) => ({ SmsCode: code, PayPassword: '135790' })],
+    ] as const) {
+      const phone = randomPhone()
+      const here = await smsLogin(t.app, phone, guest)
+      const elsewhere = await smsLogin(t.app, phone, await guestToken(t.app))
+      const code = await codeFor(t.app, phone, scene, here)
+      expect((await post(t.app, url, body(phone, code), here)).body.Status).toBe(true)
+      expect((await get(t.app, '/User/Userinfo', elsewhere)).status).toBe(401)
+      expect((await post(t.app, '/User/RefreshToken', { AccessToken: elsewhere.AccessToken, RefreshToken: elsewhere.RefreshToken })).body.Status).toBe(false)
+      expect((await get(t.app, '/User/Userinfo', here)).status).toBe(200)
+    }
+  })
+
   it('answers a number or password typed wrongly with a refusal, not a malformed-request status', async () => {
     const phone = randomPhone()
     const token = await smsLogin(t.app, phone, guest)

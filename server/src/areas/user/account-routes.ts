@@ -123,7 +123,7 @@ export default async function accountRoutes(app: FastifyInstance) {
   })
 
   app.post<{ Body: PasswordResetBody }>('/User/PasswordResetByPhone', { schema: { body: PasswordResetSchema } }, async (request) => {
-    await service.resetPassword(app, { phone: request.body.Phone, code: request.body.SmsCode, password: request.body.Password })
+    await service.resetPassword(app, { phone: request.body.Phone, code: request.body.SmsCode, password: request.body.Password, requester: request.user })
     return ok(null)
   })
 
@@ -131,7 +131,7 @@ export default async function accountRoutes(app: FastifyInstance) {
     '/User/PayPasswordResetByPhone',
     { schema: { body: PayPasswordResetRequest }, config: { auth: 'registered' } },
     async (request) => {
-      await service.resetPayPassword(app, userOf(request).id, { code: request.body.SmsCode, payPassword: request.body.PayPassword })
+      await service.resetPayPassword(app, userOf(request), { code: request.body.SmsCode, payPassword: request.body.PayPassword })
       return ok(null)
     },
   )

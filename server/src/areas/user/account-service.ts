@@ -143,21 +143,29 @@ function lockedMessage(until: string): string {
 export const LOGIN_PASSWORD = /^.{6,16}$/u
 export const PAY_PASSWORD = /^\d{6}$/
 
-export async function resetPassword(app: FastifyInstance, input: { phone: string; code: string; password: string }) {
+/** A changed password ends every session of the user except the one that changed it. */
+async function endOtherSessions(app: FastifyInstance, userId: number, requester: AuthUser | null) {
+  await app.tokens.revokeUser(userId, requester?.id === userId ? requester.sessionId : undefined)
+}
+
+export async function resetPassword(app: FastifyInstance, input: { phone: string; code: string; password: string; requester: AuthUser | null }) {
   if (!/^1\d{10}$/.test(input.phone)) throw new Refusal('请输入正确的手机号码')
   if (!LOGIN_PASSWORD.test(input.password)) throw new Refusal('密码长度须为6-16位')
   await consumeCode(app, input.phone, SmsScene.PasswordReset, input.code)
   const user = await findActiveByPhone(app.db, input.phone)
   if (!user) throw new Refusal('该手机号未注册')
   await repo.setPasswordHash(app.db, user.id, await hashSecret(input.password))
+  await endOtherSessions(app, user.id, input.requester)
 }
 
-export async function resetPayPassword(app: FastifyInstance, userId: number, input: { code: string; payPassword: string }) {
+export async function resetPayPassword(app: FastifyInstance, requester: AuthUser, input: { code: string; payPassword: string }) {
+  const userId = requester.id
   if (!PAY_PASSWORD.test(input.payPassword)) throw new Refusal('请输入6位数字作为支付密码')
   const user = await findUser(app.db, userId)
   if (!user?.user_name) throw new Refusal('请先登录')
   await consumeCode(app, user.user_name, SmsScene.PayPasswordReset, input.code)
   await repo.setPayPasswordHash(app.db, user.id, await hashSecret(input.payPassword))
+  await endOtherSessions(app, user.id, requester)
 }
 
 /** Mainland resident ID: 17 digits and the ISO 7064 MOD 11-2 check character. */
