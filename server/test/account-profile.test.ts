@@ -116,12 +116,11 @@ describe('passwords by SMS code', () => {
   it('sets a login password that then logs in, and unlocks a locked account', async () => {
     const phone = randomPhone()
     const token = await smsLogin(t.app, phone, guest)
-    await t.app.db.updateTable('users').set({ locked_until: '2999-01-01 00:00:00' }).where('user_name', '=', phone).execute()
+    await t.app.db.insertInto('login_attempts').values({ phone, attempts: 5, locked_until: '2999-01-01 00:00:00' }).execute()
     const code = await codeFor(t.app, phone, 1, token)
     expect((await post(t.app, '/User/PasswordResetByPhone', { Phone: phone, SmsCode: code, Password: 'newpass1' }, token)).body.Status).toBe(true)
-    const row = await t.app.db.selectFrom('users').select(['password_hash', 'locked_until']).where('user_name', '=', phone).executeTakeFirstOrThrow()
+    const row = await t.app.db.selectFrom('users').select(['password_hash']).where('user_name', '=', phone).executeTakeFirstOrThrow()
     expect(row.password_hash).toMatch(/^scrypt\$/)
-    expect(row.locked_until).toBeNull()
     expect((await post(t.app, '/User/PasswordLogin', { PhoneNumber: phone, Password: 'newpass1' })).body.Status).toBe(true)
     // The one who changed it stays logged in.
     expect((await get(t.app, '/User/Userinfo', token)).status).toBe(200)

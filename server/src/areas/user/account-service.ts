@@ -33,7 +33,9 @@ const startOfToday = () => now().slice(0, 10) + ' 00:00:00'
 
 export async function sendCode(app: FastifyInstance, input: { phone: string; scene: number; ip: string; requester: AuthUser | null }) {
   const { phone, scene, ip, requester } = input
-  if (scene === SmsScene.PasswordReset && !(await findActiveByPhone(app.db, phone))) throw new Refusal('该手机号未注册')
+  // A reset code is sent only to a registered number, but the answer is the same either way: it
+  // must not tell who has an account. The send limits below still count the attempt.
+  const silent = scene === SmsScene.PasswordReset && !(await findActiveByPhone(app.db, phone))
   if (scene === SmsScene.PayPasswordReset) {
     const me = requester && !requester.isGuest ? await findUser(app.db, requester.id) : undefined
     if (!me) throw new Refusal('请先登录')
@@ -52,6 +54,7 @@ export async function sendCode(app: FastifyInstance, input: { phone: string; sce
     if ((await repo.countSendsSince(trx, { ip }, today)) >= limits.perAddress) throw new Refusal('今日获取验证码次数已达上限，请明天再试')
     return repo.insertCode(trx, { phone, scene, code_hash: codeHash, client_ip: ip, expires_at: at(CODE_TTL_MS) })
   })
+  if (silent) return
   try {
     await app.sms.send(phone, scene, code)
   } catch (err) {
@@ -115,21 +118,20 @@ export async function loginWithCode(app: FastifyInstance, input: { phone: string
 // Compared against when the account does not exist, so both refusals take the same time.
 const NO_ACCOUNT_HASH = hashSecret(crypto.randomBytes(12).toString('hex'))
 
+/**
+ * Unknown numbers, accounts without a password and wrong passwords get the same answers and the
+ * same allowance of attempts, so a guess never tells whether a number has an account.
+ */
 export async function loginWithPassword(app: FastifyInstance, input: { account: string; password: string; openId?: string; requester: AuthUser | null }) {
+  const attempt = await repo.takeLoginAttempt(app.db, input.account, LOGIN_MAX_FAILURES, now(), at(LOGIN_LOCK_MS))
+  if (attempt === null) throw new Refusal(lockedMessage((await repo.loginLockedUntil(app.db, input.account)) ?? at(LOGIN_LOCK_MS)))
   const user = await findActiveByPhone(app.db, input.account)
-  if (user?.locked_until && user.locked_until > now()) throw new Refusal(lockedMessage(user.locked_until))
   const good = await verifySecret(input.password, user?.password_hash ?? (await NO_ACCOUNT_HASH))
   if (!user || !user.password_hash || !good) {
-    if (!user || !user.password_hash) throw new Refusal('账号或密码错误')
-    const failures = await repo.addLoginFailure(app.db, user.id)
-    if (failures >= LOGIN_MAX_FAILURES) {
-      const until = at(LOGIN_LOCK_MS)
-      await repo.lockLogin(app.db, user.id, until)
-      throw new Refusal(lockedMessage(until))
-    }
-    throw new Refusal(`账号或密码错误，还可尝试${LOGIN_MAX_FAILURES - failures}次`)
+    if (attempt >= LOGIN_MAX_FAILURES) throw new Refusal(lockedMessage(at(LOGIN_LOCK_MS)))
+    throw new Refusal(`账号或密码错误，还可尝试${LOGIN_MAX_FAILURES - attempt}次`)
   }
-  if (user.failed_logins || user.locked_until) await repo.clearLoginFailures(app.db, user.id)
+  await repo.clearLoginAttempts(app.db, input.account)
   return finishLogin(app, user, input.requester, input.openId)
 }
 
@@ -155,6 +157,7 @@ export async function resetPassword(app: FastifyInstance, input: { phone: string
   const user = await findActiveByPhone(app.db, input.phone)
   if (!user) throw new Refusal('该手机号未注册')
   await repo.setPasswordHash(app.db, user.id, await hashSecret(input.password))
+  await repo.clearLoginAttempts(app.db, input.phone)
   await endOtherSessions(app, user.id, input.requester)
 }
 
