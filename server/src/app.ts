@@ -20,6 +20,7 @@ import accountRoutes from './areas/user/account-routes.js'
 import cfgRoutes from './areas/cfg/routes.js'
 import qrcodeRoutes from './areas/qrcode/routes.js'
 import videoRoutes from './areas/video/routes.js'
+import media from './areas/video/media.js'
 import homeRoutes from './areas/home/routes.js'
 import followRoutes from './areas/follow/routes.js'
 import fundRoutes from './areas/fund/routes.js'
@@ -92,7 +93,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     const mediaRoots = [path.join(settings.dataDir, 'media'), path.resolve(import.meta.dirname, '../media')]
     const uploads = path.join(settings.dataDir, 'uploads')
     for (const dir of [...mediaRoots, uploads]) fs.mkdirSync(dir, { recursive: true })
-    await app.register(fastifyStatic, { root: mediaRoots, prefix: '/media/', decorateReply: false, maxAge: '1d' })
+    await app.register(media, { settings, roots: mediaRoots })
     await app.register(fastifyStatic, { root: uploads, prefix: '/uploads/', decorateReply: false, maxAge: '1d' })
     if (fs.existsSync(path.join(settings.webRoot, 'index.html'))) {
       await app.register(fastifyStatic, {

@@ -75,6 +75,8 @@ export default async function videoRoutes(fastify: FastifyInstance) {
     const albumId = idOf(request.body.VideoAlbumID, '剧集')
     const album = await findAlbum(app.db, albumId)
     if (!album) return fail('剧集不存在')
+    // A withdrawn series lists no episodes (its bought ones still play through ClipWatch).
+    if (album.status !== 0) return paged([], 0)
     const page = pageOf(request.body, 20)
     const [rows, total, bought] = await Promise.all([
       clipsOf(app.db, albumId, page),

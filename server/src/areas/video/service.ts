@@ -15,7 +15,6 @@ import {
   findTheater,
   hasUnlocked,
   isFollowing,
-  mediaUrl,
   numberSetting,
   recordWatch,
   toTheaterRecords,
@@ -26,6 +25,7 @@ import {
   type AlbumRow,
   type ClipRow,
 } from './repository.js'
+import { episodeAddress } from './media-access.js'
 
 /** Operator settings (table `settings`) for the shares of an unlock, in percent of the price. */
 export const SHARE_SETTINGS = {
@@ -115,12 +115,12 @@ async function sharesOf(app: FastifyInstance, buyerId: number, album: AlbumRow, 
   }
 }
 
-function playable(app: FastifyInstance, action: number, clip: ClipRow, album: AlbumRow, record: Awaited<ReturnType<typeof recordWatch>>): ClipWatchResult {
+function playable(app: FastifyInstance, userId: number, action: number, clip: ClipRow, album: AlbumRow, record: Awaited<ReturnType<typeof recordWatch>>): ClipWatchResult {
   const origin = app.settings.publicOrigin
   const clipRecord = toVideoClip(origin, clip, action === ClipWatchAction.Owned || action === ClipWatchAction.Unlocked)
   return {
     Action: action,
-    WatchingURL: mediaUrl(origin, clip.url),
+    WatchingURL: episodeAddress(origin, app.mediaSigner, clip.url, userId),
     WatchingRecord: toWatchingRecord(record, clipRecord, toVideoAlbum(origin, album)),
     TicketPerVideo: clip.is_free ? 0 : album.price / 100,
   }
@@ -143,10 +143,14 @@ export async function clipWatch(app: FastifyInstance, user: AuthUser, clipId: nu
   if (!clip || !album) throw new Refusal('剧集不存在')
   const price = album.price
 
-  if (clip.is_free || price <= 0) return playable(app, ClipWatchAction.Free, clip, album, await recordWatch(app.db, user.id, clip))
-  if (await hasUnlocked(app.db, user.id, clip.id)) return playable(app, ClipWatchAction.Owned, clip, album, await recordWatch(app.db, user.id, clip))
+  // A withdrawn series is gone, except for the episodes a viewer already paid for.
+  if (album.status !== 0) {
+    if (!(await hasUnlocked(app.db, user.id, clip.id))) throw new Refusal('剧集已下架')
+    return playable(app, user.id, ClipWatchAction.Owned, clip, album, await recordWatch(app.db, user.id, clip))
+  }
+  if (clip.is_free || price <= 0) return playable(app, user.id, ClipWatchAction.Free, clip, album, await recordWatch(app.db, user.id, clip))
+  if (await hasUnlocked(app.db, user.id, clip.id)) return playable(app, user.id, ClipWatchAction.Owned, clip, album, await recordWatch(app.db, user.id, clip))
   if (user.isGuest) return refused(ClipWatchAction.Login, album)
-  if (album.status !== 0) throw new Refusal('剧集已下架')
   if ((await balanceOf(app.db, user.id, AccountType.Viewing)) < price) return refused(ClipWatchAction.Recharge, album)
 
   const shares = await sharesOf(app, user.id, album, price, promoterParam)
@@ -188,5 +192,5 @@ export async function clipWatch(app: FastifyInstance, user: AuthUser, clipId: nu
     if (err instanceof InsufficientBalance) return refused(ClipWatchAction.Recharge, album)
     throw err
   }
-  return playable(app, action, clip, album, await recordWatch(app.db, user.id, clip))
+  return playable(app, user.id, action, clip, album, await recordWatch(app.db, user.id, clip))
 }
