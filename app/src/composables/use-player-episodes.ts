@@ -43,6 +43,18 @@ export interface PlayerOptions {
   playUnlockedAtOnce: boolean
 }
 
+/** Expiry (ms) of a signed playback address, or null for an address without one. */
+export function addressExpiry(url: string): number | null {
+  const match = /[?&]e=(\d+)(&|$)/.exec(url)
+  return match ? Number(match[1]) * 1000 : null
+}
+
+/** Renewed a minute early, so that a clock a little ahead of the server's does not start a dead address. */
+export const addressExpired = (url: string, nowMs: number): boolean => {
+  const expiry = addressExpiry(url)
+  return expiry !== null && expiry - 60_000 <= nowMs
+}
+
 export const sameId = (a: unknown, b: unknown): boolean => a !== undefined && a !== null && String(a) === String(b)
 
 export function usePlayerEpisodes(options: PlayerOptions) {
@@ -123,10 +135,20 @@ export function usePlayerEpisodes(options: PlayerOptions) {
     return data
   }
 
+  /** Asks for a fresh playback address of an episode the user may already play; false when refused. */
+  async function renewAddress(clip: PlayerClip): Promise<boolean> {
+    const data = await watch(clip.ID)
+    if (!data || data === 'refused' || !data.WatchingURL) return false
+    clip.VideoUrl = String(data.WatchingURL)
+    return true
+  }
+
   /** Unlocks episode `index` (or plays it when it already has an address). */
   async function unlock(index: number): Promise<void> {
     const clip = clipAt(index)
     if (!clip) return
+    // Addresses of episodes expire after some hours: one kept from earlier is renewed first.
+    if (clip.VideoUrl && addressExpired(clip.VideoUrl, Date.now()) && !(await renewAddress(clip))) return
     if (clip.VideoUrl) {
       if (options.playUnlockedAtOnce) play(index)
       else timers.setTimeout(() => play(index), PLAY_DELAY_MS)
@@ -207,6 +229,13 @@ export function usePlayerEpisodes(options: PlayerOptions) {
     const replays = errorReplays.get(key) ?? 0
     if (replays >= MAX_ERROR_REPLAYS) return
     errorReplays.set(key, replays + 1)
+    // An address that carries an expiry may just have run out: play a fresh one.
+    if (addressExpiry(clip.VideoUrl) !== null) {
+      void renewAddress(clip).then((renewed) => {
+        if (renewed) timers.setTimeout(() => play(index), PLAY_DELAY_MS)
+      })
+      return
+    }
     createVideoContext(clip.ID).play()
   }
 
