@@ -30,6 +30,9 @@ export interface Settings {
    * true, a hop count, or addresses/CIDRs of our own proxies.
    */
   trustProxy: boolean | number | string
+  /** Guest tokens handed out per client address and per device identifier within an hour. */
+  guestTokensPerAddress: number
+  guestTokensPerDevice: number
   /** Further provider settings are read from the environment by the providers themselves. */
   env: Record<string, string | undefined>
 }
@@ -62,6 +65,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     wechatAppSecret: env.WECHAT_APP_SECRET || '',
     paymentProvider: env.PAYMENT_PROVIDER || 'sandbox',
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    guestTokensPerAddress: Number(env.GUEST_TOKENS_PER_ADDRESS ?? 60),
+    guestTokensPerDevice: Number(env.GUEST_TOKENS_PER_DEVICE ?? 10),
     env,
   }
 }

@@ -28,6 +28,9 @@ export async function makeApp(options: { seed?: boolean; env?: Record<string, st
     JWT_SECRET: 'test-secret-' + crypto.randomBytes(8).toString('hex'),
     PUBLIC_ORIGIN: 'http://test.local',
     SEED_DEMO: options.seed ? '1' : '0',
+    // Tests make many guests from the one address of inject().
+    GUEST_TOKENS_PER_ADDRESS: '1000000',
+    GUEST_TOKENS_PER_DEVICE: '1000000',
     DATABASE_URL: process.env.DATABASE_URL,
     ...options.env,
   }

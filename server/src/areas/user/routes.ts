@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import {
   GetOpenIdQuery,
   GetRedirectUrlQuery,
@@ -10,25 +10,39 @@ import {
 import { fail, ok } from '../../lib/envelope.js'
 import { userOf } from '../../plugins/auth.js'
 import { myMemberLevel } from '../profit/service.js'
-import { createUser, findGuestByDevice, findUser, loadUserInfo, UserType, validPromoter } from './repository.js'
+import { createUser, findUser, loadUserInfo, UserType, validPromoter } from './repository.js'
+
+interface Limit {
+  isAllowed?: boolean
+  isExceeded?: boolean
+}
+declare module 'fastify' {
+  interface FastifyInstance {
+    createRateLimit(options: { max: number; timeWindow: number | string; keyGenerator: (request: FastifyRequest) => string }): (request: FastifyRequest) => Promise<Limit>
+  }
+}
 
 export default async function userRoutes(app: FastifyInstance) {
+  const hour = 3600_000
+  const perAddress = app.createRateLimit({ max: app.settings.guestTokensPerAddress, timeWindow: hour, keyGenerator: (r) => 'guest-ip:' + r.ip })
+  const perDevice = app.createRateLimit({
+    max: app.settings.guestTokensPerDevice,
+    timeWindow: hour,
+    keyGenerator: (r) => 'guest-device:' + (r.body as GuestBody).ClientUniqueIdentification,
+  })
+  const allowed = (limit: Limit) => limit.isAllowed || !limit.isExceeded
+
+  // Every call starts a guest of its own: the device identifier is no secret, so it must not give
+  // access to an earlier guest's session; that one is renewed through its refresh token only.
   app.post<{ Body: GuestBody }>(
     '/User/GuestToken',
     { schema: { body: GuestTokenRequest }, config: { auth: 'public' } },
     async (request) => {
+      if (!allowed(await perAddress(request)) || !allowed(await perDevice(request))) return fail('请求过于频繁，请稍后再试')
       const { ClientUniqueIdentification: deviceId, OpenID, PromoterID } = request.body
-      const openId = OpenID || null
-      let guest = await findGuestByDevice(app.db, deviceId)
-      if (!guest) {
-        const promoter = await validPromoter(app.db, PromoterID)
-        const id = await createUser(app.db, { user_type: UserType.Guest, device_id: deviceId, open_id: openId, promoter_id: promoter })
-        guest = (await findUser(app.db, id))!
-      } else if ((!guest.promoter_id && PromoterID) || (openId && guest.open_id !== openId)) {
-        const promoter = guest.promoter_id ?? (await validPromoter(app.db, PromoterID, guest.id))
-        await app.db.updateTable('users').set({ promoter_id: promoter, open_id: openId ?? guest.open_id }).where('id', '=', guest.id).execute()
-      }
-      return ok(await app.tokens.issue(guest.id, guest.user_type))
+      const promoter = await validPromoter(app.db, PromoterID)
+      const id = await createUser(app.db, { user_type: UserType.Guest, device_id: deviceId, open_id: OpenID || null, promoter_id: promoter })
+      return ok(await app.tokens.issue(id, UserType.Guest))
     },
   )
 
