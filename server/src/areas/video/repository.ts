@@ -1,4 +1,4 @@
-import type { ExpressionBuilder, Kysely, Selectable, Transaction } from 'kysely'
+import { sql, type ExpressionBuilder, type Kysely, type Selectable, type Transaction } from 'kysely'
 import type { TagCategory, TheaterRecord, VideoAlbum, VideoClip, WatchingRecord } from '@ternique/contract'
 import type { Database } from '../../db/types.js'
 import type { ClipUnlocksTable, TheatersTable, VideoAlbumsTable, VideoClipsTable } from './tables.js'
@@ -52,6 +52,35 @@ export function toVideoAlbum(origin: string, row: AlbumRow): VideoAlbum {
   }
 }
 
+/** Latin letters folded as both databases' n-gram triggers fold them. */
+const foldLatin = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase())
+
+/** At most this many grams narrow a search; the LIKE after them checks the whole keyword. */
+const MAX_SEARCH_GRAMS = 6
+
+/** The grams looked up for a keyword: its character when it has one, else its distinct pairs. */
+export function keywordGrams(keyword: string): string[] {
+  const chars = Array.from(foldLatin(keyword))
+  if (chars.length <= 1) return chars
+  const pairs = new Set<string>()
+  for (let i = 0; i + 1 < chars.length; i++) pairs.add(chars[i] + chars[i + 1])
+  return [...pairs].slice(0, MAX_SEARCH_GRAMS)
+}
+
+/**
+ * Series whose name contains the keyword: the ids that hold every gram of it (an index lookup per
+ * gram, never a scan of the series), then the exact LIKE on those few rows.
+ */
+function albumNameContains(keyword: string) {
+  const grams = keywordGrams(keyword)
+  const joins = grams.slice(1).map((gram, i) => {
+    const alias = sql.raw(`g${i + 1}`)
+    return sql`join album_grams ${alias} on ${alias}.album_id = g0.album_id and ${alias}.gram = ${gram}`
+  })
+  const candidates = sql`select g0.album_id from album_grams g0 ${sql.join(joins, sql` `)} where g0.gram = ${grams[0]}`
+  return sql<boolean>`video_albums.id in (${candidates}) and ${containsText('video_albums.name', keyword)}`
+}
+
 export interface AlbumQuery {
   tagIds: number[]
   keyword: string
@@ -74,7 +103,7 @@ export async function listAlbums(db: Db, q: AlbumQuery): Promise<{ rows: AlbumRo
       ),
     )
   }
-  if (q.keyword) base = base.where(containsText('video_albums.name', q.keyword))
+  if (q.keyword) base = base.where(albumNameContains(q.keyword))
   const countRow = await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()
   let rows = base.selectAll('video_albums').select(videoCount)
   // Every order ends on the id so that pages never overlap or skip a row.

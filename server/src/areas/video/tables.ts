@@ -121,7 +121,14 @@ export interface ClipPlaysTable {
   created_at: string
 }
 
+/** Single characters and neighbouring pairs of each series name (lower-cased), for name searches. */
+export interface AlbumGramsTable {
+  gram: string
+  album_id: number
+}
+
 export interface VideoTables {
+  album_grams: AlbumGramsTable
   theaters: TheatersTable
   video_albums: VideoAlbumsTable
   video_clips: VideoClipsTable
