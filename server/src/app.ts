@@ -1,7 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
-import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
@@ -11,6 +10,7 @@ import type { Database } from './db/types.js'
 import type { DialectName } from './db/schema.js'
 import { openDb, migrate, type DbHandle } from './db/index.js'
 import envelope from './plugins/envelope.js'
+import web from './plugins/web.js'
 import auth from './plugins/auth.js'
 import smsProvider from './providers/sms.js'
 import paymentProvider from './providers/payments.js'
@@ -70,7 +70,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     app.decorate('wechatLogin', createWechatLogin(settings))
     if (!options.db) app.addHook('onClose', async () => handle.close())
 
-    await app.register(cors, { origin: true })
+    await app.register(web, { settings })
     await app.register(rateLimit, { global: false })
 
     await app.register(envelope)
@@ -95,16 +95,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     for (const dir of [...mediaRoots, uploads]) fs.mkdirSync(dir, { recursive: true })
     await app.register(media, { settings, roots: mediaRoots })
     await app.register(fastifyStatic, { root: uploads, prefix: '/uploads/', decorateReply: false, maxAge: '1d' })
-    if (fs.existsSync(path.join(settings.webRoot, 'index.html'))) {
-      await app.register(fastifyStatic, {
-        root: settings.webRoot,
-        prefix: '/',
-        decorateReply: false,
-        setHeaders(res, file) {
-          res.setHeader('Cache-Control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache')
-        },
-      })
-    }
   } catch (err) {
     // A server that cannot start must not keep its database connections open.
     if (!options.db) await handle.close().catch(() => undefined)

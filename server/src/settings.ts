@@ -30,6 +30,8 @@ export interface Settings {
    * true, a hop count, or addresses/CIDRs of our own proxies.
    */
   trustProxy: boolean | number | string
+  /** Origins allowed to call the API from a browser and to frame the app's pages (CORS_ORIGINS, default PUBLIC_ORIGIN). */
+  corsOrigins: string[]
   /** Guest tokens handed out per client address and per device identifier within an hour. */
   guestTokensPerAddress: number
   guestTokensPerDevice: number
@@ -44,12 +46,13 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   const host = env.HOST || '127.0.0.1'
   const nodeEnv = env.NODE_ENV || 'development'
   const production = nodeEnv === 'production'
+  const publicOrigin = (env.PUBLIC_ORIGIN || `http://${host}:${port}`).replace(/\/+$/, '')
   return {
     port,
     host,
     dataDir: path.resolve(env.DATA_DIR || './data'),
     databaseUrl: env.DATABASE_URL || undefined,
-    publicOrigin: (env.PUBLIC_ORIGIN || `http://${host}:${port}`).replace(/\/+$/, ''),
+    publicOrigin,
     nodeEnv,
     production,
     jwtSecret: env.JWT_SECRET || undefined,
@@ -65,6 +68,10 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     wechatAppSecret: env.WECHAT_APP_SECRET || '',
     paymentProvider: env.PAYMENT_PROVIDER || 'sandbox',
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    corsOrigins: (env.CORS_ORIGINS || publicOrigin)
+      .split(',')
+      .map((o) => o.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
     guestTokensPerAddress: Number(env.GUEST_TOKENS_PER_ADDRESS ?? 60),
     guestTokensPerDevice: Number(env.GUEST_TOKENS_PER_DEVICE ?? 10),
     env,
