@@ -1,6 +1,8 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import zlib from 'node:zlib'
+import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { TokenPair } from '@ternique/contract'
@@ -39,8 +41,20 @@ function multipart(parts: Array<{ name: string; filename?: string; type?: string
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
 }
 
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), crypto.randomBytes(64)])
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), crypto.randomBytes(64)])
+const picture = (width: number, height: number) => sharp({ create: { width, height, channels: 4, background: { r: 200, g: 30, b: 60, alpha: 0.5 } } })
+const PNG = await picture(1600, 900).png().toBuffer()
+const JPEG = await picture(40, 30).flatten().jpeg().toBuffer()
+const GIF = await picture(16, 16).gif().toBuffer()
+const HTML = Buffer.from('<html><script>alert(document.cookie)</script></html>')
+
+/** A PNG whose header claims width × height (with a correct checksum) and a tiny body. */
+function pngClaiming(width: number, height: number): Buffer {
+  const png = Buffer.from(PNG)
+  png.writeUInt32BE(width, 16)
+  png.writeUInt32BE(height, 20)
+  png.writeUInt32BE(zlib.crc32(png.subarray(12, 29)), 29)
+  return png
+}
 
 async function upload(app: FastifyInstance, token: TokenPair, parts: Parameters<typeof multipart>[0]) {
   const body = multipart(parts)
@@ -70,7 +84,9 @@ describe('avatar upload', () => {
     expect(face).not.toContain('me.png')
     const served = await t.app.inject({ method: 'GET', url: new URL(face).pathname })
     expect(served.statusCode).toBe(200)
-    expect(Buffer.compare(served.rawPayload, PNG)).toBe(0)
+    // What is served is a fresh encoding, scaled to the stored size, transparency kept.
+    const stored = await sharp(served.rawPayload).metadata()
+    expect(stored).toMatchObject({ format: 'png', width: 512, height: 288, hasAlpha: true })
     expect((await get(t.app, '/User/Userinfo', user.token)).body.Data.Face).toBe(face)
 
     // A second picture replaces the first file.
@@ -86,6 +102,12 @@ describe('avatar upload', () => {
     ['an HTML page posing as PNG', [{ name: 'file', filename: 'x.png', type: 'image/png', data: Buffer.from('<html><script>alert(1)</script></html>') }], '只能上传JPG、PNG、GIF或WEBP格式的图片'],
     ['a picture over 2 MB', [{ name: 'file', filename: 'big.png', type: 'image/png', data: Buffer.concat([PNG, Buffer.alloc(2 * 1024 * 1024)]) }], '图片不能超过2MB'],
     ['a picture in another form part', [{ name: 'avatar', filename: 'me.png', type: 'image/png', data: PNG }], '请选择图片'],
+    ['a 20000 × 20000 PNG', [{ name: 'file', filename: 'huge.png', type: 'image/png', data: pngClaiming(20000, 20000) }], '图片尺寸过大，请换一张'],
+    ['a GIF with a page after it', [{ name: 'file', filename: 'x.gif', type: 'image/gif', data: Buffer.concat([GIF, HTML]) }], '图片已损坏，请换一张'],
+    ['a PNG with a page after it', [{ name: 'file', filename: 'x.png', type: 'image/png', data: Buffer.concat([PNG, HTML]) }], '图片已损坏，请换一张'],
+    ['a JPEG with a page after it', [{ name: 'file', filename: 'x.jpg', type: 'image/jpeg', data: Buffer.concat([JPEG, HTML]) }], '图片已损坏，请换一张'],
+    ['a GIF header before a page', [{ name: 'file', filename: 'x.gif', type: 'image/gif', data: Buffer.concat([Buffer.from('GIF89a'), HTML]) }], '图片已损坏，请换一张'],
+    ['a cut-off PNG', [{ name: 'file', filename: 'x.png', type: 'image/png', data: PNG.subarray(0, PNG.length - 30) }], '图片已损坏，请换一张'],
   ])('refuses %s with a message and keeps the face', async (_case, parts, message) => {
     const user = await registeredUser(t.app)
     const before = fs.readdirSync(path.join(t.settings.dataDir, 'uploads')).length
@@ -94,6 +116,31 @@ describe('avatar upload', () => {
     expect(res.body).toMatchObject({ Status: false, Message: message })
     expect((await get(t.app, '/User/Userinfo', user.token)).body.Data.Face).toBe('')
     expect(fs.readdirSync(path.join(t.settings.dataDir, 'uploads')).length).toBe(before)
+  })
+
+  it('answers a cut-off form body with a clear refusal', async () => {
+    const user = await registeredUser(t.app)
+    const body = multipart([{ name: 'file', filename: 'me.png', type: 'image/png', data: PNG }])
+    const res = await t.app.inject({ method: 'POST', url: '/api/User/UploadAvatar', payload: body.payload.subarray(0, 300), headers: { ...body.headers, ...bearer(user.token) } })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ Status: false, Data: null, Message: '图片上传不完整，请重试' })
+  })
+
+  it('answers a folder it cannot write with a clear server error', async () => {
+    const user = await registeredUser(t.app)
+    const uploads = path.join(t.settings.dataDir, 'uploads')
+    const avatars = path.join(uploads, 'avatars')
+    fs.rmSync(avatars, { recursive: true, force: true })
+    // A file where the folder should be: no user can write into it, root included.
+    fs.writeFileSync(avatars, '')
+    try {
+      const res = await upload(t.app, user.token, [{ name: 'file', filename: 'me.png', type: 'image/png', data: PNG }])
+      expect(res.status).toBe(500)
+      expect(res.body).toEqual({ Status: false, Data: null, Message: '图片保存失败，请稍后重试' })
+      expect((await get(t.app, '/User/Userinfo', user.token)).body.Data.Face).toBe('')
+    } finally {
+      fs.rmSync(avatars, { force: true })
+    }
   })
 
   it('refuses a request that is not a form upload, and guests', async () => {

@@ -21,22 +21,15 @@ import {
   type UpdateNickNameRequest as NickNameBody,
 } from '@ternique/contract'
 import { ok, Refusal } from '../../lib/envelope.js'
+import { cleanImage, ImageRefusal } from '../../lib/images.js'
 import { userOf, type AuthUser } from '../../plugins/auth.js'
 import { findUser } from './repository.js'
 import { setFace, setNickName } from './account-repository.js'
 import * as service from './account-service.js'
 
-/** Picture formats accepted as avatars, told by their first bytes (never by name or declared type). */
-const IMAGE_SIGNATURES: Array<{ ext: string; test: (b: Buffer) => boolean }> = [
-  { ext: 'jpg', test: (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
-  { ext: 'png', test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
-  { ext: 'gif', test: (b) => /^GIF8[79]a$/.test(b.subarray(0, 6).toString('latin1')) },
-  { ext: 'webp', test: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP' },
-]
-
-export const imageExtension = (bytes: Buffer) => IMAGE_SIGNATURES.find((s) => s.test(bytes))?.ext
-
 const AVATAR_DIR = 'avatars'
+/** Pictures are checked against this before decoding (a phone camera's 24 megapixels pass) and stored at most this large. */
+const AVATAR_LIMITS = { maxPixels: 25_000_000, maxSide: 512 }
 
 // The password page sends the number and the new password as typed; a bad one must come back as a
 // refusal the page can show, not as a malformed request (which the app answers with its error page).
@@ -91,7 +84,7 @@ export default async function accountRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post('/User/UploadAvatar', { config: { auth: 'registered' } }, async (request) => {
+  app.post('/User/UploadAvatar', { config: { auth: 'registered' } }, async (request, reply) => {
     const me = userOf(request)
     let bytes: Buffer
     try {
@@ -102,15 +95,28 @@ export default async function accountRoutes(app: FastifyInstance) {
       if (err instanceof Refusal) throw err
       if (err instanceof app.multipartErrors.RequestFileTooLargeError) throw new Refusal('图片不能超过2MB')
       if (err instanceof app.multipartErrors.InvalidMultipartContentTypeError) throw new Refusal('请选择图片')
+      // A body that ends before its closing boundary (a dropped connection, a client that gave up).
+      request.log.warn({ reason: (err as Error).message }, 'avatar upload cut off')
+      return reply.status(400).send({ Status: false, Data: null, Message: '图片上传不完整，请重试' })
+    }
+    let image
+    try {
+      image = await cleanImage(bytes, AVATAR_LIMITS)
+    } catch (err) {
+      if (err instanceof ImageRefusal) throw new Refusal(err.message)
       throw err
     }
-    const ext = imageExtension(bytes)
-    if (!ext) throw new Refusal('只能上传JPG、PNG、GIF或WEBP格式的图片')
 
     const dir = path.join(app.settings.dataDir, 'uploads', AVATAR_DIR)
-    await fs.mkdir(dir, { recursive: true })
-    const name = `${crypto.randomBytes(16).toString('hex')}.${ext}`
-    await fs.writeFile(path.join(dir, name), bytes, { flag: 'wx' })
+    const name = `${crypto.randomBytes(16).toString('hex')}.${image.ext}`
+    try {
+      await fs.mkdir(dir, { recursive: true })
+      await fs.writeFile(path.join(dir, name), image.data, { flag: 'wx' })
+    } catch (err) {
+      const { code, message } = err as NodeJS.ErrnoException
+      request.log.error({ code, reason: message }, 'avatar not saved')
+      return reply.status(500).send({ Status: false, Data: null, Message: '图片保存失败，请稍后重试' })
+    }
     const prefix = `${app.settings.publicOrigin}/uploads/${AVATAR_DIR}/`
     const face = prefix + name
 
