@@ -56,4 +56,29 @@ describe('searching series by name', () => {
     await t.app.db.deleteFrom('video_albums').where('id', '=', id).execute()
     expect(await t.app.db.selectFrom('album_grams').select('gram').where('album_id', '=', id).execute()).toEqual([])
   })
+
+  it('finds the user’s own history by series or episode name, newest first', async () => {
+    const at = now()
+    const clipOf = async (album: string, name: string) =>
+      (
+        await t.app.db
+          .insertInto('video_clips')
+          .values({ album_id: ids.get(album)!, episode: 1, name, cover: '', url: 'clips/clip-a.mp4', is_free: 1, created_at: at })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id
+    const viewer = await guestToken(t.app)
+    const watched = [await clipOf('战神归来', '第1集'), await clipOf('Love in Shanghai', '大结局 战神现身'), await clipOf('神战之王', '第1集')]
+    for (const [i, id] of watched.entries()) {
+      expect((await post(t.app, '/Video/ClipWatch', { VideoClipID: id, PromoterID: '' }, viewer)).body.Status).toBe(true)
+      await t.app.db.updateTable('watch_records').set({ watched_ms: 1000 + i }).where('clip_id', '=', id).execute()
+    }
+    const history = async (Keyword: string) => {
+      const res = await post(t.app, '/Video/WatchingRecordPagerList', { PageIndex: 1, PageSize: 20, Keyword }, viewer)
+      return { ids: res.body.Data.map((r: { VideoClip: { ID: number } }) => r.VideoClip.ID), total: res.body.Total }
+    }
+    expect(await history('')).toEqual({ ids: [...watched].reverse(), total: 3 })
+    expect(await history('战神')).toEqual({ ids: [watched[1], watched[0]], total: 2 })
+    expect(await history('无此剧')).toEqual({ ids: [], total: 0 })
+  })
 })

@@ -68,17 +68,17 @@ export function keywordGrams(keyword: string): string[] {
 }
 
 /**
- * Series whose name contains the keyword: the ids that hold every gram of it (an index lookup per
- * gram, never a scan of the series), then the exact LIKE on those few rows.
+ * Ids of the series whose name contains the keyword: those that hold every gram of it (an index
+ * lookup per gram, never a scan of the series), confirmed by the exact LIKE on those few rows.
  */
-function albumNameContains(keyword: string) {
+function albumIdsNamed(keyword: string) {
   const grams = keywordGrams(keyword)
   const joins = grams.slice(1).map((gram, i) => {
     const alias = sql.raw(`g${i + 1}`)
     return sql`join album_grams ${alias} on ${alias}.album_id = g0.album_id and ${alias}.gram = ${gram}`
   })
-  const candidates = sql`select g0.album_id from album_grams g0 ${sql.join(joins, sql` `)} where g0.gram = ${grams[0]}`
-  return sql<boolean>`video_albums.id in (${candidates}) and ${containsText('video_albums.name', keyword)}`
+  return sql<number>`(select g0.album_id from album_grams g0 join video_albums named on named.id = g0.album_id ${sql.join(joins, sql` `)}
+    where g0.gram = ${grams[0]} and ${containsText('named.name', keyword)})`
 }
 
 export interface AlbumQuery {
@@ -89,22 +89,39 @@ export interface AlbumQuery {
   offset: number
 }
 
+/**
+ * Shelf counts by query (tags and keyword), per database, valid while the catalogue version they
+ * were counted at holds: a page costs one lookup of that version instead of counting the shelf.
+ */
+const shelfCounts = new WeakMap<object, { version: number; counts: Map<string, number> }>()
+const MAX_CACHED_COUNTS = 1000
+
+async function cachedShelfCount(db: Db, key: string, count: () => Promise<number>): Promise<number> {
+  const row = await db.selectFrom('catalogue_version').select('n').where('id', '=', 1).executeTakeFirst()
+  const version = num(row?.n)
+  let entry = shelfCounts.get(db)
+  if (!entry || entry.version !== version || entry.counts.size >= MAX_CACHED_COUNTS) {
+    entry = { version, counts: new Map() }
+    shelfCounts.set(db, entry)
+  }
+  const known = entry.counts.get(key)
+  if (known !== undefined) return known
+  const n = await count()
+  entry.counts.set(key, n)
+  return n
+}
+
 /** One page of series on shelf with every tag in `tagIds`, and the count over all pages. */
 export async function listAlbums(db: Db, q: AlbumQuery): Promise<{ rows: AlbumRow[]; total: number }> {
   let base = albumsOnShelf(db)
+  // A set per tag (one index range each), not a lookup per series of the shelf.
   for (const tagId of q.tagIds) {
-    base = base.where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('album_tags')
-          .select('album_tags.tag_id')
-          .whereRef('album_tags.album_id', '=', 'video_albums.id')
-          .where('album_tags.tag_id', '=', tagId),
-      ),
-    )
+    base = base.where('video_albums.id', 'in', (eb) => eb.selectFrom('album_tags').select('album_tags.album_id').where('album_tags.tag_id', '=', tagId))
   }
-  if (q.keyword) base = base.where(albumNameContains(q.keyword))
-  const countRow = await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()
+  if (q.keyword) base = base.where('video_albums.id', 'in', albumIdsNamed(q.keyword))
+  const total = await cachedShelfCount(db, JSON.stringify([q.tagIds, q.keyword]), async () =>
+    num((await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst())?.n),
+  )
   let rows = base.selectAll('video_albums').select(videoCount)
   // Every order ends on the id so that pages never overlap or skip a row.
   switch (q.sortBy) {
@@ -125,7 +142,7 @@ export async function listAlbums(db: Db, q: AlbumQuery): Promise<{ rows: AlbumRo
         .orderBy('video_albums.watch_count', 'desc')
   }
   const page = await rows.orderBy('video_albums.id', 'desc').limit(q.limit).offset(q.offset).execute()
-  return { rows: page, total: num(countRow?.n) }
+  return { rows: page, total }
 }
 
 export async function findAlbum(db: Db, id: number): Promise<AlbumRow | undefined> {
@@ -246,16 +263,29 @@ export async function saveProgress(db: Db, userId: number, clipId: number, progr
   return Number(res.numUpdatedRows) > 0
 }
 
-/** The user's history, newest first; the keyword matches the series or the episode name. */
+/**
+ * The user's history, newest first; the keyword matches the series or the episode name. Without a
+ * keyword the page is cut from the user's index range alone and only its rows are joined.
+ */
 export async function watchHistory(db: Db, userId: number, keyword: string, page: { limit: number; offset: number }) {
-  let base = db
-    .selectFrom('watch_records')
+  const mine = db.selectFrom('watch_records').where('watch_records.user_id', '=', userId)
+  const filtered = keyword
+    ? mine
+        .innerJoin('video_clips', 'video_clips.id', 'watch_records.clip_id')
+        .where((eb) => eb.or([eb('watch_records.album_id', 'in', albumIdsNamed(keyword)), containsText('video_clips.name', keyword)]))
+    : mine
+  const countRow = await filtered.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()
+  const pageIds = filtered
+    .select('watch_records.id')
+    .orderBy('watch_records.last_watch', 'desc')
+    .orderBy('watch_records.watched_ms', 'desc')
+    .orderBy('watch_records.id', 'desc')
+    .limit(page.limit)
+    .offset(page.offset)
+  const rows = await db
+    .selectFrom(pageIds.as('p'))
+    .innerJoin('watch_records', 'watch_records.id', 'p.id')
     .innerJoin('video_clips', 'video_clips.id', 'watch_records.clip_id')
-    .innerJoin('video_albums', 'video_albums.id', 'watch_records.album_id')
-    .where('watch_records.user_id', '=', userId)
-  if (keyword) base = base.where((eb) => eb.or([containsText('video_albums.name', keyword), containsText('video_clips.name', keyword)]))
-  const countRow = await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()
-  const rows = await base
     .select([
       'watch_records.id as record_id',
       'watch_records.progress as record_progress',
@@ -266,8 +296,6 @@ export async function watchHistory(db: Db, userId: number, keyword: string, page
     .orderBy('watch_records.last_watch', 'desc')
     .orderBy('watch_records.watched_ms', 'desc')
     .orderBy('watch_records.id', 'desc')
-    .limit(page.limit)
-    .offset(page.offset)
     .execute()
   return { rows, total: num(countRow?.n) }
 }

@@ -84,5 +84,37 @@ export function searchMigrations(dialect: DialectName): Record<string, Migration
             where p.n + g.k - 1 <= length(a.name)`).execute(db)
       },
     },
+    '0271_catalogue_version': {
+      // A number that moves whenever what the shelf lists could change, so counts can be kept.
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('catalogue_version')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('n', 'bigint', (c) => c.notNull())
+          .execute()
+        await db.insertInto('catalogue_version').values({ id: 1, n: 1 }).execute()
+        const events: Array<[string, string]> = [
+          ['video_albums', 'insert'],
+          ['video_albums', 'delete'],
+          ['video_albums', 'update of status, name'],
+          ['album_tags', 'insert'],
+          ['album_tags', 'delete'],
+          ['album_tags', 'update'],
+        ]
+        if (dialect === 'postgres') {
+          await sql`create function catalogue_version_bump() returns trigger language plpgsql as $$
+            begin update catalogue_version set n = n + 1 where id = 1; return null; end $$`.execute(db)
+          for (const [table, event] of events) {
+            const name = `${table}_${event.split(' ')[0]}_version`
+            await sql.raw(`create trigger ${name} after ${event} on ${table} for each statement execute function catalogue_version_bump()`).execute(db)
+          }
+          return
+        }
+        for (const [table, event] of events) {
+          const name = `${table}_${event.split(' ')[0]}_version`
+          await sql.raw(`create trigger ${name} after ${event} on ${table} begin update catalogue_version set n = n + 1 where id = 1; end`).execute(db)
+        }
+      },
+    },
   }
 }

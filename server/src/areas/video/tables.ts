@@ -127,8 +127,15 @@ export interface AlbumGramsTable {
   album_id: number
 }
 
+/** One row (id 1) whose number moves on every change to what the shelf lists (kept by triggers). */
+export interface CatalogueVersionTable {
+  id: number
+  n: number
+}
+
 export interface VideoTables {
   album_grams: AlbumGramsTable
+  catalogue_version: CatalogueVersionTable
   theaters: TheatersTable
   video_albums: VideoAlbumsTable
   video_clips: VideoClipsTable
