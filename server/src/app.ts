@@ -37,7 +37,16 @@ declare module 'fastify' {
     sqlite: NonNullable<DbHandle['sqlite']> | null
     settings: Settings
     wechatLogin: WechatLogin
+    /** Every route as registered: method, address, schema and access level (tests walk it). */
+    routeTable: RouteEntry[]
   }
+}
+
+export interface RouteEntry {
+  method: string
+  url: string
+  schema?: { body?: unknown; querystring?: unknown }
+  auth?: string
 }
 
 export interface BuildOptions {
@@ -59,6 +68,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
   }).withTypeProvider<TypeBoxTypeProvider>()
+  const routeTable: RouteEntry[] = []
+  app.decorate('routeTable', routeTable)
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) {
+      routeTable.push({ method, url: route.url, schema: route.schema, auth: (route.config as { auth?: string } | undefined)?.auth })
+    }
+  })
 
   const handle = options.db ?? openDb(settings)
   try {
