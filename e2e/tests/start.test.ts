@@ -31,7 +31,11 @@ function descendants(pid: number): Array<{ pid: number; command: string }> {
   const queue = [pid]
   while (queue.length) {
     const parent = queue.shift()!
-    for (const p of all) if (p.ppid === parent) (found.push(p), queue.push(p.pid))
+    for (const p of all) {
+      if (p.ppid !== parent) continue
+      found.push(p)
+      queue.push(p.pid)
+    }
   }
   return found
 }
