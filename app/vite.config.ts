@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { precompress, vantStyles } from './build/vite-plugins'
 
 const appDir = fileURLToPath(new URL('.', import.meta.url))
 const srcDir = fileURLToPath(new URL('./src', import.meta.url))
@@ -9,7 +10,7 @@ const proxied = ['/api', '/media', '/uploads', '/sandbox', '/__dev']
 
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), vantStyles(), precompress(`${appDir}dist`)],
   resolve: {
     alias: { '@': srcDir },
   },

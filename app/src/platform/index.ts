@@ -11,6 +11,7 @@ export * from './media'
 export * from './share'
 export * from './web'
 export * from './callback'
+export { runWhenIdle, whenIdle } from './idle'
 export { attachBrowserHistory, decodeHashUrl, firstPageUrl } from './history'
 export { isNativePlatform, platformName, type PlatformName } from './env'
 

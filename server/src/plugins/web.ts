@@ -77,6 +77,8 @@ export default fp(async function web(app: FastifyInstance, opts: { settings: Set
       root: settings.webRoot,
       prefix: '/',
       decorateReply: false,
+      // The build writes .br and .gz beside each file; the one the browser accepts is sent as it is.
+      preCompressed: true,
       // Our own Cache-Control below; the default one would replace it.
       cacheControl: false,
       setHeaders(res, file) {
