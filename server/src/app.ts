@@ -1,7 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
+import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Kysely } from 'kysely'
@@ -88,6 +90,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
     await app.register(web, { settings })
     await app.register(rateLimit, { global: false })
+    // JSON answers above a packet or so travel compressed (phone networks); files are precompressed
+    // at build time, and episodes never are. Brotli at a quality that costs little CPU per answer.
+    await app.register(compress, {
+      threshold: 1024,
+      customTypes: /^application\/json/,
+      encodings: ['br', 'gzip'],
+      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    })
 
     await app.register(envelope)
     await app.register(auth, { settings })
