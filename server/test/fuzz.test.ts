@@ -57,7 +57,7 @@ function queryFor(route: RouteEntry): fc.Arbitrary<string> {
 
 /** The route's address with its parameters (and wildcard) filled in. */
 function urlFor(route: RouteEntry): fc.Arbitrary<string> {
-  const parts = route.url.split('/').map((segment) => (segment.startsWith(':') || segment === '*' ? fc.oneof(oddString.map((s) => encodeURIComponent(s.slice(0, 200).toWellFormed()) || 'x'), fc.constantFrom('%ED%A0%80', '%', '..%2F..%2Fetc%2Fpasswd', '%2e%2e')) : fc.constant(segment)))
+  const parts = route.url.split('/').map((segment) => (segment.startsWith(':') || segment === '*' ? fc.oneof(oddString.map((s) => encodeURIComponent(s.slice(0, 200).replace(/\p{Cs}/gu, '\ufffd')) || 'x'), fc.constantFrom('%ED%A0%80', '%', '..%2F..%2Fetc%2Fpasswd', '%2e%2e')) : fc.constant(segment)))
   return fc.tuple(...parts).map((segments) => segments.join('/'))
 }
 
