@@ -117,7 +117,7 @@ describe('a server killed mid-burst', () => {
     const origin = `http://127.0.0.1:${port}`
     let child = await startServer(port)
     const call = (url: string, body: unknown, token: TokenPair) =>
-      fetch(origin + '/api' + url, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token.AccessToken}` }, body: JSON.stringify(body) }).then((r) => r.json())
+      fetch(origin + '/api' + url, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token.AccessToken}` }, body: JSON.stringify(body) }).then((r) => r.json() as Promise<{ Status: boolean; Data?: { Action?: number } }>)
 
     const work: Array<() => Promise<Done>> = []
     for (const v of viewers) {
@@ -183,7 +183,7 @@ describe('a server killed mid-burst', () => {
       // The restarted server plays what was bought without charging again.
       const owned = done.find((d) => d.kind === 'unlock' && d.ok) as Extract<Done, { kind: 'unlock' }>
       const viewer = viewers.find((v) => v.id === owned.viewer)!
-      expect((await call('/Video/ClipWatch', { VideoClipID: owned.clip, PromoterID: '' }, viewer.token)).Data.Action).toBe(ClipWatchAction.Owned)
+      expect((await call('/Video/ClipWatch', { VideoClipID: owned.clip, PromoterID: '' }, viewer.token)).Data?.Action).toBe(ClipWatchAction.Owned)
     } finally {
       child.kill('SIGKILL')
       await new Promise((r) => child.once('exit', r))
