@@ -2,7 +2,7 @@ import { sql, type ExpressionBuilder, type Kysely, type Selectable, type Transac
 import type { TagCategory, TheaterRecord, VideoAlbum, VideoClip, WatchingRecord } from '@ternique/contract'
 import type { Database } from '../../db/types.js'
 import type { ClipUnlocksTable, TheatersTable, VideoAlbumsTable, VideoClipsTable } from './tables.js'
-import { containsText, now, num } from '../../db/schema.js'
+import { containsText, num } from '../../db/schema.js'
 import { toUnits } from '../fund/ledger.js'
 
 type Db = Kysely<Database> | Transaction<Database>
@@ -229,29 +229,6 @@ export async function claimUnlock(trx: Transaction<Database>, values: Omit<Selec
 }
 
 // ---------- watch history ----------
-
-/** Writes the history row of a successful watch and counts the play. */
-type WatchRow = Selectable<Database['watch_records']>
-
-/** Writes the history row and the play counts of one watch in one commit (one sync to disk). */
-export function recordWatch(db: Kysely<Database>, userId: number, clip: ClipRow): Promise<WatchRow> {
-  return db.transaction().execute((trx) => writeWatch(trx, userId, clip))
-}
-
-async function writeWatch(db: Transaction<Database>, userId: number, clip: ClipRow): Promise<WatchRow> {
-  const at = now()
-  const ms = Date.now()
-  const row = await db
-    .insertInto('watch_records')
-    .values({ user_id: userId, clip_id: clip.id, album_id: clip.album_id, progress: 0, last_watch: at, watched_ms: ms, created_at: at })
-    .onConflict((oc) => oc.columns(['user_id', 'clip_id']).doUpdateSet({ last_watch: at, watched_ms: ms, album_id: clip.album_id }))
-    .returningAll()
-    .executeTakeFirstOrThrow()
-  await db.insertInto('clip_plays').values({ user_id: userId, clip_id: clip.id, album_id: clip.album_id, is_free: clip.is_free, created_at: at }).execute()
-  await db.updateTable('video_clips').set((eb) => ({ watch_count: eb('watch_count', '+', 1) })).where('id', '=', clip.id).execute()
-  await db.updateTable('video_albums').set((eb) => ({ watch_count: eb('watch_count', '+', 1) })).where('id', '=', clip.album_id).execute()
-  return row
-}
 
 export async function saveProgress(db: Db, userId: number, clipId: number, progress: number): Promise<boolean> {
   const res = await db

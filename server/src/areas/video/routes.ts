@@ -33,6 +33,7 @@ import {
   watchHistory,
 } from './repository.js'
 import { albumDetail, clipWatch, idOf } from './service.js'
+import { attachWatchPath } from './watch.js'
 
 /** Tag ids of an album query: "", null and 0 mean nothing chosen. */
 function tagIdsOf(tags: Array<number | string | null> | null | undefined): number[] {
@@ -48,6 +49,7 @@ const text = (v: string | null | undefined) => (v ?? '').trim()
 
 export default async function videoRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+  attachWatchPath(app)
   const origin = () => app.settings.publicOrigin
 
   app.post('/Video/AlbumDetail', { schema: { body: AlbumDetailRequest }, config: { auth: 'optional' } }, async (request) =>

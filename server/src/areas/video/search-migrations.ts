@@ -1,6 +1,10 @@
 import { sql, type Kysely, type Migration } from 'kysely'
 import type { DialectName } from '../../db/schema.js'
 
+/** Columns whose change moves the catalogue version: all but the play counters. */
+const ALBUM_FIELDS = 'theater_id, name, cover, profile, price, is_hot, is_sole, is_new, recommend, theater_percent, status, updated_at, created_at'
+const CLIP_FIELDS = 'album_id, episode, name, cover, url, direction, is_free, duration, created_at'
+
 /** Longest name prefix (in characters) whose n-grams are indexed; series names are far shorter. */
 export const GRAM_POSITIONS = 512
 
@@ -85,7 +89,8 @@ export function searchMigrations(dialect: DialectName): Record<string, Migration
       },
     },
     '0271_catalogue_version': {
-      // A number that moves whenever what the shelf lists could change, so counts can be kept.
+      // A number that moves whenever a series, its tags or its episodes change (anything but the
+      // play counters), so that shelf counts and the rows a watch reads can be kept in memory.
       async up(db: Kysely<any>) {
         await db.schema
           .createTable('catalogue_version')
@@ -96,10 +101,13 @@ export function searchMigrations(dialect: DialectName): Record<string, Migration
         const events: Array<[string, string]> = [
           ['video_albums', 'insert'],
           ['video_albums', 'delete'],
-          ['video_albums', 'update of status, name'],
+          ['video_albums', `update of ${ALBUM_FIELDS}`],
           ['album_tags', 'insert'],
           ['album_tags', 'delete'],
           ['album_tags', 'update'],
+          ['video_clips', 'insert'],
+          ['video_clips', 'delete'],
+          ['video_clips', `update of ${CLIP_FIELDS}`],
         ]
         if (dialect === 'postgres') {
           await sql`create function catalogue_version_bump() returns trigger language plpgsql as $$

@@ -11,12 +11,9 @@ import {
   claimUnlock,
   clipsOf,
   findAlbum,
-  findClip,
   findTheater,
-  hasUnlocked,
   isFollowing,
   numberSetting,
-  recordWatch,
   toTheaterRecords,
   toVideoAlbum,
   toVideoClip,
@@ -26,6 +23,7 @@ import {
   type ClipRow,
 } from './repository.js'
 import { episodeAddress } from './media-access.js'
+import type { WatchRow } from './watch-batch.js'
 
 /** Operator settings (table `settings`) for the shares of an unlock, in percent of the price. */
 export const SHARE_SETTINGS = {
@@ -115,7 +113,7 @@ async function sharesOf(app: FastifyInstance, buyerId: number, album: AlbumRow, 
   }
 }
 
-function playable(app: FastifyInstance, userId: number, action: number, clip: ClipRow, album: AlbumRow, record: Awaited<ReturnType<typeof recordWatch>>): ClipWatchResult {
+function playable(app: FastifyInstance, userId: number, action: number, clip: ClipRow, album: AlbumRow, record: WatchRow): ClipWatchResult {
   const origin = app.settings.publicOrigin
   const clipRecord = toVideoClip(origin, clip, action === ClipWatchAction.Owned || action === ClipWatchAction.Unlocked)
   return {
@@ -138,18 +136,18 @@ const refused = (action: number, album: AlbumRow): ClipWatchResult => ({
  * debiting its price, charged once per user however many requests arrive together.
  */
 export async function clipWatch(app: FastifyInstance, user: AuthUser, clipId: number, promoterParam: unknown): Promise<ClipWatchResult> {
-  const clip = await findClip(app.db, clipId)
-  const album = clip ? await findAlbum(app.db, clip.album_id) : undefined
-  if (!clip || !album) throw new Refusal('剧集不存在')
+  const target = await app.watchReads.target(clipId)
+  if (!target) throw new Refusal('剧集不存在')
+  const { clip, album } = target
   const price = album.price
 
   // A withdrawn series is gone, except for the episodes a viewer already paid for.
   if (album.status !== 0) {
-    if (!(await hasUnlocked(app.db, user.id, clip.id))) throw new Refusal('剧集已下架')
-    return playable(app, user.id, ClipWatchAction.Owned, clip, album, await recordWatch(app.db, user.id, clip))
+    if (!(await app.watchReads.hasUnlocked(user.id, clip.id))) throw new Refusal('剧集已下架')
+    return playable(app, user.id, ClipWatchAction.Owned, clip, album, await app.watchBatch.record(user.id, clip))
   }
-  if (clip.is_free || price <= 0) return playable(app, user.id, ClipWatchAction.Free, clip, album, await recordWatch(app.db, user.id, clip))
-  if (await hasUnlocked(app.db, user.id, clip.id)) return playable(app, user.id, ClipWatchAction.Owned, clip, album, await recordWatch(app.db, user.id, clip))
+  if (clip.is_free || price <= 0) return playable(app, user.id, ClipWatchAction.Free, clip, album, await app.watchBatch.record(user.id, clip))
+  if (await app.watchReads.hasUnlocked(user.id, clip.id)) return playable(app, user.id, ClipWatchAction.Owned, clip, album, await app.watchBatch.record(user.id, clip))
   if (user.isGuest) return refused(ClipWatchAction.Login, album)
   if ((await balanceOf(app.db, user.id, AccountType.Viewing)) < price) return refused(ClipWatchAction.Recharge, album)
 
@@ -192,5 +190,5 @@ export async function clipWatch(app: FastifyInstance, user: AuthUser, clipId: nu
     if (err instanceof InsufficientBalance) return refused(ClipWatchAction.Recharge, album)
     throw err
   }
-  return playable(app, user.id, action, clip, album, await recordWatch(app.db, user.id, clip))
+  return playable(app, user.id, action, clip, album, await app.watchBatch.record(user.id, clip))
 }

@@ -1,0 +1,18 @@
+import type { FastifyInstance } from 'fastify'
+import { createWatchBatch, type WatchBatch } from './watch-batch.js'
+import { createWatchReads, type WatchReads } from './watch-reads.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    watchReads: WatchReads
+    watchBatch: WatchBatch
+  }
+}
+
+/** The watch path's reads and its group-committed writes, for the routes of this context; flushed on close. */
+export function attachWatchPath(app: FastifyInstance): void {
+  app.decorate('watchReads', createWatchReads(app.db, app.sqlite))
+  const batch = createWatchBatch(app.db)
+  app.decorate('watchBatch', batch)
+  app.addHook('onClose', () => batch.close())
+}
