@@ -41,12 +41,16 @@ function bundleSizes() {
 }
 
 // 2. API throughput beside a bare Fastify route, in the same run.
-async function apiThroughput() {
+async function apiThroughput(databaseUrl = '') {
+  const label = databaseUrl ? ' (PostgreSQL)' : ''
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ternique-bench-'))
   const port = await freePort()
   const barePort = await freePort()
   const origin = `http://127.0.0.1:${port}`
-  const server = await startProcess(path.join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], { PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn', DATABASE_URL: '', PUBLIC_ORIGIN: origin }, origin + '/api/Cfg/Init')
+  const compiled = path.join(root, 'server/dist/main.js')
+  const [cmd, args] = fs.existsSync(compiled) ? ['node', [compiled]] : [path.join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts']]
+  const env = { PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn', DATABASE_URL: databaseUrl, PUBLIC_ORIGIN: origin, GUEST_TOKENS_PER_ADDRESS: '100000' }
+  const server = await startProcess(cmd, args, env, origin + '/api/Cfg/Init')
   const bare = await startProcess('node', ['bench/bare-server.mjs'], { PORT: String(barePort) }, `http://127.0.0.1:${barePort}/bare`)
   try {
     const guest = await fetch(origin + '/api/User/GuestToken', {
@@ -59,14 +63,13 @@ async function apiThroughput() {
     const health = await cannon({ url: origin + '/health' })
     const userinfo = await cannon({ url: origin + '/api/User/Userinfo', headers: auth })
     const line = (r) => `${Math.round(r.requests.average)} req/s, p99 ${r.latency.p99} ms`
-    report('bare Fastify route', line(baseline))
-    report('/health on the full server (its plugins, no database)', line(health), `${Math.round((100 * health.requests.average) / baseline.requests.average)} % of bare`)
-    report('/User/Userinfo', line(userinfo), `${Math.round((100 * userinfo.requests.average) / baseline.requests.average)} % of bare, ${Math.round((100 * userinfo.requests.average) / health.requests.average)} % of /health; non-2xx ${userinfo.non2xx}`)
+    report(`bare Fastify route${label}`, line(baseline))
+    report(`/health on the full server (its plugins, no database)${label}`, line(health), `${Math.round((100 * health.requests.average) / baseline.requests.average)} % of bare`)
+    report(`/User/Userinfo${label}`, line(userinfo), `${Math.round((100 * userinfo.requests.average) / baseline.requests.average)} % of bare, ${Math.round((100 * userinfo.requests.average) / health.requests.average)} % of /health; non-2xx ${userinfo.non2xx}`)
 
-    const watch = await import('./clipwatch.mjs').catch(() => null)
-    if (watch) {
-      const r = await watch.default({ origin, cannon, dataDir })
-      if (r) report('/Video/ClipWatch', line(r), `${Math.round((100 * r.requests.average) / baseline.requests.average)} % of bare; non-2xx ${r.non2xx}`)
+    const watch = await import('./clipwatch.mjs')
+    for (const [name, r] of Object.entries(await watch.default({ origin, cannon, dataDir }))) {
+      report(`/Video/ClipWatch, ${name}${label}`, line(r), `${Math.round((100 * r.requests.average) / baseline.requests.average)} % of bare; non-2xx ${r.non2xx}`)
     }
   } finally {
     server.kill('SIGTERM')
@@ -75,8 +78,26 @@ async function apiThroughput() {
   }
 }
 
+/** A database of its own on the PostgreSQL server of BENCH_DATABASE_URL, dropped afterwards. */
+async function withPostgres(run) {
+  const { default: pg } = await import('pg')
+  const admin = new pg.Client({ connectionString: process.env.BENCH_DATABASE_URL })
+  await admin.connect()
+  const name = 'bench_api_' + process.pid
+  await admin.query(`create database ${name}`)
+  const url = new URL(process.env.BENCH_DATABASE_URL)
+  url.pathname = '/' + name
+  try {
+    await run(url.toString())
+  } finally {
+    await admin.query(`drop database if exists ${name} with (force)`)
+    await admin.end()
+  }
+}
+
 bundleSizes()
 await apiThroughput()
+if (process.env.BENCH_DATABASE_URL) await withPostgres(apiThroughput)
 const player = process.env.BENCH_SKIP_PLAYER ? null : await import('./player.mjs').catch(() => null)
 if (player) await player.default({ report, root })
 console.log('\nSummary\n' + results.map((r) => `- ${r.name}: ${r.value}${r.note ? ' (' + r.note + ')' : ''}`).join('\n'))

@@ -49,8 +49,21 @@ describe('watches written in group commits', () => {
     for (const a of answers) expect(ids.has(a.body.Data.WatchingRecord.ID)).toBe(true)
   })
 
+  it('answers a watch again at once and counts it with the next batch, before the viewer reads his history', async () => {
+    const viewer = await guestToken(t.app)
+    const watch = () => post(t.app, '/Video/ClipWatch', { VideoClipID: clips[1], PromoterID: '' }, viewer)
+    const first = (await watch()).body.Data.WatchingRecord
+    const before = await counts()
+    const again = (await watch()).body.Data.WatchingRecord
+    expect(again.ID).toBe(first.ID)
+    const history = await post(t.app, '/Video/WatchingRecordPagerList', { PageIndex: 1, PageSize: 20, Keyword: '' }, viewer)
+    expect(history.body.Data.map((r: { ID: number }) => r.ID)).toEqual([first.ID])
+    const after = await counts()
+    expect([after.plays - before.plays, after.clips[1] - before.clips[1]]).toEqual([1, 1])
+  })
+
   it('commits what is queued when it closes', async () => {
-    const batch = createWatchBatch(t.app.db)
+    const batch = createWatchBatch(t.app.db, async () => undefined)
     const before = await counts()
     const viewer = (await t.app.db.selectFrom('users').select('id').executeTakeFirstOrThrow()).id
     const queued = [batch.record(viewer, { id: clips[3], album_id: albumId, is_free: 1 }), batch.record(viewer, { id: clips[3], album_id: albumId, is_free: 1 })]

@@ -119,6 +119,7 @@ export default async function videoRoutes(fastify: FastifyInstance) {
 
   app.post('/Video/WatchingRecordPagerList', { schema: { body: WatchingRecordPagerListRequest } }, async (request) => {
     const user = userOf(request)
+    await app.watchBatch.settle(user.id)
     const { rows, total } = await watchHistory(app.db, user.id, text(request.body.Keyword), pageOf(request.body, 20))
     const albums = await albumsByIds(app.db, [...new Set(rows.map((r) => r.record_album_id))])
     const bought = await unlockedAmong(app.db, user.id, rows.map((r) => r.id))

@@ -2,9 +2,11 @@ import { sql, type Kysely, type Selectable, type Transaction } from 'kysely'
 import type { Database } from '../../db/types.js'
 import { now } from '../../db/schema.js'
 
-// Watches are written in group commits: the watches that arrive while the event loop is busy are
-// applied together in one transaction (one sync to disk) right after, and each answer waits for the
-// commit of its batch, so an answered watch is stored and its history row carries its real id.
+// Watches are written in group commits, one transaction (one sync to disk) for all the watches of
+// a short while. A watch of an episode the viewer has a history row for answers at once with that
+// row brought up to date; its write joins the next batch (flushed on a timer and on close), so a
+// crash loses at most that batch of history times and play counts, never money, which is written
+// apart. A first watch waits for the commit of its batch, which gives its new row its id.
 
 export type WatchRow = Selectable<Database['watch_records']>
 
@@ -18,6 +20,11 @@ export interface WatchEvent {
   at: string
   ms: number
 }
+
+/** How long a first watch waits for others to join its commit. */
+const FIRST_WATCH_DELAY_MS = 4
+/** How long updates of known rows gather before they are written. */
+const UPDATE_DELAY_MS = 100
 
 /** Most watches applied in one transaction; more wait for the next one. */
 const MAX_BATCH = 500
@@ -59,25 +66,31 @@ export async function applyWatchBatch(trx: Transaction<Database>, events: WatchE
 
 interface Pending {
   event: WatchEvent
-  resolve: (row: WatchRow) => void
-  reject: (err: unknown) => void
+  /** Set for a first watch, whose answer waits for its row. */
+  resolve?: (row: WatchRow) => void
+  reject?: (err: unknown) => void
 }
 
+/** Finds the viewer's history row of a clip (the watch path's cheap read). */
+export type FindWatchRow = (userId: number, clipId: number) => Promise<WatchRow | undefined>
+
 export interface WatchBatch {
-  /** Queues a watch; resolves with its history row once its batch is committed. */
+  /** Queues a watch; resolves with its history row as it stands after this watch. */
   record(userId: number, clip: { id: number; album_id: number; is_free: number }): Promise<WatchRow>
+  /** Commits the queued watches of this viewer first, so that his history reads them. */
+  settle(userId: number): Promise<void>
   /** Commits whatever is queued (on close). */
   close(): Promise<void>
 }
 
-export function createWatchBatch(db: Kysely<Database>): WatchBatch {
+export function createWatchBatch(db: Kysely<Database>, findRow: FindWatchRow): WatchBatch {
   let queue: Pending[] = []
-  let scheduled = false
+  let timer: ReturnType<typeof setTimeout> | null = null
+  let timerDue = 0
   let running: Promise<void> | null = null
   let closed = false
 
   async function flush(): Promise<void> {
-    scheduled = false
     while (queue.length > 0) {
       const batch = queue.slice(0, MAX_BATCH)
       queue = queue.slice(batch.length)
@@ -85,39 +98,56 @@ export function createWatchBatch(db: Kysely<Database>): WatchBatch {
         const rows = await db.transaction().execute((trx) => applyWatchBatch(trx, batch.map((p) => p.event)))
         for (const p of batch) {
           const row = rows.get(`${p.event.userId}:${p.event.clipId}`)
-          if (row) p.resolve(row)
-          else p.reject(new Error('watch row missing after its batch'))
+          if (row) p.resolve?.(row)
+          else p.reject?.(new Error('watch row missing after its batch'))
         }
       } catch (err) {
-        for (const p of batch) p.reject(err)
+        for (const p of batch) p.reject?.(err)
+        if (batch.some((p) => !p.reject)) console.error('watch history batch lost:', (err as Error).message)
       }
     }
   }
 
-  function schedule() {
-    if (scheduled) return
-    scheduled = true
-    // After the I/O of this turn, so that the watches that arrived together share one commit;
-    // a batch still committing is awaited first, keeping one writer.
-    setImmediate(() => {
+  function schedule(delayMs: number) {
+    const due = Date.now() + delayMs
+    if (timer && timerDue <= due) return
+    if (timer) clearTimeout(timer)
+    timerDue = due
+    // A batch still committing is awaited first, keeping one writer.
+    timer = setTimeout(() => {
+      timer = null
       const next: Promise<void> = (running ?? Promise.resolve()).then(flush).finally(() => {
         if (running === next) running = null
       })
       running = next
-    })
+    }, delayMs)
   }
 
   return {
-    record(userId, clip) {
-      if (closed) return Promise.reject(new Error('the server is closing'))
+    async record(userId, clip) {
+      if (closed) throw new Error('the server is closing')
+      const event: WatchEvent = { userId, clipId: clip.id, albumId: clip.album_id, isFree: clip.is_free, at: now(), ms: Date.now() }
+      const known = await findRow(userId, clip.id)
+      if (known) {
+        queue.push({ event })
+        schedule(UPDATE_DELAY_MS)
+        return { ...known, album_id: clip.album_id, last_watch: event.at, watched_ms: event.ms }
+      }
       return new Promise<WatchRow>((resolve, reject) => {
-        queue.push({ event: { userId, clipId: clip.id, albumId: clip.album_id, isFree: clip.is_free, at: now(), ms: Date.now() }, resolve, reject })
-        schedule()
+        queue.push({ event, resolve, reject })
+        schedule(FIRST_WATCH_DELAY_MS)
       })
+    },
+    async settle(userId) {
+      if (!queue.some((p) => p.event.userId === userId)) return
+      schedule(0)
+      while (queue.some((p) => p.event.userId === userId) || running) await (running ?? new Promise((r) => setTimeout(r, 0)))
     },
     async close() {
       closed = true
-      while (running || scheduled || queue.length > 0) {
+      if (timer) clearTimeout(timer)
+      timer = null
+      while (running || queue.length > 0) {
         if (running) await running
         else await flush()
       }

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../../db/types.js'
 import { num } from '../../db/schema.js'
 import { findAlbum, findClip, hasUnlocked, type AlbumRow, type ClipRow } from './repository.js'
+import type { WatchRow } from './watch-batch.js'
 
 // What a watch reads, made cheap: the clip and its series come from memory while the catalogue
 // version is unchanged (triggers move it on every change but the play counters), and on SQLite the
@@ -19,6 +20,8 @@ export interface WatchReads {
   /** The clip and its series; undefined when either is missing. */
   target(clipId: number): Promise<WatchTarget | undefined>
   hasUnlocked(userId: number, clipId: number): Promise<boolean>
+  /** The viewer's history row of the clip. */
+  watchRow(userId: number, clipId: number): Promise<WatchRow | undefined>
 }
 
 /** Entries kept before the cache starts over; a catalogue has far fewer episodes being watched. */
@@ -29,6 +32,7 @@ export function createWatchReads(db: Kysely<Database>, sqlite: SQLite.Database |
     ? {
         version: sqlite.prepare('select n from catalogue_version where id = 1').pluck(),
         unlocked: sqlite.prepare('select 1 from clip_unlocks where user_id = ? and clip_id = ?').pluck(),
+        watchRow: sqlite.prepare('select * from watch_records where user_id = ? and clip_id = ?'),
       }
     : null
   const usable = () => raw !== null && !sqlite!.inTransaction
@@ -61,6 +65,10 @@ export function createWatchReads(db: Kysely<Database>, sqlite: SQLite.Database |
     async hasUnlocked(userId, clipId) {
       if (usable()) return raw!.unlocked.get(userId, clipId) !== undefined
       return hasUnlocked(db, userId, clipId)
+    },
+    async watchRow(userId, clipId) {
+      if (usable()) return raw!.watchRow.get(userId, clipId) as WatchRow | undefined
+      return db.selectFrom('watch_records').selectAll().where('user_id', '=', userId).where('clip_id', '=', clipId).executeTakeFirst()
     },
   }
 }

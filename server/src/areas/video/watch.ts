@@ -11,8 +11,9 @@ declare module 'fastify' {
 
 /** The watch path's reads and its group-committed writes, for the routes of this context; flushed on close. */
 export function attachWatchPath(app: FastifyInstance): void {
-  app.decorate('watchReads', createWatchReads(app.db, app.sqlite))
-  const batch = createWatchBatch(app.db)
+  const reads = createWatchReads(app.db, app.sqlite)
+  app.decorate('watchReads', reads)
+  const batch = createWatchBatch(app.db, reads.watchRow)
   app.decorate('watchBatch', batch)
   app.addHook('onClose', () => batch.close())
 }
