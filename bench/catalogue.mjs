@@ -153,6 +153,10 @@ try {
   await seed(raw, me.Data.ID)
   await plans(raw)
   await raw.close()
+  if (process.env.BENCH_SEED_ONLY) {
+    console.log(`seeded into ${dataDir} (kept)`)
+    process.exit(0)
+  }
   server = await start()
   console.log('')
   const barePort = await freePort()

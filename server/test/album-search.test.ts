@@ -57,7 +57,7 @@ describe('searching series by name', () => {
     expect(await t.app.db.selectFrom('album_grams').select('gram').where('album_id', '=', id).execute()).toEqual([])
   })
 
-  it('finds the user’s own history by series or episode name, newest first', async () => {
+  it('finds the user’s own history by series name, newest first', async () => {
     const at = now()
     const clipOf = async (album: string, name: string) =>
       (
@@ -78,7 +78,8 @@ describe('searching series by name', () => {
       return { ids: res.body.Data.map((r: { VideoClip: { ID: number } }) => r.VideoClip.ID), total: res.body.Total }
     }
     expect(await history('')).toEqual({ ids: [...watched].reverse(), total: 3 })
-    expect(await history('战神')).toEqual({ ids: [watched[1], watched[0]], total: 2 })
+    expect(await history('战神')).toEqual({ ids: [watched[0]], total: 1 })
+    expect(await history('SHANGHAI')).toEqual({ ids: [watched[1]], total: 1 })
     expect(await history('无此剧')).toEqual({ ids: [], total: 0 })
   })
 })

@@ -241,16 +241,13 @@ export async function saveProgress(db: Db, userId: number, clipId: number, progr
 }
 
 /**
- * The user's history, newest first; the keyword matches the series or the episode name. Without a
- * keyword the page is cut from the user's index range alone and only its rows are joined.
+ * The user's history, newest first; the keyword matches the series name (through the name index,
+ * not a join per row: episode names are "第N集" alike in every series). The page is cut from the
+ * user's index range and only its rows are joined.
  */
 export async function watchHistory(db: Db, userId: number, keyword: string, page: { limit: number; offset: number }) {
   const mine = db.selectFrom('watch_records').where('watch_records.user_id', '=', userId)
-  const filtered = keyword
-    ? mine
-        .innerJoin('video_clips', 'video_clips.id', 'watch_records.clip_id')
-        .where((eb) => eb.or([eb('watch_records.album_id', 'in', albumIdsNamed(keyword)), containsText('video_clips.name', keyword)]))
-    : mine
+  const filtered = keyword ? mine.where('watch_records.album_id', 'in', albumIdsNamed(keyword)) : mine
   const countRow = await filtered.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()
   const pageIds = filtered
     .select('watch_records.id')
