@@ -1,7 +1,7 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/types.js'
 import { containsText, now, num } from '../../db/schema.js'
-import { FOLLOW_ALBUM, FOLLOW_THEATER } from '../video/repository.js'
+import { FOLLOW_ALBUM, FOLLOW_THEATER, albumIdsNamed } from '../video/repository.js'
 
 type Db = Kysely<Database> | Transaction<Database>
 
@@ -37,15 +37,18 @@ export async function followerCount(db: Db, followType: number, targetId: number
   return num(row?.n)
 }
 
-/** The user's followed series (on shelf), newest follow first; the keyword matches the name. */
+/**
+ * The user's followed series (on shelf), newest follow first; the keyword matches the name. The
+ * follows are filtered against the few withdrawn series and the name index as sets, so a page
+ * deep in a long list costs no lookup of the series per follow.
+ */
 export async function followedAlbums(db: Db, userId: number, keyword: string, page: { limit: number; offset: number }) {
   let base = db
     .selectFrom('follows')
-    .innerJoin('video_albums', 'video_albums.id', 'follows.target_id')
     .where('follows.user_id', '=', userId)
     .where('follows.follow_type', '=', FOLLOW_ALBUM)
-    .where('video_albums.status', '=', 0)
-  if (keyword) base = base.where(containsText('video_albums.name', keyword))
+    .where('follows.target_id', 'not in', (eb) => eb.selectFrom('video_albums').select('video_albums.id').where('video_albums.status', '<>', 0))
+  if (keyword) base = base.where('follows.target_id', 'in', albumIdsNamed(keyword))
   const countRow = await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()
   const rows = await base
     .select(['follows.id', 'follows.target_id', 'follows.created_at'])

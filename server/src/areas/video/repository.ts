@@ -71,7 +71,7 @@ export function keywordGrams(keyword: string): string[] {
  * Ids of the series whose name contains the keyword: those that hold every gram of it (an index
  * lookup per gram, never a scan of the series), confirmed by the exact LIKE on those few rows.
  */
-function albumIdsNamed(keyword: string) {
+export function albumIdsNamed(keyword: string) {
   const grams = keywordGrams(keyword)
   const joins = grams.slice(1).map((gram, i) => {
     const alias = sql.raw(`g${i + 1}`)
