@@ -129,34 +129,34 @@ describe('a server killed mid-burst', () => {
     const done: Done[] = []
     let answered = 0
     const killAfter = Math.floor(work.length / 3)
-    const killed = new Promise<void>((resolve) => {
-      const queue = [...work]
-      const lane = async () => {
-        while (queue.length) {
-          const next = queue.shift()!
-          try {
-            done.push(await next())
-          } catch {
-            // No answer: the server is gone.
-          }
-          if (++answered === killAfter) {
-            child.kill('SIGKILL')
-            resolve()
-          }
+    const exited = new Promise((r) => child.once('exit', r))
+    const queue = [...work]
+    const lane = async () => {
+      while (queue.length) {
+        const next = queue.shift()!
+        try {
+          done.push(await next())
+        } catch {
+          // No answer: the server is gone.
         }
+        if (++answered === killAfter) child.kill('SIGKILL')
       }
-      void Promise.all(Array.from({ length: 24 }, lane)).then(() => resolve())
-    })
-    await killed
-    await new Promise((r) => child.once('exit', r))
+    }
+    // Every request ends (answered, or refused by the dead server) before the server starts again.
+    await Promise.all(Array.from({ length: 24 }, lane))
+    await exited
     expect(done.filter((d) => d.ok).length).toBeGreaterThan(0)
 
     child = await startServer(port)
     try {
       await withApp(async (app) => {
-        const unlocks = await app.db.selectFrom('clip_unlocks').select(['id', 'user_id', 'clip_id', 'price']).execute()
-        const entries = await app.db.selectFrom('ledger_entries').select(['user_id', 'amount', 'biz_type', 'biz_id']).where('biz_type', 'in', ['unlock', 'unlock-share', 'coin-purchase', 'purchase']).execute()
-        const orders = await app.db.selectFrom('recharge_orders').select(['id', 'user_id']).execute()
+        // One snapshot for every read: on PostgreSQL a commit the killed server sent may still land
+        // while we look, and must be seen whole or not at all.
+        const snapshot = app.db.transaction()
+        await (app.dbDialect === 'postgres' ? snapshot.setIsolationLevel('repeatable read') : snapshot).execute(async (db) => {
+        const unlocks = await db.selectFrom('clip_unlocks').select(['id', 'user_id', 'clip_id', 'price']).execute()
+        const entries = await db.selectFrom('ledger_entries').select(['user_id', 'amount', 'biz_type', 'biz_id']).where('biz_type', 'in', ['unlock', 'unlock-share', 'coin-purchase', 'purchase']).execute()
+        const orders = await db.selectFrom('recharge_orders').select(['id', 'user_id']).execute()
         const entriesOf = (type: string, id: number) => entries.filter((e) => e.biz_type === type && e.biz_id === String(id))
 
         for (const d of done.filter((x) => x.ok)) {
@@ -177,7 +177,8 @@ describe('a server killed mid-burst', () => {
         }
         const unlockIds = new Set(unlocks.map((u) => String(u.id)))
         expect(entries.filter((e) => e.biz_type === 'unlock' && !unlockIds.has(e.biz_id))).toEqual([])
-        expect(await moneyBreaches(app.db)).toEqual([])
+        expect(await moneyBreaches(db)).toEqual([])
+        })
       })
 
       // The restarted server plays what was bought without charging again.
