@@ -1,6 +1,3 @@
-import crypto from 'node:crypto'
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import multipart from '@fastify/multipart'
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
@@ -21,15 +18,10 @@ import {
   type UpdateNickNameRequest as NickNameBody,
 } from '@ternique/contract'
 import { ok, Refusal } from '../../lib/envelope.js'
-import { cleanImage, ImageRefusal } from '../../lib/images.js'
 import { userOf, type AuthUser } from '../../plugins/auth.js'
 import { findUser } from './repository.js'
-import { setFace, setNickName } from './account-repository.js'
+import { setNickName } from './account-repository.js'
 import * as service from './account-service.js'
-
-const AVATAR_DIR = 'avatars'
-/** Pictures are checked against this before decoding (a phone camera's 24 megapixels pass) and stored at most this large. */
-const AVATAR_LIMITS = { maxPixels: 25_000_000, maxSide: 512 }
 
 // The password page sends the number and the new password as typed; a bad one must come back as a
 // refusal the page can show, not as a malformed request (which the app answers with its error page).
@@ -99,33 +91,12 @@ export default async function accountRoutes(app: FastifyInstance) {
       request.log.warn({ reason: (err as Error).message }, 'avatar upload cut off')
       return reply.status(400).send({ Status: false, Data: null, Message: '图片上传不完整，请重试' })
     }
-    let image
     try {
-      image = await cleanImage(bytes, AVATAR_LIMITS)
+      return ok(await service.setAvatar(app, me.id, bytes))
     } catch (err) {
-      if (err instanceof ImageRefusal) throw new Refusal(err.message)
-      throw err
-    }
-
-    const dir = path.join(app.settings.dataDir, 'uploads', AVATAR_DIR)
-    const name = `${crypto.randomBytes(16).toString('hex')}.${image.ext}`
-    try {
-      await fs.mkdir(dir, { recursive: true })
-      await fs.writeFile(path.join(dir, name), image.data, { flag: 'wx' })
-    } catch (err) {
-      const { code, message } = err as NodeJS.ErrnoException
-      request.log.error({ code, reason: message }, 'avatar not saved')
+      if (!(err instanceof service.UploadNotSaved)) throw err
       return reply.status(500).send({ Status: false, Data: null, Message: '图片保存失败，请稍后重试' })
     }
-    const prefix = `${app.settings.publicOrigin}/uploads/${AVATAR_DIR}/`
-    const face = prefix + name
-
-    const before = await findUser(app.db, me.id)
-    await setFace(app.db, me.id, face)
-    // The previous upload of this user is not shown anywhere any more.
-    const old = before?.face.startsWith(prefix) ? before.face.slice(prefix.length) : ''
-    if (/^[0-9a-f]{32}\.[a-z]+$/.test(old)) await fs.rm(path.join(dir, old), { force: true })
-    return ok(face)
   })
 
   app.post<{ Body: PasswordResetBody }>('/User/PasswordResetByPhone', { schema: { body: PasswordResetSchema } }, async (request) => {

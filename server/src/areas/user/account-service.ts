@@ -1,8 +1,11 @@
 import crypto from 'node:crypto'
+import fs from 'node:fs/promises'
+import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { TokenPair } from '@ternique/contract'
 import { Refusal } from '../../lib/envelope.js'
 import { hashSecret, verifySecret } from '../../lib/secrets.js'
+import { cleanImage, ImageRefusal } from '../../lib/images.js'
 import { formatTime, now } from '../../db/schema.js'
 import type { AuthUser } from '../../plugins/auth.js'
 import { createUser, findActiveByPhone, findUser, UserType, validPromoter, type UserRow } from './repository.js'
@@ -169,6 +172,41 @@ export async function resetPayPassword(app: FastifyInstance, requester: AuthUser
   await consumeCode(app, user.user_name, SmsScene.PayPasswordReset, input.code)
   await repo.setPayPasswordHash(app.db, user.id, await hashSecret(input.payPassword))
   await endOtherSessions(app, user.id, requester)
+}
+
+const AVATAR_DIR = 'avatars'
+/** Pictures are checked against this before decoding (a phone camera's 24 megapixels pass) and stored at most this large. */
+const AVATAR_LIMITS = { maxPixels: 25_000_000, maxSide: 512 }
+
+/** The uploads folder could not take the file (full disk, wrong permissions); logged where it happened. */
+export class UploadNotSaved extends Error {}
+
+/** Stores a fresh encoding of the picture as the user's face and answers its address. */
+export async function setAvatar(app: FastifyInstance, userId: number, bytes: Buffer): Promise<string> {
+  let image
+  try {
+    image = await cleanImage(bytes, AVATAR_LIMITS)
+  } catch (err) {
+    if (err instanceof ImageRefusal) throw new Refusal(err.message)
+    throw err
+  }
+  const dir = path.join(app.settings.dataDir, 'uploads', AVATAR_DIR)
+  const name = `${crypto.randomBytes(16).toString('hex')}.${image.ext}`
+  try {
+    await fs.mkdir(dir, { recursive: true })
+    await fs.writeFile(path.join(dir, name), image.data, { flag: 'wx' })
+  } catch (err) {
+    const { code, message } = err as NodeJS.ErrnoException
+    app.log.error({ code, reason: message }, 'avatar not saved')
+    throw new UploadNotSaved(message)
+  }
+  const prefix = `${app.settings.publicOrigin}/uploads/${AVATAR_DIR}/`
+  const before = await findUser(app.db, userId)
+  await repo.setFace(app.db, userId, prefix + name)
+  // The previous upload of this user is not shown anywhere any more.
+  const old = before?.face.startsWith(prefix) ? before.face.slice(prefix.length) : ''
+  if (/^[0-9a-f]{32}\.[a-z]+$/.test(old)) await fs.rm(path.join(dir, old), { force: true })
+  return prefix + name
 }
 
 /** Mainland resident ID: 17 digits and the ISO 7064 MOD 11-2 check character. */
