@@ -90,25 +90,33 @@ export interface AlbumQuery {
 }
 
 /**
- * Shelf counts by query (tags and keyword), per database, valid while the catalogue version they
- * were counted at holds: a page costs one lookup of that version instead of counting the shelf.
+ * The order of the shelf by query (tags, keyword, sort), per database: every id in list order,
+ * kept while the catalogue version it was read at holds, so that any page, the last one too, is
+ * a slice plus one lookup of its rows, and the count is the length. Orders that follow the play
+ * counters (which do not move the version) are read again after a few seconds.
  */
-const shelfCounts = new WeakMap<object, { version: number; counts: Map<string, number> }>()
-const MAX_CACHED_COUNTS = 1000
+const shelfOrders = new WeakMap<object, Map<string, { version: number; at: number; ids: Promise<number[]> }>>()
+const MAX_CACHED_ORDERS = 500
+const PLAY_ORDER_SECONDS = 15
 
-async function cachedShelfCount(db: Db, key: string, count: () => Promise<number>): Promise<number> {
+async function catalogueVersion(db: Db): Promise<number> {
   const row = await db.selectFrom('catalogue_version').select('n').where('id', '=', 1).executeTakeFirst()
-  const version = num(row?.n)
-  let entry = shelfCounts.get(db)
-  if (!entry || entry.version !== version || entry.counts.size >= MAX_CACHED_COUNTS) {
-    entry = { version, counts: new Map() }
-    shelfCounts.set(db, entry)
-  }
-  const known = entry.counts.get(key)
-  if (known !== undefined) return known
-  const n = await count()
-  entry.counts.set(key, n)
-  return n
+  return num(row?.n)
+}
+
+async function cachedShelfOrder(db: Db, key: string, followsPlays: boolean, read: () => Promise<number[]>): Promise<number[]> {
+  const version = await catalogueVersion(db)
+  let orders = shelfOrders.get(db)
+  if (!orders) shelfOrders.set(db, (orders = new Map()))
+  const t = Date.now()
+  const known = orders.get(key)
+  if (known && known.version === version && (!followsPlays || t - known.at < PLAY_ORDER_SECONDS * 1000)) return known.ids
+  if (orders.size >= MAX_CACHED_ORDERS) orders.clear()
+  // Requests arriving while it is read share the one read.
+  const ids = read()
+  orders.set(key, { version, at: t, ids })
+  ids.catch(() => orders.delete(key))
+  return ids
 }
 
 /** One page of series on shelf with every tag in `tagIds`, and the count over all pages. */
@@ -119,30 +127,32 @@ export async function listAlbums(db: Db, q: AlbumQuery): Promise<{ rows: AlbumRo
     base = base.where('video_albums.id', 'in', (eb) => eb.selectFrom('album_tags').select('album_tags.album_id').where('album_tags.tag_id', '=', tagId))
   }
   if (q.keyword) base = base.where('video_albums.id', 'in', albumIdsNamed(q.keyword))
-  const total = await cachedShelfCount(db, JSON.stringify([q.tagIds, q.keyword]), async () =>
-    num((await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst())?.n),
-  )
-  let rows = base.selectAll('video_albums').select(videoCount)
+  let ordered = base.select('video_albums.id')
   // Every order ends on the id so that pages never overlap or skip a row.
   switch (q.sortBy) {
     case 1:
-      rows = rows.orderBy('video_albums.watch_count', 'desc')
+      ordered = ordered.orderBy('video_albums.watch_count', 'desc')
       break
     case 2:
-      rows = rows.orderBy('video_albums.updated_at', 'desc')
+      ordered = ordered.orderBy('video_albums.updated_at', 'desc')
       break
     case 3:
-      rows = rows.orderBy('video_albums.created_at', 'desc')
+      ordered = ordered.orderBy('video_albums.created_at', 'desc')
       break
     default:
-      rows = rows
+      ordered = ordered
         .orderBy('video_albums.recommend', 'desc')
         .orderBy('video_albums.is_hot', 'desc')
         .orderBy('video_albums.is_sole', 'desc')
         .orderBy('video_albums.watch_count', 'desc')
   }
-  const page = await rows.orderBy('video_albums.id', 'desc').limit(q.limit).offset(q.offset).execute()
-  return { rows: page, total }
+  const followsPlays = q.sortBy !== 2 && q.sortBy !== 3
+  const ids = await cachedShelfOrder(db, JSON.stringify([q.tagIds, q.keyword, q.sortBy]), followsPlays, async () =>
+    (await ordered.orderBy('video_albums.id', 'desc').execute()).map((r) => r.id),
+  )
+  const pageIds = ids.slice(q.offset, q.offset + q.limit)
+  const rows = await albumsByIds(db, pageIds)
+  return { rows: pageIds.flatMap((id) => rows.get(id) ?? []), total: ids.length }
 }
 
 export async function findAlbum(db: Db, id: number): Promise<AlbumRow | undefined> {
