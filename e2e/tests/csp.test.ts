@@ -36,7 +36,11 @@ async function watch(page: Page): Promise<string[]> {
   // The blank page between two loads has no storage for the test's own start-up script.
   const ours = () => page.url() !== 'about:blank'
   page.on('console', (m) => {
-    if (m.type() === 'error' && ours()) problems.push(`${page.url()}: ${m.text()}`)
+    // Failed loads are reported with their address below.
+    if (m.type() === 'error' && ours() && !m.text().startsWith('Failed to load resource')) problems.push(`${page.url()}: ${m.text()}`)
+  })
+  page.on('response', (r) => {
+    if (r.status() >= 400 && ours()) problems.push(`${page.url()}: ${r.status()} for ${r.url()}`)
   })
   page.on('pageerror', (err) => {
     if (ours()) problems.push(`${page.url()}: ${err.message}`)
@@ -62,12 +66,18 @@ describe('the content security policy', () => {
       expect(document?.headers()['content-security-policy']).toContain("script-src 'self'")
       // Pages that show one record get a real one.
       const theaters = await api<Array<{ ID: number }>>(server.origin, '/Video/TheaterPagerList', { PageIndex: 1, PageSize: 1 }, token)
-      const query: Record<string, string> = { 'pages/video/theaterDetail': `?id=${theaters.Data[0].ID}` }
+      const packages = await api<Array<{ ID: number }>>(server.origin, '/Recharge/Packages', undefined, token)
+      const query: Record<string, string> = {
+        'pages/video/theaterDetail': `?id=${theaters.Data[0].ID}`,
+        // Writes the payment provider's document into the page, whose one script must run.
+        'subpages/mine/alipay': `?id=${packages.Data[0].ID}`,
+      }
       for (const page of PAGES.filter(mine)) {
         await app.page.goto('about:blank')
         await app.page.goto(`${server.origin}/#/${page}${query[page] ?? ''}`)
         await app.page.waitForLoadState('networkidle')
         await app.page.waitForTimeout(300)
+        if (page === 'subpages/mine/alipay') await app.page.waitForURL(/\/sandbox\/pay\//, { timeout: 15_000 })
       }
     } finally {
       await app.context.close()
