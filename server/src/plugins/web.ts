@@ -3,12 +3,19 @@ import fs from 'node:fs'
 import path from 'node:path'
 import fp from 'fastify-plugin'
 import cors from '@fastify/cors'
-import helmet from '@fastify/helmet'
+import helmet from 'helmet'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 import type { Settings } from '../settings.js'
 import { ALIPAY_SUBMIT_SCRIPT, alipayGatewayOrigin } from '../providers/pay-alipay.js'
 import { SANDBOX_REDIRECT_SCRIPT } from '../providers/pay-sandbox.js'
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** false: this route never answers another origin (@fastify/cors reads it). */
+    cors?: false
+  }
+}
 
 const scriptHash = (script: string) => `'sha256-${crypto.createHash('sha256').update(script).digest('base64')}'`
 
@@ -20,7 +27,8 @@ export default fp(async function web(app: FastifyInstance, opts: { settings: Set
   const { settings } = opts
   const https = settings.publicOrigin.startsWith('https:')
 
-  await app.register(helmet, {
+  // The security headers are worked out once here and only copied onto each answer.
+  const securityHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -55,21 +63,16 @@ export default fp(async function web(app: FastifyInstance, opts: { settings: Set
     hsts: https ? undefined : false,
   })
 
-  const allowed = new Set(settings.corsOrigins)
-  await app.register(cors, {
-    // A fixed list: an origin is answered only when it is on it, never echoed otherwise, and the
-    // development routes are never open to other origins.
-    delegator: (request, callback) => {
-      const origin = request.headers.origin
-      const open = !!origin && allowed.has(origin) && !request.url.startsWith('/__dev/')
-      callback(null, { origin: open ? origin : false })
-    },
+  app.addHook('onRequest', (request, reply, done) => {
+    // Answers of the API are per user and per moment: no cache may keep them.
+    if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store')
+    securityHeaders(request.raw, reply.raw, (err) => done(err as Error | undefined))
   })
 
-  // Answers of the API are per user and per moment: no cache may keep them.
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store')
-  })
+  // A fixed list: an origin is answered only when it is on it, never echoed otherwise. Routes that
+  // must stay closed to every other origin (the development SMS route) say `config: { cors: false }`.
+  const allowed = new Set(settings.corsOrigins)
+  await app.register(cors, { origin: (origin, callback) => callback(null, !!origin && allowed.has(origin)) })
 
   if (fs.existsSync(path.join(settings.webRoot, 'index.html'))) {
     const assets = `${path.sep}assets${path.sep}`
