@@ -2,6 +2,7 @@ import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
 import { configureApiClient } from './api/client'
+import { scheduleRefresh } from './api/session-refresh'
 import { config } from './config'
 import {
   applySecureWindowFlag,
@@ -18,7 +19,7 @@ async function start() {
   await initPlatform()
 
   // 1. the ApiClient
-  configureApiClient({ baseUrl: config.apiUrl })
+  configureApiClient({ baseUrl: config.apiUrl, onUnauthorized: scheduleRefresh })
 
   // 2. the SessionStore, with the token pair found in storage
   const app = createApp(App)

@@ -1,56 +1,46 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { Id, PagingRequest } from './common.js'
 
-/** Account types of the wallet: 1 viewing currency, 2 earnings coin, 4 points. */
-export const FundAccountType = { Viewing: 1, Earnings: 2, Points: 4 } as const
-
-/** How a package is paid: 0 Alipay, 1 WeChat Pay, 2 earnings coins (with the pay password). */
-export const PayWay = { Alipay: 0, WechatPay: 1, Coins: 2 } as const
-export type PayWayCode = (typeof PayWay)[keyof typeof PayWay]
-
-/** The `Client` that buyWatchTicket always sends. */
-export const BuyWatchTicketClient = 'Mobile'
-
-/** Texts of a withdrawal's `IsPay`. */
-export const IsPay = { true: '已完成', false: '审核中' } as const
-
-export interface CoinBalance {
+export const CoinBalance = Type.Object({
   /** Total type-2 earnings held. */
-  Balance: number
+  Balance: Type.Number(),
   /** Type-2 amount that can be withdrawn now. */
-  Available: number
+  Available: Type.Number(),
   /** Type-2 amount in withdrawals under review. */
-  AskforCashProcessing: number
-}
+  AskforCashProcessing: Type.Number(),
+})
+export type CoinBalance = Static<typeof CoinBalance>
 
-export interface PointsBalance {
-  Points: number
-}
+export const PointsBalance = Type.Object({ Points: Type.Number() })
+export type PointsBalance = Static<typeof PointsBalance>
 
 /** Data of /FundAccount/AccountInfo. */
-export interface AccountInfo {
-  Coins: CoinBalance
-  Points: PointsBalance
+export const AccountInfo = Type.Object({
+  Coins: CoinBalance,
+  Points: PointsBalance,
   /** Type-1 balance, a whole count. */
-  Tickets: number
-}
+  Tickets: Type.Number(),
+})
+export type AccountInfo = Static<typeof AccountInfo>
 
-export interface CoinCfg {
-  DisplayName: string
+export const CoinCfg = Type.Object({
+  DisplayName: Type.String(),
   /** Type-2 coins that equal 1 yuan. */
-  ExchangeRate: number
-}
+  ExchangeRate: Type.Number(),
+})
+export type CoinCfg = Static<typeof CoinCfg>
 
 /** Data of /FundAccount/GetCoinInfoQuery; cash figures in yuan. */
-export interface CoinInfo {
-  Available: number
-  AvailableAskForCash: number
-  CashMinAmount: number
-  CashMaxAmount: number
+export const CoinInfo = Type.Object({
+  Available: Type.Number(),
+  AvailableAskForCash: Type.Number(),
+  CashMinAmount: Type.Number(),
+  CashMaxAmount: Type.Number(),
   /** Withdrawal fee as a fraction (0.06 = 6 %). */
-  CashCommissionRate: number
-  Cfg: CoinCfg
-}
+  CashCommissionRate: Type.Number(),
+  Cfg: CoinCfg,
+})
+export type CoinInfo = Static<typeof CoinInfo>
 
 /** One withdrawal request (amounts in yuan). */
 export interface AskforCashRecord {

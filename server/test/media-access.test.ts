@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ClipWatchAction } from '@ternique/contract'
 import { guestToken, makeApp, post, registeredUser, type TestApp } from './helpers.js'
-import { AccountType, applyEntries } from '../src/areas/fund/ledger.js'
+import { AccountType, applyEntries } from '../src/money/index.js'
 
 const TTL = 600
 let t: TestApp

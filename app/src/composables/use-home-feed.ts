@@ -1,5 +1,6 @@
 import { reactive, ref, shallowRef, type Ref } from 'vue'
 import type { AlbumPagerListRequest, ApiEnvelope, CarouselItem, PinnedTheater, VideoAlbum } from '@ternique/contract'
+import { AlbumSortBy } from '@ternique/contract/codes'
 import { albumPagerList } from '@/api/video'
 import { carouselList, pinnedTheaterList } from '@/api/home'
 
@@ -8,8 +9,6 @@ import { carouselList, pinnedTheaterList } from '@/api/home'
 
 export const NEW_PAGE_SIZE = 30
 export const HOT_PAGE_SIZE = 9
-export const SORT_NEWEST = 3
-export const SORT_MOST_PLAYED = 1
 
 export interface HomeFeed {
   banners: Ref<CarouselItem[]>
@@ -35,8 +34,8 @@ interface FirstAnswers {
 const EARLY_ANSWERS_MS = 10_000
 let early: { at: number; answers: Partial<FirstAnswers> } | null = null
 
-const newestRequest = () => albumPagerList({ pageIndex: 1, pageSize: NEW_PAGE_SIZE, SortBy: SORT_NEWEST } as AlbumPagerListRequest)
-const hotRequest = (page: number) => albumPagerList({ pageIndex: page, pageSize: HOT_PAGE_SIZE, SortBy: SORT_MOST_PLAYED } as AlbumPagerListRequest)
+const newestRequest = () => albumPagerList({ pageIndex: 1, pageSize: NEW_PAGE_SIZE, SortBy: AlbumSortBy.Newest } as AlbumPagerListRequest)
+const hotRequest = (page: number) => albumPagerList({ pageIndex: page, pageSize: HOT_PAGE_SIZE, SortBy: AlbumSortBy.MostPlayed } as AlbumPagerListRequest)
 
 /**
  * Sends the home tab's first four requests as soon as a token exists (the wait page calls it), so

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto'
+import { Client, PayWay } from '@ternique/contract/codes'
 import {
   NotificationRefused,
   escapeHtml,
@@ -27,7 +28,7 @@ export const SANDBOX_REDIRECT_SCRIPT = 'location.replace(document.links[0].href)
  */
 export class SandboxProvider implements PaymentProvider {
   readonly name = 'sandbox'
-  readonly payWays = [0, 1] as const
+  readonly payWays = [PayWay.Alipay, PayWay.WechatPay] as const
 
   constructor(
     private readonly secret: string,
@@ -54,7 +55,7 @@ export class SandboxProvider implements PaymentProvider {
 
   async start(order: PayOrder, ctx: PayStartContext): Promise<PayStart> {
     const url = this.pageUrl(order.orderNo)
-    if (ctx.payWay === 0) {
+    if (ctx.payWay === PayWay.Alipay) {
       // Like a payment site's form: a document that takes the browser on by itself.
       const target = escapeHtml(url)
       return {
@@ -64,7 +65,7 @@ export class SandboxProvider implements PaymentProvider {
           `<script>${SANDBOX_REDIRECT_SCRIPT}</script></body></html>`,
       }
     }
-    if (ctx.client === 0) return { PrepayId: `sandbox_${order.orderNo}`, AppId: this.appId }
+    if (ctx.client === Client.WechatBrowser) return { PrepayId: `sandbox_${order.orderNo}`, AppId: this.appId }
     return { RedirectURL: url }
   }
 

@@ -17,10 +17,11 @@ import {
   type SendSmsRequest as SendSmsBody,
   type UpdateNickNameRequest as NickNameBody,
 } from '@ternique/contract'
+import { TokenPair } from '@ternique/contract'
+import { answer, flag, noData, text } from '../../lib/answers.js'
 import { ok, Refusal } from '../../lib/envelope.js'
 import { userOf, type AuthUser } from '../../plugins/auth.js'
-import { findUser } from './repository.js'
-import { setNickName } from './account-repository.js'
+import { saveAvatar, UploadNotSaved } from './avatar.js'
 import * as service from './account-service.js'
 
 // The password page sends the number and the new password as typed; a bad one must come back as a
@@ -42,14 +43,14 @@ export default async function accountRoutes(app: FastifyInstance) {
   // Only the avatar upload takes multipart bodies; other routes skip its parser.
   await app.register(multipart, { limits: { fileSize: 2 * 1024 * 1024, files: 1 } })
 
-  app.post<{ Body: SendSmsBody }>('/User/SendSms', { schema: { body: SendSmsRequest } }, async (request) => {
+  app.post<{ Body: SendSmsBody }>('/User/SendSms', { schema: { body: SendSmsRequest, response: noData } }, async (request) => {
     await service.sendCode(app, { phone: request.body.PhoneNumber, scene: request.body.Scene, ip: request.ip, requester: request.user })
     return ok(null, '发送成功')
   })
 
   app.post<{ Body: RegisterBody }>(
     '/User/RegisterAndLogin',
-    { schema: { body: RegisterAndLoginRequest }, config: { auth: 'public' } },
+    { schema: { body: RegisterAndLoginRequest, response: answer(TokenPair) }, config: { auth: 'public' } },
     async (request) => {
       const { PhoneNumber, SmsCode, OpenID } = request.body
       return ok(await service.loginWithCode(app, { phone: PhoneNumber, code: SmsCode, openId: OpenID, requester: await requesterOf(app, request) }))
@@ -58,7 +59,7 @@ export default async function accountRoutes(app: FastifyInstance) {
 
   app.post<{ Body: PasswordLoginBody }>(
     '/User/PasswordLogin',
-    { schema: { body: PasswordLoginRequest }, config: { auth: 'public' } },
+    { schema: { body: PasswordLoginRequest, response: answer(TokenPair) }, config: { auth: 'public' } },
     async (request) => {
       const { PhoneNumber, Password, OpenID } = request.body
       return ok(await service.loginWithPassword(app, { account: PhoneNumber.trim(), password: Password, openId: OpenID, requester: await requesterOf(app, request) }))
@@ -67,16 +68,16 @@ export default async function accountRoutes(app: FastifyInstance) {
 
   app.post<{ Body: NickNameBody }>(
     '/User/UpdateNickName',
-    { schema: { body: UpdateNickNameRequest }, config: { auth: 'registered' } },
+    { schema: { body: UpdateNickNameRequest, response: noData }, config: { auth: 'registered' } },
     async (request) => {
-      const name = request.body.NickName.trim()
-      if (!name) throw new Refusal('请输入昵称')
-      await setNickName(app.db, userOf(request).id, name)
+      await service.updateNickName(app, userOf(request).id, request.body.NickName)
       return ok(null)
     },
   )
 
-  app.post('/User/UploadAvatar', { config: { auth: 'registered' } }, async (request, reply) => {
+  // A cut-off body and a folder that takes no file answer the envelope too, with their own status.
+  const uploadAnswers = { ...text, 400: noData[200], 500: noData[200] }
+  app.post('/User/UploadAvatar', { schema: { response: uploadAnswers }, config: { auth: 'registered' } }, async (request, reply) => {
     const me = userOf(request)
     let bytes: Buffer
     try {
@@ -92,21 +93,21 @@ export default async function accountRoutes(app: FastifyInstance) {
       return reply.status(400).send({ Status: false, Data: null, Message: '图片上传不完整，请重试' })
     }
     try {
-      return ok(await service.setAvatar(app, me.id, bytes))
+      return ok(await saveAvatar(app, me.id, bytes))
     } catch (err) {
-      if (!(err instanceof service.UploadNotSaved)) throw err
+      if (!(err instanceof UploadNotSaved)) throw err
       return reply.status(500).send({ Status: false, Data: null, Message: '图片保存失败，请稍后重试' })
     }
   })
 
-  app.post<{ Body: PasswordResetBody }>('/User/PasswordResetByPhone', { schema: { body: PasswordResetSchema } }, async (request) => {
+  app.post<{ Body: PasswordResetBody }>('/User/PasswordResetByPhone', { schema: { body: PasswordResetSchema, response: noData } }, async (request) => {
     await service.resetPassword(app, { phone: request.body.Phone, code: request.body.SmsCode, password: request.body.Password, requester: request.user })
     return ok(null)
   })
 
   app.post<{ Body: PayPasswordResetBody }>(
     '/User/PayPasswordResetByPhone',
-    { schema: { body: PayPasswordResetRequest }, config: { auth: 'registered' } },
+    { schema: { body: PayPasswordResetRequest, response: noData }, config: { auth: 'registered' } },
     async (request) => {
       await service.resetPayPassword(app, userOf(request), { code: request.body.SmsCode, payPassword: request.body.PayPassword })
       return ok(null)
@@ -114,14 +115,13 @@ export default async function accountRoutes(app: FastifyInstance) {
   )
 
   // The purchase page sends a fixed placeholder body; nothing of it is read.
-  app.post('/User/IsSetPayPassword', async (request) => {
-    const user = await findUser(app.db, userOf(request).id)
-    return ok(!!user?.pay_password_hash)
+  app.post('/User/IsSetPayPassword', { schema: { response: flag } }, async (request) => {
+    return ok(await service.hasPayPassword(app, userOf(request).id))
   })
 
   app.post<{ Body: RealnameBody }>(
     '/User/RealnameAuthentication',
-    { schema: { body: RealnameAuthenticationRequest }, config: { auth: 'registered' } },
+    { schema: { body: RealnameAuthenticationRequest, response: noData }, config: { auth: 'registered' } },
     async (request) => {
       const { RealName, IDCardNo, PhoneNumber, SmsCode } = request.body
       await service.realnameAuthenticate(app, userOf(request).id, { realName: RealName, idCardNo: IDCardNo, phone: PhoneNumber, code: SmsCode })
@@ -129,7 +129,7 @@ export default async function accountRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post('/User/WriteOff', { config: { auth: 'registered' } }, async (request) => {
+  app.post('/User/WriteOff', { schema: { response: noData }, config: { auth: 'registered' } }, async (request) => {
     await service.writeOff(app, userOf(request).id)
     return ok(null)
   })

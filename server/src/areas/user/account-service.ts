@@ -1,17 +1,18 @@
 import crypto from 'node:crypto'
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import type { TokenPair } from '@ternique/contract'
+import type { TokenPair, UserInfo } from '@ternique/contract'
 import { Refusal } from '../../lib/envelope.js'
 import { hashSecret, verifySecret } from '../../lib/secrets.js'
-import { cleanImage, ImageRefusal } from '../../lib/images.js'
 import { formatTime, now } from '../../db/schema.js'
 import type { AuthUser } from '../../plugins/auth.js'
-import { createUser, findActiveByPhone, findUser, UserType, validPromoter, type UserRow } from './repository.js'
+import { SmsScene, UserType } from '@ternique/contract/codes'
+import { createUser, findActiveByPhone, findUser, loadUserInfo, validPromoter, type UserRow } from './repository.js'
+import { toUserInfo } from './mapper.js'
 import * as repo from './account-repository.js'
+import type { Trx } from '../../db/types.js'
+import { moveFollows } from '../follow/repository.js'
+import { moveWatchRecords } from '../video/repository.js'
 
-export const SmsScene = { PasswordReset: 1, Realname: 2, Login: 6, PayPasswordReset: 7, CloudSign: 8 } as const
 
 export const CODE_TTL_MS = 5 * 60_000
 export const CODE_MAX_TRIES = 5
@@ -85,12 +86,41 @@ export async function consumeCode(app: FastifyInstance, phone: string, scene: nu
   if (!(await repo.claimCode(app.db, row.id))) throw new Refusal('验证码已使用，请重新获取')
 }
 
+/** The record of /User/Userinfo, the app's most frequent request. */
+export async function userInfo(app: FastifyInstance, userId: number): Promise<UserInfo> {
+  const row = await loadUserInfo(app.db, app.sqlite, userId)
+  if (!row) throw new Refusal('用户不存在')
+  return toUserInfo(row)
+}
+
+// ---- guests -----------------------------------------------------------------------------------
+
+/**
+ * The guest account of a device, made on its first visit. A promoter or WeChat open id that
+ * arrives later is recorded; a promoter once set stays.
+ */
+/**
+ * Starts a guest of its own for every call: the device identifier is no secret, so it must not give
+ * access to an earlier guest's session; that one is renewed through its refresh token only.
+ */
+export async function guestToken(app: FastifyInstance, input: { deviceId: string; openId: string | null; promoter: unknown }): Promise<TokenPair> {
+  const promoter = await validPromoter(app.db, input.promoter)
+  const id = await createUser(app.db, { user_type: UserType.Guest, device_id: input.deviceId, open_id: input.openId, promoter_id: promoter })
+  return app.tokens.issue(id, UserType.Guest)
+}
+
 // ---- logins -----------------------------------------------------------------------------------
 
-/** Hands the guest's follows and watch records to the account he logged into. */
+/** Hands a guest's follows and watch records to the account he logged into, in the caller's transaction. */
+export async function moveGuestData(trx: Trx, guestId: number, userId: number): Promise<void> {
+  if (guestId === userId) return
+  await moveFollows(trx, guestId, userId)
+  await moveWatchRecords(trx, guestId, userId)
+}
+
 async function adoptGuest(app: FastifyInstance, requester: AuthUser | null, userId: number) {
   if (!requester?.isGuest || requester.id === userId) return
-  await app.db.transaction().execute((trx) => repo.moveGuestData(trx, requester.id, userId))
+  await app.db.transaction().execute((trx) => moveGuestData(trx, requester.id, userId))
 }
 
 async function finishLogin(app: FastifyInstance, user: UserRow, requester: AuthUser | null, openId?: string): Promise<TokenPair> {
@@ -174,41 +204,6 @@ export async function resetPayPassword(app: FastifyInstance, requester: AuthUser
   await endOtherSessions(app, user.id, requester)
 }
 
-const AVATAR_DIR = 'avatars'
-/** Pictures are checked against this before decoding (a phone camera's 24 megapixels pass) and stored at most this large. */
-const AVATAR_LIMITS = { maxPixels: 25_000_000, maxSide: 512 }
-
-/** The uploads folder could not take the file (full disk, wrong permissions); logged where it happened. */
-export class UploadNotSaved extends Error {}
-
-/** Stores a fresh encoding of the picture as the user's face and answers its address. */
-export async function setAvatar(app: FastifyInstance, userId: number, bytes: Buffer): Promise<string> {
-  let image
-  try {
-    image = await cleanImage(bytes, AVATAR_LIMITS)
-  } catch (err) {
-    if (err instanceof ImageRefusal) throw new Refusal(err.message)
-    throw err
-  }
-  const dir = path.join(app.settings.dataDir, 'uploads', AVATAR_DIR)
-  const name = `${crypto.randomBytes(16).toString('hex')}.${image.ext}`
-  try {
-    await fs.mkdir(dir, { recursive: true })
-    await fs.writeFile(path.join(dir, name), image.data, { flag: 'wx' })
-  } catch (err) {
-    const { code, message } = err as NodeJS.ErrnoException
-    app.log.error({ code, reason: message }, 'avatar not saved')
-    throw new UploadNotSaved(message)
-  }
-  const prefix = `${app.settings.publicOrigin}/uploads/${AVATAR_DIR}/`
-  const before = await findUser(app.db, userId)
-  await repo.setFace(app.db, userId, prefix + name)
-  // The previous upload of this user is not shown anywhere any more.
-  const old = before?.face.startsWith(prefix) ? before.face.slice(prefix.length) : ''
-  if (/^[0-9a-f]{32}\.[a-z]+$/.test(old)) await fs.rm(path.join(dir, old), { force: true })
-  return prefix + name
-}
-
 /** Mainland resident ID: 17 digits and the ISO 7064 MOD 11-2 check character. */
 export function validIdCard(no: string): boolean {
   if (!/^\d{17}[\dX]$/i.test(no)) return false
@@ -228,4 +223,14 @@ export async function realnameAuthenticate(app: FastifyInstance, userId: number,
 export async function writeOff(app: FastifyInstance, userId: number) {
   if (!(await repo.closeAccount(app.db, userId))) throw new Refusal('账号已注销')
   await app.tokens.revokeUser(userId)
+}
+
+export async function updateNickName(app: FastifyInstance, userId: number, nickName: string): Promise<void> {
+  const name = nickName.trim()
+  if (!name) throw new Refusal('请输入昵称')
+  await repo.setNickName(app.db, userId, name)
+}
+
+export async function hasPayPassword(app: FastifyInstance, userId: number): Promise<boolean> {
+  return !!(await findUser(app.db, userId))?.pay_password_hash
 }
