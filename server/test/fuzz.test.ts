@@ -113,6 +113,18 @@ describe('every route under generated input', () => {
     expect(await moneyBreaches(t.app.db)).toEqual([])
   }, 600_000)
 
+  it('answers text with a NUL character as a request fault on every database', async () => {
+    for (const [url, payload] of [
+      ['/api/QRCode/Parse', { ID: '\u0000' }],
+      ['/api/User/PasswordLogin', { PhoneNumber: '138\u00000000000', Password: 'x\u0000' }],
+      ['/api/Video/AlbumPagerList', { PageIndex: 1, PageSize: 10, KeyWord: '战\u0000神' }],
+    ] as const) {
+      const res = await t.app.inject({ method: 'POST', url, payload })
+      expect(res.statusCode, url).toBeLessThan(500)
+      expect(typeof res.json().Status, url).toBe('boolean')
+    }
+  })
+
   it.each(['1e999', '-1e999', 1e308, 2 ** 53, -5, 0, 'abc'])('pages a list with PageIndex %s', async (PageIndex) => {
     for (const url of ['/api/Video/TheaterPagerList', '/api/Video/AlbumPagerList', '/api/AppNotice/PagerList']) {
       const res = await t.app.inject({ method: 'POST', url, payload: { PageIndex, PageSize: PageIndex } })
