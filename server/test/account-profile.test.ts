@@ -89,6 +89,10 @@ describe('avatar upload', () => {
     expect(stored).toMatchObject({ format: 'png', width: 512, height: 288, hasAlpha: true })
     expect((await get(t.app, '/User/Userinfo', user.token)).body.Data.Face).toBe(face)
 
+    // A camera's picture with a second one appended (a gain map) is a picture.
+    const camera = await upload(t.app, user.token, [{ name: 'file', filename: 'hdr.jpg', type: 'image/jpeg', data: Buffer.concat([JPEG, JPEG]) }])
+    expect(camera.body.Status).toBe(true)
+
     // A second picture replaces the first file.
     const again = await upload(t.app, user.token, [{ name: 'file', filename: 'me.jpg', type: 'image/jpeg', data: JPEG }])
     expect(again.body.Data).toMatch(/\.jpg$/)
@@ -105,6 +109,7 @@ describe('avatar upload', () => {
     ['a 20000 × 20000 PNG', [{ name: 'file', filename: 'huge.png', type: 'image/png', data: pngClaiming(20000, 20000) }], '图片尺寸过大，请换一张'],
     ['a GIF with a page after it', [{ name: 'file', filename: 'x.gif', type: 'image/gif', data: Buffer.concat([GIF, HTML]) }], '图片已损坏，请换一张'],
     ['a PNG with a page after it', [{ name: 'file', filename: 'x.png', type: 'image/png', data: Buffer.concat([PNG, HTML]) }], '图片已损坏，请换一张'],
+    ['a JPEG with a page after its appended second picture', [{ name: 'file', filename: 'x.jpg', type: 'image/jpeg', data: Buffer.concat([JPEG, JPEG, HTML]) }], '图片已损坏，请换一张'],
     ['a JPEG with a page after it', [{ name: 'file', filename: 'x.jpg', type: 'image/jpeg', data: Buffer.concat([JPEG, HTML]) }], '图片已损坏，请换一张'],
     ['a GIF header before a page', [{ name: 'file', filename: 'x.gif', type: 'image/gif', data: Buffer.concat([Buffer.from('GIF89a'), HTML]) }], '图片已损坏，请换一张'],
     ['a cut-off PNG', [{ name: 'file', filename: 'x.png', type: 'image/png', data: PNG.subarray(0, PNG.length - 30) }], '图片已损坏，请换一张'],

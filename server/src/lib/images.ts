@@ -72,8 +72,13 @@ export function endOf(format: Format, b: Buffer): number {
     switch (format) {
       case 'png':
         return pngEnd(b)
-      case 'jpeg':
-        return jpegEnd(b)
+      case 'jpeg': {
+        // Phone cameras append further complete pictures (gain maps, depth, previews: the
+        // Multi-Picture Format) after the first; anything else after it is refused.
+        let end = jpegEnd(b, 0)
+        while (end > 0 && end < b.length && formatOf(b.subarray(end)) === 'jpeg') end = jpegEnd(b, end)
+        return end
+      }
       case 'gif':
         return gifEnd(b)
       case 'webp': {
@@ -97,8 +102,8 @@ function pngEnd(b: Buffer): number {
   }
 }
 
-function jpegEnd(b: Buffer): number {
-  let at = 2
+function jpegEnd(b: Buffer, start: number): number {
+  let at = start + 2
   for (;;) {
     if (b[at] !== 0xff) return -1
     while (b[at] === 0xff) at++
