@@ -68,6 +68,8 @@ async function seed(raw, benchUserId) {
     select ${benchUserId}, c.id, c.album_id, 0, ${timeOf('n')}, n, '2025-01-01 00:00:00' from ${numbers(OWN_ROWS)} join video_clips c on c.id = n * ${EPISODES}`)
   await raw.exec(`insert into follows (user_id, follow_type, target_id, created_at) select ${benchUserId}, 0, n, ${timeOf('n')} from ${numbers(OWN_ROWS)}`)
   await raw.exec(`drop table bench_words`)
+  // Planner statistics, as a database in service has them (PostgreSQL's autovacuum would gather them later).
+  await raw.exec('analyze')
   console.log(`seeded ${dialect} in ${((Date.now() - started) / 1000).toFixed(1)} s`)
 }
 
@@ -80,7 +82,7 @@ const CASES = [
   ['ClipPagerList', '/Video/ClipPagerList', { VideoAlbumID: 77 }, 2],
   ['TheaterPagerList', '/Video/TheaterPagerList', { Keyword: '' }, 10],
   ['WatchingRecordPagerList', '/Video/WatchingRecordPagerList', { Keyword: '' }],
-  ['MyFollowPagerList', '/Follow/MyFollowPagerList', { FollowType: 0, Keyword: '' }],
+  ['MyFollowPagerList', '/Follow/MyFollowPagerList', { FollowType: 0, Keyword: '' }, 490],
 ]
 const SEARCHES = [
   ['AlbumPagerList KeyWord 战神', '/Video/AlbumPagerList', { SortBy: 0, KeyWord: '战神' }],
