@@ -11,7 +11,9 @@ import { api, DEMO_PASSWORD, openApp, type TokenPair } from '../player-helpers.j
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 /** The page paths of the route table (read from its source: importing it needs the app's bundler). */
-const PAGES = [...fs.readFileSync(path.join(root, 'app/src/routes.ts'), 'utf8').matchAll(/\bpath: '([^']+)'/g)].map((m) => m[1])
+const routeSource = fs.readFileSync(path.join(root, 'app/src/routes.ts'), 'utf8')
+const pageAddress = new Map([...routeSource.matchAll(/^\s+(\w+): '\/([^']+)',$/gm)].map((m) => [m[1], m[2]]))
+const PAGES = [...routeSource.matchAll(/\bpath: at\(PAGE\.(\w+)\)/g)].map((m) => pageAddress.get(m[1])!)
 
 let server: RunningServer
 let browser: Browser

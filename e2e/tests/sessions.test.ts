@@ -10,8 +10,7 @@ import { loginWithPassword } from '../purchase-helpers.js'
 let server: RunningServer
 let browser: Browser
 beforeAll(async () => {
-  // Access tokens live three seconds, so the app meets an expired one within the test.
-  server = await startServer({ ACCESS_TOKEN_TTL: '3' })
+  server = await startServer()
   browser = await launchBrowser()
 })
 afterAll(async () => {
@@ -53,17 +52,23 @@ describe('the password login page', () => {
 
 describe('a guest session', () => {
   it('starts once and renews an expired access token through its refresh token, not a new guest', async () => {
-    const context = await phone(browser)
-    const page = await context.newPage()
-    const calls = recordApi(page)
-    await page.goto(server.origin + '/')
-    await page.waitForURL(HOME_TAB, { timeout: 30_000 })
-    const first = (await storage(page, 'JD_Token')) as { RefreshToken: string }
-    await page.waitForTimeout(4_000)
-    await openAt(page, server, '/pages/tabBar/follow')
-    await expect.poll(() => calls.includes('/User/RefreshToken'), { timeout: 20_000 }).toBe(true)
-    await expect.poll(async () => ((await storage(page, 'JD_Token')) as { RefreshToken: string }).RefreshToken, { timeout: 10_000 }).not.toBe(first.RefreshToken)
-    expect(calls.filter((c) => c === '/User/GuestToken')).toHaveLength(1)
-    await context.close()
+    // Access tokens of this server live six seconds, so the app meets an expired one within the test.
+    const shortLived = await startServer({ ACCESS_TOKEN_TTL: '6' })
+    try {
+      const context = await phone(browser)
+      const page = await context.newPage()
+      const calls = recordApi(page)
+      await page.goto(shortLived.origin + '/')
+      await page.waitForURL(HOME_TAB, { timeout: 30_000 })
+      const first = (await storage(page, 'JD_Token')) as { RefreshToken: string }
+      await page.waitForTimeout(7_000)
+      await openAt(page, shortLived, '/pages/tabBar/follow')
+      await expect.poll(() => calls.includes('/User/RefreshToken'), { timeout: 20_000 }).toBe(true)
+      await expect.poll(async () => ((await storage(page, 'JD_Token')) as { RefreshToken: string }).RefreshToken, { timeout: 10_000 }).not.toBe(first.RefreshToken)
+      expect(calls.filter((c) => c === '/User/GuestToken')).toHaveLength(1)
+      await context.close()
+    } finally {
+      await shortLived.stop()
+    }
   })
 })
