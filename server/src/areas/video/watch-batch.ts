@@ -24,7 +24,7 @@ export interface WatchEvent {
 /** How long a first watch waits for others to join its commit. */
 const FIRST_WATCH_DELAY_MS = 4
 /** How long updates of known rows gather before they are written. */
-const UPDATE_DELAY_MS = 100
+const UPDATE_DELAY_MS = 25
 
 /** Most watches applied in one transaction; more wait for the next one. */
 const MAX_BATCH = 500
