@@ -49,6 +49,9 @@ describe('security headers', () => {
     expect(directives['form-action']).toContain('https://openapi.alipay.com')
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
+    const api = await t.app.inject({ method: 'GET', url: '/api/Cfg/Init' })
+    expect(api.headers['x-content-type-options']).toBe('nosniff')
+    expect(api.headers['content-security-policy']).toBe(csp)
   })
 })
 
