@@ -73,14 +73,15 @@ export async function isFollowing(db: Db, userId: number | null, followType: num
 /**
  * The user's followed series (on shelf), newest follow first; the keyword matches the name. The
  * follows are filtered against the few withdrawn series and the name index as sets, so a page
- * deep in a long list costs no lookup of the series per follow.
+ * deep in a long list costs no lookup of the series per follow (withdrawn as two ranges of the
+ * shelf index: `<>` would scan it).
  */
 export async function followedAlbums(db: Db, userId: number, keyword: string, page: { limit: number; offset: number }) {
   let base = db
     .selectFrom('follows')
     .where('follows.user_id', '=', userId)
     .where('follows.follow_type', '=', FollowType.Album)
-    .where('follows.target_id', 'not in', (eb) => eb.selectFrom('video_albums').select('video_albums.id').where('video_albums.status', '<>', 0))
+    .where('follows.target_id', 'not in', (eb) => eb.selectFrom('video_albums').select('video_albums.id').where((w) => w.or([w('video_albums.status', '>', 0), w('video_albums.status', '<', 0)])))
   if (keyword) base = base.where('follows.target_id', 'in', albumIdsNamed(keyword))
   const countRow = await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()
   const rows = await base

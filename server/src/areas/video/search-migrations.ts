@@ -28,7 +28,7 @@ export function searchMigrations(dialect: DialectName): Record<string, Migration
         await db.schema.createIndex('theaters_order').on('theaters').columns(['sort', 'id']).execute()
         await db.schema.dropIndex('watch_records_user_time').execute()
         await db.schema.createIndex('watch_records_user_order').on('watch_records').columns(['user_id', 'last_watch', 'watched_ms', 'id']).execute()
-        await db.schema.createIndex('follows_user_list').on('follows').columns(['user_id', 'follow_type', 'id']).execute()
+        await db.schema.createIndex('follows_user_list').on('follows').columns(['user_id', 'follow_type', 'id', 'target_id']).execute()
 
         await db.schema
           .createTable('album_grams')
