@@ -2,7 +2,7 @@ import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/types.js'
 import { containsText, now, num } from '../../db/schema.js'
 import { FollowType } from '@ternique/contract/codes'
-import { albumIdsNamed } from '../video/repository.js'
+import { MAX_LISTED_IDS, albumIdsNamed, albumIdsNamedList } from '../video/repository.js'
 
 type Db = Kysely<Database> | Transaction<Database>
 
@@ -82,7 +82,11 @@ export async function followedAlbums(db: Db, userId: number, keyword: string, pa
     .where('follows.user_id', '=', userId)
     .where('follows.follow_type', '=', FollowType.Album)
     .where('follows.target_id', 'not in', (eb) => eb.selectFrom('video_albums').select('video_albums.id').where((w) => w.or([w('video_albums.status', '>', 0), w('video_albums.status', '<', 0)])))
-  if (keyword) base = base.where('follows.target_id', 'in', albumIdsNamed(keyword))
+  if (keyword) {
+    const named = await albumIdsNamedList(db, keyword)
+    if (named.length === 0) return { rows: [], total: 0 }
+    base = base.where('follows.target_id', 'in', named.length <= MAX_LISTED_IDS ? named : albumIdsNamed(keyword))
+  }
   const countRow = await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()
   const rows = await base
     .select(['follows.id', 'follows.target_id', 'follows.created_at'])

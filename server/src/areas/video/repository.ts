@@ -50,6 +50,35 @@ export function albumIdsNamed(keyword: string) {
     where g0.gram = ${grams[0]} and ${containsText('named.name', keyword)})`
 }
 
+/**
+ * The ids of the series named like the keyword, read once per catalogue version. A user's own
+ * lists filter by them as a list of values: as a subquery, PostgreSQL's planner may join it with
+ * every user's rows instead of walking the one user's.
+ */
+const namedIds = new WeakMap<object, { version: number; ids: Map<string, Promise<number[]>> }>()
+
+/** Beyond this many ids (bound parameters have limits) the subquery form is used after all. */
+export const MAX_LISTED_IDS = 20_000
+
+export async function albumIdsNamedList(db: Db, keyword: string): Promise<number[]> {
+  const version = await catalogueVersion(db)
+  let entry = namedIds.get(db)
+  if (!entry || entry.version !== version || entry.ids.size >= MAX_CACHED_ORDERS) namedIds.set(db, (entry = { version, ids: new Map() }))
+  let ids = entry.ids.get(keyword)
+  if (!ids) {
+    ids = db
+      .selectFrom('video_albums')
+      .select('id')
+      .where('id', 'in', albumIdsNamed(keyword))
+      .execute()
+      .then((rows) => rows.map((r) => r.id))
+    const cache = entry.ids
+    cache.set(keyword, ids)
+    ids.catch(() => cache.delete(keyword))
+  }
+  return ids
+}
+
 export interface AlbumQuery {
   tagIds: number[]
   keyword: string
@@ -280,7 +309,9 @@ export async function saveProgress(db: Db, userId: number, clipId: number, progr
  */
 export async function watchHistory(db: Db, userId: number, keyword: string, page: { limit: number; offset: number }) {
   const mine = db.selectFrom('watch_records').where('watch_records.user_id', '=', userId)
-  const filtered = keyword ? mine.where('watch_records.album_id', 'in', albumIdsNamed(keyword)) : mine
+  const named = keyword ? await albumIdsNamedList(db, keyword) : []
+  if (keyword && named.length === 0) return { rows: [], total: 0 }
+  const filtered = keyword ? mine.where('watch_records.album_id', 'in', named.length <= MAX_LISTED_IDS ? named : albumIdsNamed(keyword)) : mine
   const countRow = await filtered.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()
   const pageIds = filtered
     .select('watch_records.id')
