@@ -2,6 +2,8 @@ import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { serviceWorker } from './vite-service-worker'
+import { precompress, vantStyles } from './build/vite-plugins'
+import { localFonts } from './build/local-fonts'
 
 const appDir = fileURLToPath(new URL('.', import.meta.url))
 const srcDir = fileURLToPath(new URL('./src', import.meta.url))
@@ -10,7 +12,7 @@ const proxied = ['/api', '/media', '/uploads', '/sandbox', '/__dev']
 
 
 export default defineConfig({
-  plugins: [vue(), serviceWorker()],
+  plugins: [vue(), localFonts(), vantStyles(), serviceWorker(), precompress(`${appDir}dist`)],
   resolve: {
     alias: { '@': srcDir },
   },

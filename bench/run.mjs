@@ -1,45 +1,14 @@
 // npm run bench: measures and prints; never part of the test run.
-import { spawn } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
-import { fileURLToPath } from 'node:url'
-import autocannon from 'autocannon'
+import { cannon, freePort, root, startProcess } from './lib.mjs'
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const results = []
 const report = (name, value, note = '') => {
   results.push({ name, value, note })
   console.log(`${name}: ${value}${note ? '  (' + note + ')' : ''}`)
-}
-
-async function freePort() {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address()
-      s.close(() => resolve(port))
-    })
-  })
-}
-
-async function startProcess(cmd, args, env, probe) {
-  const child = spawn(cmd, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
-  let out = ''
-  child.stdout.on('data', (d) => (out += d))
-  child.stderr.on('data', (d) => (out += d))
-  const deadline = Date.now() + 60_000
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(out)
-    if (await fetch(probe).then((r) => r.status < 500, () => false)) return child
-    await new Promise((r) => setTimeout(r, 200))
-  }
-  throw new Error('did not start: ' + out)
-}
-
-function cannon(opts) {
-  return new Promise((resolve, reject) => autocannon({ connections: 50, duration: 8, ...opts }, (err, res) => (err ? reject(err) : resolve(res))))
 }
 
 // 1. JavaScript needed for the wait page and the home tab (entry + their chunks, from Vite's manifest).
@@ -77,12 +46,16 @@ function bundleSizes() {
 }
 
 // 2. API throughput beside a bare Fastify route, in the same run.
-async function apiThroughput() {
+async function apiThroughput(databaseUrl = '') {
+  const label = databaseUrl ? ' (PostgreSQL)' : ''
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ternique-bench-'))
   const port = await freePort()
   const barePort = await freePort()
   const origin = `http://127.0.0.1:${port}`
-  const server = await startProcess(path.join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], { PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn', DATABASE_URL: '', PUBLIC_ORIGIN: origin }, origin + '/api/Cfg/Init')
+  const compiled = path.join(root, 'server/dist/main.js')
+  const [cmd, args] = fs.existsSync(compiled) ? ['node', [compiled]] : [path.join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts']]
+  const env = { PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn', DATABASE_URL: databaseUrl, PUBLIC_ORIGIN: origin, GUEST_TOKENS_PER_ADDRESS: '100000' }
+  const server = await startProcess(cmd, args, env, origin + '/api/Cfg/Init')
   const bare = await startProcess('node', ['bench/bare-server.mjs'], { PORT: String(barePort) }, `http://127.0.0.1:${barePort}/bare`)
   try {
     const guest = await fetch(origin + '/api/User/GuestToken', {
@@ -95,14 +68,13 @@ async function apiThroughput() {
     const health = await cannon({ url: origin + '/health' })
     const userinfo = await cannon({ url: origin + '/api/User/Userinfo', headers: auth })
     const line = (r) => `${Math.round(r.requests.average)} req/s, p99 ${r.latency.p99} ms`
-    report('bare Fastify route', line(baseline))
-    report('/health on the full server (its plugins, no database)', line(health), `${Math.round((100 * health.requests.average) / baseline.requests.average)} % of bare`)
-    report('/User/Userinfo', line(userinfo), `${Math.round((100 * userinfo.requests.average) / baseline.requests.average)} % of bare, ${Math.round((100 * userinfo.requests.average) / health.requests.average)} % of /health; non-2xx ${userinfo.non2xx}`)
+    report(`bare Fastify route${label}`, line(baseline))
+    report(`/health on the full server (its plugins, no database)${label}`, line(health), `${Math.round((100 * health.requests.average) / baseline.requests.average)} % of bare`)
+    report(`/User/Userinfo${label}`, line(userinfo), `${Math.round((100 * userinfo.requests.average) / baseline.requests.average)} % of bare, ${Math.round((100 * userinfo.requests.average) / health.requests.average)} % of /health; non-2xx ${userinfo.non2xx}`)
 
-    const watch = await import('./clipwatch.mjs').catch(() => null)
-    if (watch) {
-      const r = await watch.default({ origin, cannon, dataDir })
-      if (r) report('/Video/ClipWatch', line(r), `${Math.round((100 * r.requests.average) / baseline.requests.average)} % of bare; non-2xx ${r.non2xx}`)
+    const watch = await import('./clipwatch.mjs')
+    for (const [name, r] of Object.entries(await watch.default({ origin, cannon, dataDir }))) {
+      report(`/Video/ClipWatch, ${name}${label}`, line(r), `${Math.round((100 * r.requests.average) / baseline.requests.average)} % of bare; non-2xx ${r.non2xx}`)
     }
   } finally {
     server.kill('SIGTERM')
@@ -111,8 +83,26 @@ async function apiThroughput() {
   }
 }
 
+/** A database of its own on the PostgreSQL server of BENCH_DATABASE_URL, dropped afterwards. */
+async function withPostgres(run) {
+  const { default: pg } = await import('pg')
+  const admin = new pg.Client({ connectionString: process.env.BENCH_DATABASE_URL })
+  await admin.connect()
+  const name = 'bench_api_' + process.pid
+  await admin.query(`create database ${name}`)
+  const url = new URL(process.env.BENCH_DATABASE_URL)
+  url.pathname = '/' + name
+  try {
+    await run(url.toString())
+  } finally {
+    await admin.query(`drop database if exists ${name} with (force)`)
+    await admin.end()
+  }
+}
+
 bundleSizes()
 await apiThroughput()
+if (process.env.BENCH_DATABASE_URL) await withPostgres(apiThroughput)
 const fsm = process.env.BENCH_SKIP_FSM ? null : await import('./fsm.mjs').catch(() => null)
 if (fsm) await fsm.default({ report })
 const player = process.env.BENCH_SKIP_PLAYER ? null : await import('./player.mjs').catch(() => null)

@@ -18,7 +18,7 @@ export interface RunningServer {
   log(): string
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = net.createServer()
     srv.listen(0, '127.0.0.1', () => {
@@ -29,7 +29,7 @@ async function freePort(): Promise<number> {
   })
 }
 
-/** `npm start`'s server on a free port with a fresh DATA_DIR (the app must already be built). */
+/** `npm start`'s server on a free port with a fresh DATA_DIR (`npm run build` must have built the app and the server). */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const port = await freePort()
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ternique-e2e-'))
@@ -37,9 +37,9 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   let child: ChildProcess | undefined
   let output = ''
   const launch = async () => {
-    child = spawn(path.join(root, 'node_modules/.bin/tsx'), [path.join(root, 'server/src/main.ts')], {
+    child = spawn(process.execPath, ['--enable-source-maps', path.join(root, 'server/dist/main.js')], {
       cwd: root,
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_ORIGIN: origin, NODE_ENV: 'development', DATABASE_URL: '', LOG_LEVEL: 'warn', CHECK_RESPONSES: '1', ...env },
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_ORIGIN: origin, NODE_ENV: 'development', DATABASE_URL: '', LOG_LEVEL: 'warn', GUEST_TOKENS_PER_ADDRESS: '100000', CHECK_RESPONSES: '1', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     child.stdout!.on('data', (d) => (output += d))

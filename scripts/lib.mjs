@@ -25,13 +25,46 @@ function newestMtime(target) {
   return newest
 }
 
-/** True when the built web edition is missing or older than its sources. */
+const WEB_MODE_FILE = path.join(root, 'app/dist/.build-mode')
+
+/**
+ * True when the built web edition is missing, older than its sources, or was built in another
+ * mode than production (or by a build that did not say which).
+ */
 export function appNeedsBuild() {
   const index = path.join(root, 'app/dist/index.html')
   if (!fs.existsSync(index)) return true
+  if (readText(WEB_MODE_FILE) !== 'production') return true
   const built = fs.statSync(index).mtimeMs
   const sources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'contract/src'].map((p) => path.join(root, p))
   return sources.some((s) => newestMtime(s) > built)
+}
+
+/** True when the compiled server is missing or older than its sources. */
+export function serverNeedsBuild() {
+  const main = path.join(root, 'server/dist/main.js')
+  if (!fs.existsSync(main)) return true
+  const built = fs.statSync(main).mtimeMs
+  const sources = ['server/src', 'contract/src', 'scripts/build-server.mjs', 'package-lock.json'].map((p) => path.join(root, p))
+  return sources.some((s) => newestMtime(s) > built)
+}
+
+/**
+ * Builds the production web edition whatever NODE_ENV the caller runs under (a development
+ * bundle is half again as large), and notes the mode beside it.
+ */
+export async function buildWeb() {
+  const code = await run('npm', ['run', 'build', '-w', 'app'], { env: { ...process.env, NODE_ENV: 'production' } })
+  if (code === 0) fs.writeFileSync(WEB_MODE_FILE, 'production')
+  return code
+}
+
+function readText(file) {
+  try {
+    return fs.readFileSync(file, 'utf8').trim()
+  } catch {
+    return ''
+  }
 }
 
 /** Runs a command with inherited output; resolves with its exit code. */

@@ -24,7 +24,7 @@ const chromium = findChromium()
 if (!chromium) {
   console.error('\nNo Chromium found for the browser tests. Install Debian\'s package "chromium" (apt-get install chromium), or set CHROMIUM_PATH.')
   steps.push({ name: 'browser tests', ok: false, seconds: 0 })
-} else if (await step('build the web edition', 'npm', ['run', 'build', '-w', 'app'])) {
+} else if (await step('build the web edition and the server', 'npm', ['run', 'build'])) {
   await step('browser tests', bin('vitest'), ['run', '--project', 'e2e'], { CHROMIUM_PATH: chromium, DATABASE_URL: '' })
 }
 

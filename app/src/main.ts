@@ -1,6 +1,5 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
-import 'vant/lib/index.css'
 import App from './App.vue'
 import { configureApiClient } from './api/client'
 import { scheduleRefresh } from './api/session-refresh'

@@ -1,5 +1,6 @@
 import type { Component } from 'vue'
 import { config } from './config'
+import { runWhenIdle } from './platform/idle'
 
 export type PackageName = 'main' | 'subpages' | 'subWork'
 
@@ -205,6 +206,9 @@ export const isRoute = (url: string): boolean => typeof url === 'string' && byPa
 
 export const isTabPage = (url: string): boolean => findRoute(url)?.isTabBar === true
 
-/** Loads every page of the given packages (the wait page warms the chunks this way). */
-export const preloadPackages = (packages: PackageName[]): Promise<unknown> =>
-  Promise.allSettled(routes.filter((route) => packages.includes(route.package)).map((route) => route.load()))
+/**
+ * Loads every page of the given packages so later pages open at once; one at a time, in idle
+ * moments after the page has loaded, so it never competes with what the first screen needs.
+ */
+export const preloadPackages = (packages: PackageName[]): Promise<void> =>
+  runWhenIdle(routes.filter((route) => packages.includes(route.package)).map((route) => route.load))

@@ -1,8 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
-import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
+import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Kysely } from 'kysely'
@@ -11,6 +12,7 @@ import type { Database } from './db/types.js'
 import type { DialectName } from './db/schema.js'
 import { openDb, migrate, type DbHandle } from './db/index.js'
 import envelope from './plugins/envelope.js'
+import web from './plugins/web.js'
 import auth from './plugins/auth.js'
 import responseCheck from './plugins/response-check.js'
 import smsProvider from './providers/sms.js'
@@ -23,6 +25,7 @@ import qrcodeRoutes from './areas/qrcode/routes.js'
 import { shareCardPages } from './areas/qrcode/share-card.js'
 import { appLinkFiles } from './areas/qrcode/app-links.js'
 import videoRoutes from './areas/video/routes.js'
+import media from './areas/video/media.js'
 import homeRoutes from './areas/home/routes.js'
 import followRoutes from './areas/follow/routes.js'
 import fundRoutes from './areas/fund/routes.js'
@@ -32,6 +35,7 @@ import orderRoutes from './areas/order/routes.js'
 import profitRoutes from './areas/profit/routes.js'
 import noticeRoutes from './areas/notice/routes.js'
 import fsmRoutes from './areas/fsm/routes.js'
+import { attachWatchPath } from './areas/video/watch.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -41,7 +45,16 @@ declare module 'fastify' {
     sqlite: NonNullable<DbHandle['sqlite']> | null
     settings: Settings
     wechatLogin: WechatLogin
+    /** Every route as registered: method, address, schema and access level (tests walk it). */
+    routeTable: RouteEntry[]
   }
+}
+
+export interface RouteEntry {
+  method: string
+  url: string
+  schema?: { body?: unknown; querystring?: unknown }
+  auth?: string
 }
 
 export interface BuildOptions {
@@ -63,6 +76,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
   }).withTypeProvider<TypeBoxTypeProvider>()
+  const routeTable: RouteEntry[] = []
+  app.decorate('routeTable', routeTable)
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) {
+      routeTable.push({ method, url: route.url, schema: route.schema, auth: (route.config as { auth?: string } | undefined)?.auth })
+    }
+  })
 
   const handle = options.db ?? openDb(settings)
   try {
@@ -72,16 +92,31 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     app.decorate('sqlite', handle.sqlite ?? null)
     app.decorate('settings', settings)
     app.decorate('wechatLogin', createWechatLogin(settings))
-    if (!options.db) app.addHook('onClose', async () => handle.close())
+    // Queued watches are written before the database closes (one hook, so the order is certain).
+    app.addHook('onClose', async () => {
+      await app.watchBatch?.close()
+      if (!options.db) await handle.close()
+    })
 
-    await app.register(cors, { origin: true })
+    await app.register(web, { settings })
     await app.register(rateLimit, { global: false })
+    // JSON answers above a packet or so travel compressed (phone networks); files are precompressed
+    // at build time, and episodes never are. Brotli at a quality that costs little CPU per answer.
+    await app.register(compress, {
+      threshold: 1024,
+      customTypes: /^application\/json/,
+      encodings: ['br', 'gzip'],
+      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    })
 
     await app.register(envelope)
     if (settings.checkResponses) await app.register(responseCheck)
     await app.register(auth, { settings })
     await app.register(smsProvider, { settings })
     await app.register(paymentProvider, { settings })
+    // The watch path's reads and group-committed writes belong to the whole server: seeds and
+    // other areas watch through the same service.
+    attachWatchPath(app)
 
     await app.register(
       async (api) => {
@@ -100,20 +135,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     const mediaRoots = [path.join(settings.dataDir, 'media'), path.resolve(import.meta.dirname, '../media')]
     const uploads = path.join(settings.dataDir, 'uploads')
     for (const dir of [...mediaRoots, uploads]) fs.mkdirSync(dir, { recursive: true })
-    await app.register(fastifyStatic, { root: mediaRoots, prefix: '/media/', decorateReply: false, maxAge: '1d' })
+    await app.register(media, { settings, roots: mediaRoots })
     await app.register(fastifyStatic, { root: uploads, prefix: '/uploads/', decorateReply: false, maxAge: '1d' })
+    // Shared episode links get their share card; the apps' link-verification files. The web
+    // edition's own files are served by the web plugin.
     await shareCardPages(app, settings.webRoot)
     await appLinkFiles(app)
-    if (fs.existsSync(path.join(settings.webRoot, 'index.html'))) {
-      await app.register(fastifyStatic, {
-        root: settings.webRoot,
-        prefix: '/',
-        decorateReply: false,
-        setHeaders(res, file) {
-          res.setHeader('Cache-Control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache')
-        },
-      })
-    }
   } catch (err) {
     // A server that cannot start must not keep its database connections open.
     if (!options.db) await handle.close().catch(() => undefined)

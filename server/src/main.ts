@@ -13,8 +13,10 @@ const address = await app.listen({ port: settings.port, host: settings.host })
 app.log.info(`Ternique server listening on ${address} (open ${settings.publicOrigin}/)`)
 console.log(`\n  Ternique is running: ${settings.publicOrigin}/\n`)
 
+// A terminal's Ctrl-C reaches both npm start and the server, which then hears it twice: close once.
+let closing: Promise<void> | undefined
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
-    app.close().then(() => process.exit(0), () => process.exit(1))
+    closing ??= app.close().then(() => process.exit(0), () => process.exit(1))
   })
 }

@@ -37,6 +37,11 @@ export interface Settings {
   appDownloadUrl: { android: string; ios: string }
   /** Signing identities of the apps, for the link-verification files under /.well-known. */
   appLinks: { androidCertSha256: string[]; iosAppId: string }
+  /** Origins allowed to call the API from a browser and to frame the app's pages (CORS_ORIGINS, default PUBLIC_ORIGIN). */
+  corsOrigins: string[]
+  /** Guest tokens handed out per client address and per device identifier within an hour. */
+  guestTokensPerAddress: number
+  guestTokensPerDevice: number
   /** Further provider settings are read from the environment by the providers themselves. */
   env: Record<string, string | undefined>
 }
@@ -48,12 +53,13 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   const host = env.HOST || '127.0.0.1'
   const nodeEnv = env.NODE_ENV || 'development'
   const production = nodeEnv === 'production'
+  const publicOrigin = (env.PUBLIC_ORIGIN || `http://${host}:${port}`).replace(/\/+$/, '')
   return {
     port,
     host,
     dataDir: path.resolve(env.DATA_DIR || './data'),
     databaseUrl: env.DATABASE_URL || undefined,
-    publicOrigin: (env.PUBLIC_ORIGIN || `http://${host}:${port}`).replace(/\/+$/, ''),
+    publicOrigin,
     nodeEnv,
     production,
     jwtSecret: env.JWT_SECRET || undefined,
@@ -79,6 +85,12 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       androidCertSha256: (env.APP_ANDROID_CERT_SHA256 || '').split(',').map((value) => value.trim()).filter(Boolean),
       iosAppId: env.APP_IOS_APP_ID || '',
     },
+    corsOrigins: (env.CORS_ORIGINS || publicOrigin)
+      .split(',')
+      .map((o) => o.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
+    guestTokensPerAddress: Number(env.GUEST_TOKENS_PER_ADDRESS ?? 60),
+    guestTokensPerDevice: Number(env.GUEST_TOKENS_PER_DEVICE ?? 10),
     env,
   }
 }

@@ -1,6 +1,8 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import zlib from 'node:zlib'
+import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { TokenPair } from '@ternique/contract'
@@ -39,8 +41,20 @@ function multipart(parts: Array<{ name: string; filename?: string; type?: string
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
 }
 
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), crypto.randomBytes(64)])
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), crypto.randomBytes(64)])
+const picture = (width: number, height: number) => sharp({ create: { width, height, channels: 4, background: { r: 200, g: 30, b: 60, alpha: 0.5 } } })
+const PNG = await picture(1600, 900).png().toBuffer()
+const JPEG = await picture(40, 30).flatten().jpeg().toBuffer()
+const GIF = await picture(16, 16).gif().toBuffer()
+const HTML = Buffer.from('<html><script>alert(document.cookie)</script></html>')
+
+/** A PNG whose header claims width × height (with a correct checksum) and a tiny body. */
+function pngClaiming(width: number, height: number): Buffer {
+  const png = Buffer.from(PNG)
+  png.writeUInt32BE(width, 16)
+  png.writeUInt32BE(height, 20)
+  png.writeUInt32BE(zlib.crc32(png.subarray(12, 29)), 29)
+  return png
+}
 
 async function upload(app: FastifyInstance, token: TokenPair, parts: Parameters<typeof multipart>[0]) {
   const body = multipart(parts)
@@ -70,8 +84,14 @@ describe('avatar upload', () => {
     expect(face).not.toContain('me.png')
     const served = await t.app.inject({ method: 'GET', url: new URL(face).pathname })
     expect(served.statusCode).toBe(200)
-    expect(Buffer.compare(served.rawPayload, PNG)).toBe(0)
+    // What is served is a fresh encoding, scaled to the stored size, transparency kept.
+    const stored = await sharp(served.rawPayload).metadata()
+    expect(stored).toMatchObject({ format: 'png', width: 512, height: 288, hasAlpha: true })
     expect((await get(t.app, '/User/Userinfo', user.token)).body.Data.Face).toBe(face)
+
+    // A camera's picture with a second one appended (a gain map) is a picture.
+    const camera = await upload(t.app, user.token, [{ name: 'file', filename: 'hdr.jpg', type: 'image/jpeg', data: Buffer.concat([JPEG, JPEG]) }])
+    expect(camera.body.Status).toBe(true)
 
     // A second picture replaces the first file.
     const again = await upload(t.app, user.token, [{ name: 'file', filename: 'me.jpg', type: 'image/jpeg', data: JPEG }])
@@ -86,6 +106,13 @@ describe('avatar upload', () => {
     ['an HTML page posing as PNG', [{ name: 'file', filename: 'x.png', type: 'image/png', data: Buffer.from('<html><script>alert(1)</script></html>') }], '只能上传JPG、PNG、GIF或WEBP格式的图片'],
     ['a picture over 2 MB', [{ name: 'file', filename: 'big.png', type: 'image/png', data: Buffer.concat([PNG, Buffer.alloc(2 * 1024 * 1024)]) }], '图片不能超过2MB'],
     ['a picture in another form part', [{ name: 'avatar', filename: 'me.png', type: 'image/png', data: PNG }], '请选择图片'],
+    ['a 20000 × 20000 PNG', [{ name: 'file', filename: 'huge.png', type: 'image/png', data: pngClaiming(20000, 20000) }], '图片尺寸过大，请换一张'],
+    ['a GIF with a page after it', [{ name: 'file', filename: 'x.gif', type: 'image/gif', data: Buffer.concat([GIF, HTML]) }], '图片已损坏，请换一张'],
+    ['a PNG with a page after it', [{ name: 'file', filename: 'x.png', type: 'image/png', data: Buffer.concat([PNG, HTML]) }], '图片已损坏，请换一张'],
+    ['a JPEG with a page after its appended second picture', [{ name: 'file', filename: 'x.jpg', type: 'image/jpeg', data: Buffer.concat([JPEG, JPEG, HTML]) }], '图片已损坏，请换一张'],
+    ['a JPEG with a page after it', [{ name: 'file', filename: 'x.jpg', type: 'image/jpeg', data: Buffer.concat([JPEG, HTML]) }], '图片已损坏，请换一张'],
+    ['a GIF header before a page', [{ name: 'file', filename: 'x.gif', type: 'image/gif', data: Buffer.concat([Buffer.from('GIF89a'), HTML]) }], '图片已损坏，请换一张'],
+    ['a cut-off PNG', [{ name: 'file', filename: 'x.png', type: 'image/png', data: PNG.subarray(0, PNG.length - 30) }], '图片已损坏，请换一张'],
   ])('refuses %s with a message and keeps the face', async (_case, parts, message) => {
     const user = await registeredUser(t.app)
     const before = fs.readdirSync(path.join(t.settings.dataDir, 'uploads')).length
@@ -94,6 +121,31 @@ describe('avatar upload', () => {
     expect(res.body).toMatchObject({ Status: false, Message: message })
     expect((await get(t.app, '/User/Userinfo', user.token)).body.Data.Face).toBe('')
     expect(fs.readdirSync(path.join(t.settings.dataDir, 'uploads')).length).toBe(before)
+  })
+
+  it('answers a cut-off form body with a clear refusal', async () => {
+    const user = await registeredUser(t.app)
+    const body = multipart([{ name: 'file', filename: 'me.png', type: 'image/png', data: PNG }])
+    const res = await t.app.inject({ method: 'POST', url: '/api/User/UploadAvatar', payload: body.payload.subarray(0, 300), headers: { ...body.headers, ...bearer(user.token) } })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ Status: false, Data: null, Message: '图片上传不完整，请重试' })
+  })
+
+  it('answers a folder it cannot write with a clear server error', async () => {
+    const user = await registeredUser(t.app)
+    const uploads = path.join(t.settings.dataDir, 'uploads')
+    const avatars = path.join(uploads, 'avatars')
+    fs.rmSync(avatars, { recursive: true, force: true })
+    // A file where the folder should be: no user can write into it, root included.
+    fs.writeFileSync(avatars, '')
+    try {
+      const res = await upload(t.app, user.token, [{ name: 'file', filename: 'me.png', type: 'image/png', data: PNG }])
+      expect(res.status).toBe(500)
+      expect(res.body).toEqual({ Status: false, Data: null, Message: '图片保存失败，请稍后重试' })
+      expect((await get(t.app, '/User/Userinfo', user.token)).body.Data.Face).toBe('')
+    } finally {
+      fs.rmSync(avatars, { force: true })
+    }
   })
 
   it('refuses a request that is not a form upload, and guests', async () => {
@@ -116,15 +168,30 @@ describe('passwords by SMS code', () => {
   it('sets a login password that then logs in, and unlocks a locked account', async () => {
     const phone = randomPhone()
     const token = await smsLogin(t.app, phone, guest)
-    await t.app.db.updateTable('users').set({ locked_until: '2999-01-01 00:00:00' }).where('user_name', '=', phone).execute()
+    await t.app.db.insertInto('login_attempts').values({ phone, attempts: 5, locked_until: '2999-01-01 00:00:00' }).execute()
     const code = await codeFor(t.app, phone, 1, token)
     expect((await post(t.app, '/User/PasswordResetByPhone', { Phone: phone, SmsCode: code, Password: 'newpass1' }, token)).body.Status).toBe(true)
-    const row = await t.app.db.selectFrom('users').select(['password_hash', 'locked_until']).where('user_name', '=', phone).executeTakeFirstOrThrow()
+    const row = await t.app.db.selectFrom('users').select(['password_hash']).where('user_name', '=', phone).executeTakeFirstOrThrow()
     expect(row.password_hash).toMatch(/^scrypt\$/)
-    expect(row.locked_until).toBeNull()
     expect((await post(t.app, '/User/PasswordLogin', { PhoneNumber: phone, Password: 'newpass1' })).body.Status).toBe(true)
     // The one who changed it stays logged in.
     expect((await get(t.app, '/User/Userinfo', token)).status).toBe(200)
+  })
+
+  it('ends every other session of the user when either password is reset', async () => {
+    for (const [scene, url, body] of [
+      [1, '/User/PasswordResetByPhone', (phone: string, code: string) => ({ Phone: phone, SmsCode: code, Password: 'newpass2' })],
+      [7, '/User/PayPasswordResetByPhone', (_phone: string, code: string) => ({ SmsCode: code, PayPassword: '135790' })],
+    ] as const) {
+      const phone = randomPhone()
+      const here = await smsLogin(t.app, phone, guest)
+      const elsewhere = await smsLogin(t.app, phone, await guestToken(t.app))
+      const code = await codeFor(t.app, phone, scene, here)
+      expect((await post(t.app, url, body(phone, code), here)).body.Status).toBe(true)
+      expect((await get(t.app, '/User/Userinfo', elsewhere)).status).toBe(401)
+      expect((await post(t.app, '/User/RefreshToken', { AccessToken: elsewhere.AccessToken, RefreshToken: elsewhere.RefreshToken })).body.Status).toBe(false)
+      expect((await get(t.app, '/User/Userinfo', here)).status).toBe(200)
+    }
   })
 
   it('answers a number or password typed wrongly with a refusal, not a malformed-request status', async () => {

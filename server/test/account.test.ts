@@ -174,9 +174,14 @@ describe('SMS codes', () => {
     }
   })
 
-  it('sends the reset codes only where they can be used', async () => {
-    const unknown = await sendSms(t.app, randomPhone(), 1, guest)
-    expect(unknown.body).toMatchObject({ Status: false, Message: '该手机号未注册' })
+  it('sends the reset codes only where they can be used, answering alike for numbers without account', async () => {
+    const stranger = randomPhone()
+    const unknown = await sendSms(t.app, stranger, 1, guest)
+    expect(unknown.body).toMatchObject({ Status: true, Message: '发送成功' })
+    expect((await t.app.inject({ method: 'GET', url: `/__dev/sms/latest?PhoneNumber=${stranger}` })).statusCode).toBe(404)
+    const known = await registeredUser(t.app)
+    expect((await sendSms(t.app, known.phone, 1, guest)).body).toEqual(unknown.body)
+    expect((await t.app.inject({ method: 'GET', url: `/__dev/sms/latest?PhoneNumber=${known.phone}` })).json().Scene).toBe(1)
     const user = await registeredUser(t.app)
     const other = await sendSms(t.app, randomPhone(), 7, user.token)
     expect(other.body).toMatchObject({ Status: false, Message: '请输入当前账号绑定的手机号' })
@@ -223,12 +228,30 @@ describe('password login', () => {
     expect((await login('secret66')).body.Status).toBe(true)
   })
 
-  it('answers an unknown account and an account without password alike', async () => {
+  it('answers unknown numbers, accounts without password and wrong passwords alike, locking each after five', async () => {
     const noPassword = await registeredUser(t.app)
-    for (const PhoneNumber of [randomPhone(), noPassword.phone, 'someone']) {
-      const res = await post(t.app, '/User/PasswordLogin', { PhoneNumber, Password: 'whatever' })
-      expect(res.body).toMatchObject({ Status: false, Message: '账号或密码错误' })
+    const withPassword = await registeredUser(t.app)
+    await t.app.db.updateTable('users').set({ password_hash: await hashSecret('secret66') }).where('id', '=', withPassword.id).execute()
+    const answers = []
+    for (const PhoneNumber of [randomPhone(), noPassword.phone, withPassword.phone, 'someone']) {
+      const messages = []
+      for (let i = 0; i < 6; i++) messages.push((await post(t.app, '/User/PasswordLogin', { PhoneNumber, Password: 'whatever' })).body.Message)
+      answers.push(messages.map((m: string) => m.replace(/\d+分钟/, 'N分钟')))
     }
+    expect(answers[0].slice(0, 4)).toEqual(['账号或密码错误，还可尝试4次', '账号或密码错误，还可尝试3次', '账号或密码错误，还可尝试2次', '账号或密码错误，还可尝试1次'])
+    expect(answers[0][4]).toMatch(/已锁定/)
+    for (const other of answers.slice(1)) expect(other).toEqual(answers[0])
+  })
+
+  it('compares at most five guesses per lock period, however many arrive at once', async () => {
+    const user = await registeredUser(t.app)
+    await t.app.db.updateTable('users').set({ password_hash: await hashSecret('secret66') }).where('id', '=', user.id).execute()
+    const guesses = Array.from({ length: 200 }, (_, i) => (i === 150 ? 'secret66' : 'guess' + i))
+    const answers = await Promise.all(guesses.map((Password) => post(t.app, '/User/PasswordLogin', { PhoneNumber: user.phone, Password })))
+    expect(answers.every((a) => a.status === 200)).toBe(true)
+    expect(answers[150].body.Status).toBe(false)
+    expect(answers.filter((a) => /还可尝试/.test(a.body.Message)).length).toBeLessThanOrEqual(4)
+    expect(answers.filter((a) => /已锁定/.test(a.body.Message)).length).toBeGreaterThanOrEqual(195)
   })
 
   it('lets a login through with a stale token in the header', async () => {

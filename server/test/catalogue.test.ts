@@ -225,16 +225,3 @@ describe('watch history', () => {
     expect(res.body.Data.map((r: { VideoClip: { ID: number } }) => r.VideoClip.ID)).toEqual([a.id, b.id])
   })
 })
-
-describe('media', () => {
-  it('serves clips with range requests and the covers the records point at', async () => {
-    const range = await t.app.inject({ method: 'GET', url: '/media/clips/clip-a.mp4', headers: { range: 'bytes=0-1' } })
-    expect(range.statusCode).toBe(206)
-    expect(range.headers['content-range']).toMatch(/^bytes 0-1\/\d+$/)
-    expect(range.headers['content-type']).toBe('video/mp4')
-    const album = (await post(t.app, '/Video/AlbumPagerList', { PageIndex: 1, PageSize: 1 }, guest)).body.Data[0]
-    const cover = await t.app.inject({ method: 'GET', url: album.Cover.replace('http://test.local', '') })
-    expect(cover.statusCode).toBe(200)
-    expect(cover.headers['content-type']).toContain('image/svg+xml')
-  })
-})

@@ -62,7 +62,7 @@ describe('watching a clip', () => {
     const { clips } = await series()
     const guest = await guestToken(t.app)
     const res = await watch(guest, clips[0])
-    expect(res.body.Data).toMatchObject({ Action: ClipWatchAction.Free, WatchingURL: 'http://test.local/media/clips/clip-a.mp4' })
+    expect(res.body.Data).toMatchObject({ Action: ClipWatchAction.Free, WatchingURL: expect.stringMatching(/^http:\/\/test.local\/media\/clips\/clip-a.mp4\?u=\d+&e=\d+&s=/) })
     expect(res.body.Data.WatchingRecord).toMatchObject({ VideoClipID: clips[0] })
     const history = await post(t.app, '/Video/WatchingRecordPagerList', { PageIndex: 1, PageSize: 20, SortField: '', IsDescending: true, Keyword: '' }, guest)
     expect(history.body.Data.map((r: { VideoClip: { ID: number } }) => r.VideoClip.ID)).toEqual([clips[0]])
@@ -88,7 +88,7 @@ describe('watching a clip', () => {
     const viewer = await registeredUser(t.app)
     await fund(viewer.id, 1000)
     const first = await watch(viewer.token, clips[4])
-    expect(first.body.Data).toMatchObject({ Action: ClipWatchAction.Unlocked, WatchingURL: 'http://test.local/media/clips/clip-a.mp4' })
+    expect(first.body.Data).toMatchObject({ Action: ClipWatchAction.Unlocked, WatchingURL: expect.stringMatching(/^http:\/\/test.local\/media\/clips\/clip-a.mp4\?u=\d+&e=\d+&s=/) })
     expect(first.body.Data.WatchingRecord.AlbumID).toBe(albumId)
     const again = await watch(viewer.token, String(clips[4]))
     expect(again.body.Data.Action).toBe(ClipWatchAction.Owned)
@@ -149,6 +149,33 @@ describe('watching a clip', () => {
     const res = await post(t.app, '/Video/ClipWatch', body, viewer.token)
     expect(res.status).toBe(status)
     expect(res.body.Status).toBe(false)
+  })
+})
+
+describe('a withdrawn series', () => {
+  it('lists no episodes and plays none of them, except those a viewer already bought', async () => {
+    const { albumId, clips } = await series({ count: 4, free: 2 })
+    const viewer = await registeredUser(t.app)
+    await fund(viewer.id, 1000)
+    expect((await watch(viewer.token, clips[3])).body.Data.Action).toBe(ClipWatchAction.Unlocked)
+    await t.app.db.updateTable('video_albums').set({ status: 1 }).where('id', '=', albumId).execute()
+
+    const list = await post(t.app, '/Video/ClipPagerList', { VideoAlbumID: albumId, PageIndex: 1, PageSize: 20 }, viewer.token)
+    expect(list.body).toMatchObject({ Status: true, Data: [], Total: 0 })
+
+    const guest = await guestToken(t.app)
+    for (const [who, token, clip] of [
+      ['guest, free episode', guest, clips[0]],
+      ['viewer, free episode', viewer.token, clips[1]],
+      ['viewer, paid episode not bought', viewer.token, clips[2]],
+    ] as const) {
+      const res = await watch(token, clip)
+      expect(res.body, who).toMatchObject({ Status: false, Message: '剧集已下架' })
+    }
+    expect(await balanceOf(t.app.db, viewer.id, AccountType.Viewing)).toBe(1000 - PRICE)
+
+    const bought = await watch(viewer.token, clips[3])
+    expect(bought.body.Data).toMatchObject({ Action: ClipWatchAction.Owned, WatchingURL: expect.stringContaining('/media/') })
   })
 })
 

@@ -32,6 +32,16 @@ describe('following a series', () => {
 
     const search = await followed(user.token, 0, { Keyword: albums[0].name.slice(0, 2) })
     expect(search.body.Data.map((r: { VideoAlbum: { ID: number } }) => r.VideoAlbum.ID)).toEqual([albums[0].id])
+
+    // A withdrawn series leaves the list and its count, and comes back with the series.
+    await t.app.db.updateTable('video_albums').set({ status: 1 }).where('id', '=', albums[2].id).execute()
+    try {
+      const gone = await followed(user.token, 0)
+      expect([gone.body.Total, gone.body.Data.map((r: { VideoAlbum: { ID: number } }) => r.VideoAlbum.ID)]).toEqual([1, [albums[0].id]])
+    } finally {
+      await t.app.db.updateTable('video_albums').set({ status: 0 }).where('id', '=', albums[2].id).execute()
+    }
+    expect((await followed(user.token, 0)).body.Total).toBe(2)
   })
 
   it('lets a guest keep series, and pages with a Total that is a multiple of the page size', async () => {

@@ -18,19 +18,22 @@ export interface TestApp {
 }
 
 /**
- * A fresh server on a fresh database: SQLite in a temporary DATA_DIR, or, when DATABASE_URL is
- * set, a database of its own on that PostgreSQL server.
+ * The settings of a fresh data place: SQLite in a temporary DATA_DIR, or, when DATABASE_URL is
+ * set, a database of its own on that PostgreSQL server. `remove` deletes both.
  */
-export async function makeApp(options: { seed?: boolean; env?: Record<string, string> } = {}): Promise<TestApp> {
+export async function freshData(extra: Record<string, string> = {}, seedDemo = false): Promise<{ env: Record<string, string | undefined>; remove(): Promise<void> }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ternique-test-'))
   const env: Record<string, string | undefined> = {
     NODE_ENV: 'test',
     DATA_DIR: dataDir,
     JWT_SECRET: 'test-secret-' + crypto.randomBytes(8).toString('hex'),
     PUBLIC_ORIGIN: 'http://test.local',
-    SEED_DEMO: options.seed ? '1' : '0',
+    SEED_DEMO: seedDemo ? '1' : '0',
     DATABASE_URL: process.env.DATABASE_URL,
-    ...options.env,
+    // Tests make many guests from the one address of inject().
+    GUEST_TOKENS_PER_ADDRESS: '1000000',
+    GUEST_TOKENS_PER_DEVICE: '1000000',
+    ...extra,
   }
   let dropDatabase: (() => Promise<void>) | undefined
   if (env.DATABASE_URL) {
@@ -51,9 +54,21 @@ export async function makeApp(options: { seed?: boolean; env?: Record<string, st
       await c.end()
     }
   }
-  const settings = loadSettings(env)
+  return {
+    env,
+    async remove() {
+      await dropDatabase?.()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** A fresh server on a fresh database (see freshData). */
+export async function makeApp(options: { seed?: boolean; env?: Record<string, string> } = {}): Promise<TestApp> {
+  const data = await freshData(options.env, !!options.seed)
+  const settings = loadSettings(data.env)
   const app = await buildApp(settings).catch(async (err: unknown) => {
-    await dropDatabase?.()
+    await data.remove()
     throw err
   })
   await seed(app, !!options.seed)
@@ -63,8 +78,7 @@ export async function makeApp(options: { seed?: boolean; env?: Record<string, st
     settings,
     async close() {
       await app.close()
-      await dropDatabase?.()
-      fs.rmSync(dataDir, { recursive: true, force: true })
+      await data.remove()
     },
   }
 }

@@ -8,17 +8,40 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 describe('guest tokens', () => {
-  it('ties a guest to its device and answers the same user again', async () => {
+  it('starts a guest of its own for every token asked, renewed only through its refresh token', async () => {
     const first = await guestToken(t.app, 'dev-a')
+    // Whoever learns the device identifier gets a new, empty guest, never the first one's session.
     const again = await guestToken(t.app, 'dev-a')
-    const other = await guestToken(t.app, 'dev-b')
     const id = async (pair: typeof first) => (await get(t.app, '/User/Userinfo', pair)).body.Data.ID
-    expect(await id(again)).toBe(await id(first))
-    expect(await id(other)).not.toBe(await id(first))
+    expect(await id(again)).not.toBe(await id(first))
+    const renewed = (await post(t.app, '/User/RefreshToken', { AccessToken: first.AccessToken, RefreshToken: first.RefreshToken })).body.Data
+    expect(await id(renewed)).toBe(await id(first))
     const info = (await get(t.app, '/User/Userinfo', first)).body.Data
     expect(info).toMatchObject({ UserType: '1', TypeExt: '游客' })
     expect(first).toMatchObject({ TokenType: 'Bearer' })
     expect(first.AccessToken.split('.')).toHaveLength(3)
+  })
+
+  it('limits guest tokens per client address and per device identifier', async () => {
+    const limited = await makeApp({ env: { GUEST_TOKENS_PER_ADDRESS: '4', GUEST_TOKENS_PER_DEVICE: '2' } })
+    try {
+      const ask = async (device: string, remoteAddress: string) => {
+        const res = await limited.app.inject({ method: 'POST', url: '/api/User/GuestToken', remoteAddress, payload: { ClientType: 2, OpenID: '', PromoterID: '', ClientUniqueIdentification: device } })
+        return res.json()
+      }
+      const sameDevice = [await ask('dev-x', '10.9.0.1'), await ask('dev-x', '10.9.0.2'), await ask('dev-x', '10.9.0.3')]
+      expect(sameDevice.map((b) => b.Status)).toEqual([true, true, false])
+      expect(sameDevice[2]).toMatchObject({ Data: null, Message: '请求过于频繁，请稍后再试' })
+      const sameAddress = []
+      for (let i = 0; i < 5; i++) sameAddress.push((await ask('dev-y' + i, '10.9.1.1')).Status)
+      expect(sameAddress).toEqual([true, true, true, true, false])
+      const burst = await Promise.all(Array.from({ length: 50 }, (_, i) => ask('dev-z' + i, '10.9.2.1')))
+      expect(burst.filter((b) => b.Status)).toHaveLength(4)
+      const guests = await limited.app.db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).where('user_type', '=', 1).executeTakeFirstOrThrow()
+      expect(Number(guests.n)).toBe(2 + 4 + 4)
+    } finally {
+      await limited.close()
+    }
   })
 
   it('binds the promoter only when he is a registered user', async () => {

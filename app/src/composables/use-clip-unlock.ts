@@ -11,6 +11,18 @@ import { PAGE } from '@/routes'
 // answer with an address makes the episode playable. What "playable" leads to is the page's call.
 
 
+/** Expiry (ms) of a signed playback address, or null for an address without one. */
+export function addressExpiry(url: string): number | null {
+  const match = /[?&]e=(\d+)(&|$)/.exec(url)
+  return match ? Number(match[1]) * 1000 : null
+}
+
+/** Renewed a minute early, so that a clock a little ahead of the server's does not start a dead address. */
+export function addressExpired(url: string, nowMs: number): boolean {
+  const expiry = addressExpiry(url)
+  return expiry !== null && expiry - 60_000 <= nowMs
+}
+
 export interface ClipUnlockOptions {
   clips: Ref<PlayerClip[]>
   /** The promoter credited by an unlock. */
@@ -54,10 +66,22 @@ export function useClipUnlock({ clips, promoterId, onPlayable }: ClipUnlockOptio
     return data
   }
 
+  /** Asks again for the address of episode `index` (one that expired or failed), and plays it. */
+  async function renew(index: number): Promise<void> {
+    const clip = clips.value[index]
+    if (!clip) return
+    const data = await watch(clip.ID)
+    if (!data || data === 'refused' || !data.WatchingURL) return
+    clip.VideoUrl = String(data.WatchingURL)
+    onPlayable(index, false)
+  }
+
   /** Unlocks episode `index`, or reports it playable at once when it already has an address. */
   async function unlock(index: number): Promise<void> {
     const clip = clips.value[index]
     if (!clip) return
+    // Addresses of episodes expire after some hours: one kept from earlier is renewed first.
+    if (clip.VideoUrl && addressExpired(clip.VideoUrl, Date.now())) return renew(index)
     if (clip.VideoUrl) {
       onPlayable(index, false)
       return
@@ -69,5 +93,5 @@ export function useClipUnlock({ clips, promoterId, onPlayable }: ClipUnlockOptio
     onPlayable(index, true)
   }
 
-  return { watch, unlock }
+  return { watch, unlock, renew }
 }

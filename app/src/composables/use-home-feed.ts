@@ -23,6 +23,39 @@ export interface HomeFeed {
   loadMoreHot: () => Promise<void>
 }
 
+interface FirstAnswers {
+  banners: Promise<ApiEnvelope<CarouselItem[]>>
+  theaters: Promise<ApiEnvelope<PinnedTheater[]>>
+  newest: Promise<ApiEnvelope<VideoAlbum[]>>
+  hot: Promise<ApiEnvelope<VideoAlbum[]>>
+}
+
+/** Answers asked before the home tab opened are used only while this fresh. */
+const EARLY_ANSWERS_MS = 10_000
+let early: { at: number; answers: Partial<FirstAnswers> } | null = null
+
+const newestRequest = () => albumPagerList({ pageIndex: 1, pageSize: NEW_PAGE_SIZE, SortBy: AlbumSortBy.Newest } as AlbumPagerListRequest)
+const hotRequest = (page: number) => albumPagerList({ pageIndex: page, pageSize: HOT_PAGE_SIZE, SortBy: AlbumSortBy.MostPlayed } as AlbumPagerListRequest)
+
+/**
+ * Sends the home tab's first four requests as soon as a token exists (the wait page calls it), so
+ * that they travel while the tab's code loads; the tab's first load takes these answers.
+ */
+export function requestHomeFeedEarly(): void {
+  const quiet = <T>(p: Promise<T>) => (p.catch(() => undefined), p)
+  early = {
+    at: Date.now(),
+    answers: { banners: quiet(carouselList()), theaters: quiet(pinnedTheaterList()), newest: quiet(newestRequest()), hot: quiet(hotRequest(1)) },
+  }
+}
+
+/** The early answer of `key` while fresh, taken once; otherwise a new request. */
+function firstAnswer<K extends keyof FirstAnswers>(key: K, request: () => FirstAnswers[K]): FirstAnswers[K] {
+  const taken = early && Date.now() - early.at <= EARLY_ANSWERS_MS ? early.answers[key] : undefined
+  if (early) delete early.answers[key]
+  return taken ?? request()
+}
+
 async function settle<T>(pending: Promise<ApiEnvelope<T>>): Promise<ApiEnvelope<T> | undefined> {
   try {
     return await pending
@@ -43,20 +76,19 @@ export function useHomeFeed(setLoading: (loading: boolean) => void = () => undef
   const hotOut = ref(false)
 
   async function loadBanners() {
-    const answer = await settle(carouselList())
+    const answer = await settle(firstAnswer('banners', carouselList))
     if (answer?.Status && Array.isArray(answer.Data)) banners.value = answer.Data
   }
 
   async function loadTheaters() {
-    const answer = await settle(pinnedTheaterList())
+    const answer = await settle(firstAnswer('theaters', pinnedTheaterList))
     if (answer?.Status && Array.isArray(answer.Data)) theaters.value = answer.Data
   }
 
   async function loadNewest() {
     setLoading(true)
     try {
-      const body = { pageIndex: 1, pageSize: NEW_PAGE_SIZE, SortBy: AlbumSortBy.Newest } as AlbumPagerListRequest
-      const answer = await settle(albumPagerList(body))
+      const answer = await settle(firstAnswer('newest', newestRequest))
       if (answer?.Status && Array.isArray(answer.Data)) newVideos.value = answer.Data
     } finally {
       setLoading(false)
@@ -66,8 +98,7 @@ export function useHomeFeed(setLoading: (loading: boolean) => void = () => undef
   async function loadHot(page: number): Promise<void> {
     const mine = hotGeneration
     hotOut.value = true
-    const body = { pageIndex: page, pageSize: HOT_PAGE_SIZE, SortBy: AlbumSortBy.MostPlayed } as AlbumPagerListRequest
-    const answer = await settle(albumPagerList(body))
+    const answer = await settle(page === 1 ? firstAnswer('hot', () => hotRequest(1)) : hotRequest(page))
     if (mine !== hotGeneration) return
     hotOut.value = false
     if (!answer?.Status || !Array.isArray(answer.Data)) return

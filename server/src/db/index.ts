@@ -36,8 +36,39 @@ export function openDb(settings: Settings): DbHandle {
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('foreign_keys = ON')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
   return { db, dialect: 'sqlite', sqlite, close: () => db.destroy() }
+}
+
+/** Statements kept prepared, by SQL text; texts beyond it are prepared again when they recur. */
+const STATEMENT_CACHE_SIZE = 1000
+
+/**
+ * The query builder prepares every statement anew, which costs more than running most of ours;
+ * the same texts recur all the time, so the connection it is given keeps them prepared (each is
+ * run to completion with all()/run() before the next use, as the driver does).
+ */
+function withStatementCache(sqlite: SQLite.Database): SQLite.Database {
+  const cache = new Map<string, SQLite.Statement>()
+  const prepare = (text: string) => {
+    let statement = cache.get(text)
+    if (statement) {
+      // Most recently used last, so the oldest goes first when the cache is full.
+      cache.delete(text)
+    } else {
+      statement = sqlite.prepare(text)
+      if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!)
+    }
+    cache.set(text, statement)
+    return statement
+  }
+  return new Proxy(sqlite, {
+    get(target, key) {
+      if (key === 'prepare') return prepare
+      const value = Reflect.get(target, key, target) as unknown
+      return typeof value === 'function' ? value.bind(target) : value
+    },
+  })
 }
 
 export async function migrate(handle: DbHandle): Promise<void> {

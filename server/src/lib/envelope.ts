@@ -19,9 +19,17 @@ export class Refusal extends Error {
   }
 }
 
+const MAX_PAGE = 1_000_000
+
 /** Page bounds from a paging body: PageIndex from 1, PageSize capped. */
 export function pageOf(body: { PageIndex?: number; PageSize?: number }, defaultSize = 10, maxSize = 100) {
-  const index = Math.max(1, Math.floor(Number(body.PageIndex) || 1))
-  const size = Math.min(maxSize, Math.max(1, Math.floor(Number(body.PageSize) || defaultSize)))
+  // Numbers arrive as typed ("1e999" is Infinity): anything not finite counts as not given, and a
+  // page far past every list stays an offset the databases take.
+  const whole = (v: unknown, fallback: number) => {
+    const n = Math.floor(Number(v))
+    return Number.isFinite(n) && n !== 0 ? n : fallback
+  }
+  const index = Math.min(MAX_PAGE, Math.max(1, whole(body.PageIndex, 1)))
+  const size = Math.min(maxSize, Math.max(1, whole(body.PageSize, defaultSize)))
   return { limit: size, offset: (index - 1) * size }
 }

@@ -35,8 +35,8 @@ export interface TokenService {
   issue(userId: number, userType: number): Promise<TokenPair>
   /** Rotates a refresh token; a token used twice revokes its whole family. */
   refresh(accessToken: string, refreshToken: string): Promise<TokenPair | null>
-  /** Ends every session of a user (write-off, password change). */
-  revokeUser(userId: number): Promise<void>
+  /** Ends every session of a user (write-off, password change), but the one named in `keep`. */
+  revokeUser(userId: number, keep?: number): Promise<void>
   /** Reads the user from an Authorization header; null when absent, 'invalid' when refused. */
   authenticate(header: string | undefined): Promise<AuthUser | null | 'invalid'>
 }
@@ -148,9 +148,9 @@ export default fp(async function auth(app: FastifyInstance, opts: { settings: Se
       return pair(user.id, user.userType, row.session_id, await newRefreshToken(row.session_id))
     },
 
-    async revokeUser(userId) {
-      const rows = await app.db.selectFrom('sessions').select('id').where('user_id', '=', userId).execute()
-      await app.db.updateTable('sessions').set({ revoked: 1 }).where('user_id', '=', userId).execute()
+    async revokeUser(userId, keep) {
+      const rows = await app.db.selectFrom('sessions').select('id').where('user_id', '=', userId).where('id', '!=', keep ?? 0).execute()
+      await app.db.updateTable('sessions').set({ revoked: 1 }).where('user_id', '=', userId).where('id', '!=', keep ?? 0).execute()
       for (const r of rows) sessionCache.delete(r.id)
     },
 

@@ -15,6 +15,10 @@ export default fp(async function envelope(app: FastifyInstance) {
       const field = missing ?? (where || err.validationContext || 'body')
       return reply.status(400).send({ Status: false, Data: null, Message: `请求参数 ${field} 不正确：${first?.message ?? err.message}` })
     }
+    // PostgreSQL stores no NUL character in text (SQLite does): such input is the request's fault.
+    if (err.code === '22021' || err.code === '22P05') {
+      return reply.status(400).send({ Status: false, Data: null, Message: '请求参数含有无法识别的字符' })
+    }
     const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500
     if (status >= 500) request.log.error({ err }, 'request failed')
     const message =

@@ -61,6 +61,12 @@ export function alipayConfigFrom(read: (name: string) => string | undefined, ori
   }
 }
 
+/** The one script of the gateway form; the page's Content-Security-Policy allows it by its hash. */
+export const ALIPAY_SUBMIT_SCRIPT = "document.forms['alipaysubmit'].submit()"
+
+/** Where the gateway form posts to, for the page's Content-Security-Policy. */
+export const alipayGatewayOrigin = (env: Record<string, string | undefined>) => new URL(env.ALIPAY_GATEWAY || 'https://openapi.alipay.com/gateway.do').origin
+
 /** Alipay's mobile-web payment (alipay.trade.wap.pay): a self-submitting form to the gateway. */
 export class AlipayProvider implements PaymentProvider {
   readonly name = 'alipay'
@@ -102,7 +108,7 @@ export class AlipayProvider implements PaymentProvider {
         `<!doctype html><html><head><meta charset="utf-8"><title>支付宝支付</title></head><body>` +
         `<form id="alipaysubmit" name="alipaysubmit" action="${escapeHtml(this.cfg.gateway)}?charset=utf-8" method="POST">${inputs}` +
         `<noscript><button type="submit">前往支付宝</button></noscript></form>` +
-        `<script>document.forms['alipaysubmit'].submit()</script></body></html>`,
+        `<script>${ALIPAY_SUBMIT_SCRIPT}</script></body></html>`,
     }
   }
 

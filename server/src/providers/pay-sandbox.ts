@@ -19,6 +19,9 @@ const NOTIFY_MAX_AGE_S = 300
 export const SANDBOX_SIGNATURE_HEADER = 'x-sandbox-signature'
 export const SANDBOX_TIMESTAMP_HEADER = 'x-sandbox-timestamp'
 
+/** The one script of the redirect document: fixed text, so the Content-Security-Policy can allow it by hash. */
+export const SANDBOX_REDIRECT_SCRIPT = 'location.replace(document.links[0].href)'
+
 /**
  * The local provider: its pages under /sandbox/ stand in for the payment site, and its
  * notifications carry an HMAC made with a secret only this server knows.
@@ -59,7 +62,7 @@ export class SandboxProvider implements PaymentProvider {
         RedirectHtml:
           `<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${target}">` +
           `<title>正在前往支付</title></head><body><p>正在前往支付页面…</p><p><a href="${target}">如未自动跳转，请点击这里</a></p>` +
-          `<script>location.replace(${JSON.stringify(url)})</script></body></html>`,
+          `<script>${SANDBOX_REDIRECT_SCRIPT}</script></body></html>`,
       }
     }
     if (ctx.client === Client.WechatBrowser) return { PrepayId: `sandbox_${order.orderNo}`, AppId: this.appId }

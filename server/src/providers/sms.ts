@@ -69,7 +69,8 @@ export default fp(
       app.decorate('sms', provider)
       app.get<{ Querystring: { PhoneNumber?: string } }>(
         '/__dev/sms/latest',
-        { schema: { querystring: { type: 'object', properties: { PhoneNumber: { type: 'string', maxLength: 32 } } } } },
+        // Never answered to another origin: the codes are for tests on this machine.
+        { schema: { querystring: { type: 'object', properties: { PhoneNumber: { type: 'string', maxLength: 32 } } } }, config: { cors: false } },
         async (request, reply) => {
           const phone = request.query.PhoneNumber ?? ''
           const hit = latest.get(phone)

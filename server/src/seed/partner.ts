@@ -75,6 +75,8 @@ export async function seedPartnerActivity(app: FastifyInstance, accounts: DemoAc
     if (daysAgo % 4 === 1 && buyers[(daysAgo - 1) / 4] !== undefined) {
       await toggleFollow(db, buyers[(daysAgo - 1) / 4]!, FollowType.Theater, theaters[0]!.id)
     }
+    // A repeated watch is answered before its row is written: have the day's rows in before dating them.
+    for (const buyer of buyers) await app.watchBatch.settle(buyer)
     if (daysAgo > 0) await dateRowsSince(app, marks, new Date(Date.now() - daysAgo * DAY_MS))
   }
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { VideoAlbum } from '@ternique/contract'
 import { callHooks, getCurrentPages, topPage } from '@/platform/navigation'
 import { cleanup, createBackend, mountPage, type Backend } from '../../../test/host'
+import { requestHomeFeedEarly } from '@/composables/use-home-feed'
 
 const album = (id: number, fields: Partial<VideoAlbum> = {}): VideoAlbum => ({
   ID: id,
@@ -77,6 +78,18 @@ describe('home tab', () => {
     expect(cards[0].querySelector('.home__badge')!.textContent!.trim()).toBe('独家')
     expect(cards[1].querySelector('.home__badge')!.textContent!.trim()).toBe('热播')
     expect(cards[2].querySelector('.home__badge')).toBeNull()
+  })
+
+  it('takes the lists the wait page asked for early instead of asking again', async () => {
+    const { backend } = homeBackend(20)
+    backend.install()
+    requestHomeFeedEarly()
+    const host = await mountPage('pages/tabBar/index', { backend })
+    await host.flush()
+    expect(backend.calls('/Index/CarouselList', 'GET')).toHaveLength(1)
+    expect(backend.calls('/Index/PinnedTheaterList', 'GET')).toHaveLength(1)
+    expect(backend.calls('/Video/AlbumPagerList')).toHaveLength(2)
+    expect(host.page()!.querySelectorAll('.home__hot')).toHaveLength(9)
   })
 
   it('grows the hot grid to Total without asking for a page twice', async () => {

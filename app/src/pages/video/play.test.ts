@@ -167,6 +167,33 @@ describe('episode player', () => {
     expect(players.played).toHaveLength(4)
   })
 
+  it('asks for a fresh address when a signed one fails or has run out, and plays that', async () => {
+    const players = spyPlayers()
+    const backend = playerBackend()
+    let expires = Math.floor(Date.now() / 1000) + 3600
+    backend.on('POST', '/Video/ClipWatch', (raw) => {
+      const id = Number((raw as { VideoClipID: string | number }).VideoClipID)
+      return { Status: true, Data: { Action: 3, WatchingURL: `/media/${id}.mp4?u=1&e=${expires}&s=sig${expires}`, WatchingRecord: { AlbumID: 3 } } }
+    })
+    const host = await mountPage('pages/video/play', { query: { id: 3 }, backend })
+    await host.flush()
+    vi.advanceTimersByTime(100)
+    await host.flush()
+    const first = document.querySelectorAll<HTMLVideoElement>('video')[0]
+    expect(first.getAttribute('src')).toContain(`s=sig${expires}`)
+    expect(watchBodies(backend)).toHaveLength(1)
+
+    expires += 10
+    players.played.length = 0
+    first.dispatchEvent(new Event('error'))
+    await host.flush()
+    vi.advanceTimersByTime(100)
+    await host.flush()
+    expect(watchBodies(backend)).toHaveLength(2)
+    expect(first.getAttribute('src')).toContain(`s=sig${expires}`)
+    expect(players.played).toContain('100')
+  })
+
   it('pauses the episode playing while another page covers the player, and plays it again on return', async () => {
     const players = spyPlayers({ running: true })
     const host = await mountPage('pages/video/play', { query: { id: 3 }, backend: playerBackend(), stubPages: ['pages/video/filter'] })

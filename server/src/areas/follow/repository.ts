@@ -2,6 +2,7 @@ import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/types.js'
 import { containsText, now, num } from '../../db/schema.js'
 import { FollowType } from '@ternique/contract/codes'
+import { MAX_LISTED_IDS, albumIdsNamed, albumIdsNamedList } from '../video/repository.js'
 
 type Db = Kysely<Database> | Transaction<Database>
 
@@ -69,15 +70,23 @@ export async function isFollowing(db: Db, userId: number | null, followType: num
   return (await followedAmong(db, userId, followType, [targetId])).has(targetId)
 }
 
-/** The user's followed series (on shelf), newest follow first; the keyword matches the name. */
+/**
+ * The user's followed series (on shelf), newest follow first; the keyword matches the name. The
+ * follows are filtered against the few withdrawn series and the name index as sets, so a page
+ * deep in a long list costs no lookup of the series per follow (withdrawn as two ranges of the
+ * shelf index: `<>` would scan it).
+ */
 export async function followedAlbums(db: Db, userId: number, keyword: string, page: { limit: number; offset: number }) {
   let base = db
     .selectFrom('follows')
-    .innerJoin('video_albums', 'video_albums.id', 'follows.target_id')
     .where('follows.user_id', '=', userId)
     .where('follows.follow_type', '=', FollowType.Album)
-    .where('video_albums.status', '=', 0)
-  if (keyword) base = base.where(containsText('video_albums.name', keyword))
+    .where('follows.target_id', 'not in', (eb) => eb.selectFrom('video_albums').select('video_albums.id').where((w) => w.or([w('video_albums.status', '>', 0), w('video_albums.status', '<', 0)])))
+  if (keyword) {
+    const named = await albumIdsNamedList(db, keyword)
+    if (named.length === 0) return { rows: [], total: 0 }
+    base = base.where('follows.target_id', 'in', named.length <= MAX_LISTED_IDS ? named : albumIdsNamed(keyword))
+  }
   const countRow = await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()
   const rows = await base
     .select(['follows.id', 'follows.target_id', 'follows.created_at'])

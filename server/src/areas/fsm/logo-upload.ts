@@ -3,12 +3,13 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Refusal } from '../../lib/envelope.js'
-// The avatar's checks: a picture is told by its first bytes, never by its name or declared type.
-import { imageExtension } from '../user/avatar.js'
+import { cleanImage, ImageRefusal } from '../../lib/images.js'
 
 /** Largest logo accepted, as for avatars. */
 export const IMAGE_MAX_BYTES = 2 * 1024 * 1024
 const LOGO_DIR = 'logos'
+/** Checked on the header before decoding; a logo is stored at most this large. */
+const LOGO_LIMITS = { maxPixels: 25_000_000, maxSide: 512 }
 
 /**
  * The bytes of the one file of a multipart upload (form part `file`). Needs @fastify/multipart
@@ -31,14 +32,25 @@ export async function uploadedFile(app: FastifyInstance, request: FastifyRequest
 
 const logoPrefix = (app: FastifyInstance) => `${app.settings.publicOrigin}/uploads/${LOGO_DIR}/`
 
-/** Stores a picture as a logo under a random name; answers its public address. */
+/** Stores a fresh encoding of an uploaded picture as a logo under a random name; answers its public address. */
 export async function storeLogo(app: FastifyInstance, bytes: Buffer): Promise<string> {
-  const ext = imageExtension(bytes)
-  if (!ext) throw new Refusal('只能上传JPG、PNG、GIF或WEBP格式的图片')
+  let image
+  try {
+    image = await cleanImage(bytes, LOGO_LIMITS)
+  } catch (err) {
+    if (err instanceof ImageRefusal) throw new Refusal(err.message)
+    throw err
+  }
   const folder = path.join(app.settings.dataDir, 'uploads', LOGO_DIR)
-  await fs.mkdir(folder, { recursive: true })
-  const name = `${crypto.randomBytes(16).toString('hex')}.${ext}`
-  await fs.writeFile(path.join(folder, name), bytes, { flag: 'wx' })
+  const name = `${crypto.randomBytes(16).toString('hex')}.${image.ext}`
+  try {
+    await fs.mkdir(folder, { recursive: true })
+    await fs.writeFile(path.join(folder, name), image.data, { flag: 'wx' })
+  } catch (err) {
+    const { code, message } = err as NodeJS.ErrnoException
+    app.log.error({ code, reason: message }, 'logo not saved')
+    throw new Refusal('图片保存失败，请稍后重试')
+  }
   return logoPrefix(app) + name
 }
 

@@ -20,5 +20,15 @@ export function accountMigrations(dialect: DialectName): Record<string, Migratio
         await db.schema.createIndex('sms_codes_ip').on('sms_codes').columns(['client_ip', 'created_at']).execute()
       },
     },
+    '0111_login_attempts': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('login_attempts')
+          .addColumn('phone', 'text', (c) => c.primaryKey())
+          .addColumn('attempts', 'integer', (c) => c.notNull())
+          .addColumn('locked_until', 'text')
+          .execute()
+      },
+    },
   }
 }

@@ -90,26 +90,39 @@ export async function setPayPasswordHash(db: Db, userId: number, hash: string): 
 }
 
 /** Counts a wrong password; answers the failures so far. */
-export async function addLoginFailure(db: Db, userId: number): Promise<number> {
+/**
+ * Counts one password attempt for a number before its password is compared, in one statement, so
+ * that parallel guesses cannot pass the allowance: answers the attempt's number (1 after a success
+ * or an expired lock), or null while the number is locked. The attempt that reaches `max` starts
+ * the lock itself.
+ */
+export async function takeLoginAttempt(db: Db, phone: string, max: number, at: string, lockUntil: string): Promise<number | null> {
+  const expired = sql`login_attempts.locked_until is not null and login_attempts.locked_until <= ${at}`
+  const next = sql<number>`(case when ${expired} then 0 else login_attempts.attempts end) + 1`
   const row = await db
-    .updateTable('users')
-    .set((eb) => ({ failed_logins: eb('failed_logins', '+', 1) }))
-    .where('id', '=', userId)
-    .returning('failed_logins')
-    .executeTakeFirstOrThrow()
-  return Number(row.failed_logins)
+    .insertInto('login_attempts')
+    .values({ phone, attempts: 1, locked_until: max <= 1 ? lockUntil : null })
+    .onConflict((oc) =>
+      oc
+        .column('phone')
+        .doUpdateSet({
+          attempts: next,
+          locked_until: sql`case when ${next} >= ${max} then ${lockUntil} when ${expired} then null else login_attempts.locked_until end`,
+        })
+        .where((eb) => eb.or([eb('login_attempts.locked_until', 'is', null), eb('login_attempts.locked_until', '<=', at)])),
+    )
+    .returning('attempts')
+    .executeTakeFirst()
+  return row ? Number(row.attempts) : null
 }
 
-export async function lockLogin(db: Db, userId: number, until: string): Promise<void> {
-  await db.updateTable('users').set({ failed_logins: 0, locked_until: until }).where('id', '=', userId).execute()
+export async function loginLockedUntil(db: Db, phone: string): Promise<string | null> {
+  const row = await db.selectFrom('login_attempts').select('locked_until').where('phone', '=', phone).executeTakeFirst()
+  return row?.locked_until ?? null
 }
 
-export async function clearLoginFailures(db: Db, userId: number): Promise<void> {
-  await db.updateTable('users').set({ failed_logins: 0, locked_until: null }).where('id', '=', userId).execute()
-}
-
-export async function setGuestTies(db: Db, guestId: number, values: { promoter_id: number | null; open_id: string | null }): Promise<void> {
-  await db.updateTable('users').set(values).where('id', '=', guestId).execute()
+export async function clearLoginAttempts(db: Db, phone: string): Promise<void> {
+  await db.deleteFrom('login_attempts').where('phone', '=', phone).execute()
 }
 
 export async function bindOpenId(db: Db, userId: number, openId: string): Promise<void> {

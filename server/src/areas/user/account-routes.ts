@@ -21,7 +21,7 @@ import { TokenPair } from '@ternique/contract'
 import { answer, flag, noData, text } from '../../lib/answers.js'
 import { ok, Refusal } from '../../lib/envelope.js'
 import { userOf, type AuthUser } from '../../plugins/auth.js'
-import { saveAvatar } from './avatar.js'
+import { saveAvatar, UploadNotSaved } from './avatar.js'
 import * as service from './account-service.js'
 
 // The password page sends the number and the new password as typed; a bad one must come back as a
@@ -75,7 +75,9 @@ export default async function accountRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post('/User/UploadAvatar', { schema: { response: text }, config: { auth: 'registered' } }, async (request) => {
+  // A cut-off body and a folder that takes no file answer the envelope too, with their own status.
+  const uploadAnswers = { ...text, 400: noData[200], 500: noData[200] }
+  app.post('/User/UploadAvatar', { schema: { response: uploadAnswers }, config: { auth: 'registered' } }, async (request, reply) => {
     const me = userOf(request)
     let bytes: Buffer
     try {
@@ -86,13 +88,20 @@ export default async function accountRoutes(app: FastifyInstance) {
       if (err instanceof Refusal) throw err
       if (err instanceof app.multipartErrors.RequestFileTooLargeError) throw new Refusal('图片不能超过2MB')
       if (err instanceof app.multipartErrors.InvalidMultipartContentTypeError) throw new Refusal('请选择图片')
-      throw err
+      // A body that ends before its closing boundary (a dropped connection, a client that gave up).
+      request.log.warn({ reason: (err as Error).message }, 'avatar upload cut off')
+      return reply.status(400).send({ Status: false, Data: null, Message: '图片上传不完整，请重试' })
     }
-    return ok(await saveAvatar(app, me.id, bytes))
+    try {
+      return ok(await saveAvatar(app, me.id, bytes))
+    } catch (err) {
+      if (!(err instanceof UploadNotSaved)) throw err
+      return reply.status(500).send({ Status: false, Data: null, Message: '图片保存失败，请稍后重试' })
+    }
   })
 
   app.post<{ Body: PasswordResetBody }>('/User/PasswordResetByPhone', { schema: { body: PasswordResetSchema, response: noData } }, async (request) => {
-    await service.resetPassword(app, { phone: request.body.Phone, code: request.body.SmsCode, password: request.body.Password })
+    await service.resetPassword(app, { phone: request.body.Phone, code: request.body.SmsCode, password: request.body.Password, requester: request.user })
     return ok(null)
   })
 
@@ -100,7 +109,7 @@ export default async function accountRoutes(app: FastifyInstance) {
     '/User/PayPasswordResetByPhone',
     { schema: { body: PayPasswordResetRequest, response: noData }, config: { auth: 'registered' } },
     async (request) => {
-      await service.resetPayPassword(app, userOf(request).id, { code: request.body.SmsCode, payPassword: request.body.PayPassword })
+      await service.resetPayPassword(app, userOf(request), { code: request.body.SmsCode, payPassword: request.body.PayPassword })
       return ok(null)
     },
   )

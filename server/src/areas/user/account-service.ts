@@ -6,7 +6,7 @@ import { hashSecret, verifySecret } from '../../lib/secrets.js'
 import { formatTime, now } from '../../db/schema.js'
 import type { AuthUser } from '../../plugins/auth.js'
 import { SmsScene, UserType } from '@ternique/contract/codes'
-import { createUser, findActiveByPhone, findGuestByDevice, findUser, loadUserInfo, validPromoter, type UserRow } from './repository.js'
+import { createUser, findActiveByPhone, findUser, loadUserInfo, validPromoter, type UserRow } from './repository.js'
 import { toUserInfo } from './mapper.js'
 import * as repo from './account-repository.js'
 import type { Trx } from '../../db/types.js'
@@ -37,7 +37,9 @@ const startOfToday = () => now().slice(0, 10) + ' 00:00:00'
 
 export async function sendCode(app: FastifyInstance, input: { phone: string; scene: number; ip: string; requester: AuthUser | null }) {
   const { phone, scene, ip, requester } = input
-  if (scene === SmsScene.PasswordReset && !(await findActiveByPhone(app.db, phone))) throw new Refusal('该手机号未注册')
+  // A reset code is sent only to a registered number, but the answer is the same either way: it
+  // must not tell who has an account. The send limits below still count the attempt.
+  const silent = scene === SmsScene.PasswordReset && !(await findActiveByPhone(app.db, phone))
   if (scene === SmsScene.PayPasswordReset) {
     const me = requester && !requester.isGuest ? await findUser(app.db, requester.id) : undefined
     if (!me) throw new Refusal('请先登录')
@@ -56,6 +58,7 @@ export async function sendCode(app: FastifyInstance, input: { phone: string; sce
     if ((await repo.countSendsSince(trx, { ip }, today)) >= limits.perAddress) throw new Refusal('今日获取验证码次数已达上限，请明天再试')
     return repo.insertCode(trx, { phone, scene, code_hash: codeHash, client_ip: ip, expires_at: at(CODE_TTL_MS) })
   })
+  if (silent) return
   try {
     await app.sms.send(phone, scene, code)
   } catch (err) {
@@ -96,18 +99,14 @@ export async function userInfo(app: FastifyInstance, userId: number): Promise<Us
  * The guest account of a device, made on its first visit. A promoter or WeChat open id that
  * arrives later is recorded; a promoter once set stays.
  */
+/**
+ * Starts a guest of its own for every call: the device identifier is no secret, so it must not give
+ * access to an earlier guest's session; that one is renewed through its refresh token only.
+ */
 export async function guestToken(app: FastifyInstance, input: { deviceId: string; openId: string | null; promoter: unknown }): Promise<TokenPair> {
-  const { deviceId, openId, promoter: promoterParam } = input
-  let guest = await findGuestByDevice(app.db, deviceId)
-  if (!guest) {
-    const promoter = await validPromoter(app.db, promoterParam)
-    const id = await createUser(app.db, { user_type: UserType.Guest, device_id: deviceId, open_id: openId, promoter_id: promoter })
-    guest = (await findUser(app.db, id))!
-  } else if ((!guest.promoter_id && promoterParam) || (openId && guest.open_id !== openId)) {
-    const promoter = guest.promoter_id ?? (await validPromoter(app.db, promoterParam, guest.id))
-    await repo.setGuestTies(app.db, guest.id, { promoter_id: promoter, open_id: openId ?? guest.open_id })
-  }
-  return app.tokens.issue(guest.id, guest.user_type)
+  const promoter = await validPromoter(app.db, input.promoter)
+  const id = await createUser(app.db, { user_type: UserType.Guest, device_id: input.deviceId, open_id: input.openId, promoter_id: promoter })
+  return app.tokens.issue(id, UserType.Guest)
 }
 
 // ---- logins -----------------------------------------------------------------------------------
@@ -152,21 +151,20 @@ export async function loginWithCode(app: FastifyInstance, input: { phone: string
 // Compared against when the account does not exist, so both refusals take the same time.
 const NO_ACCOUNT_HASH = hashSecret(crypto.randomBytes(12).toString('hex'))
 
+/**
+ * Unknown numbers, accounts without a password and wrong passwords get the same answers and the
+ * same allowance of attempts, so a guess never tells whether a number has an account.
+ */
 export async function loginWithPassword(app: FastifyInstance, input: { account: string; password: string; openId?: string; requester: AuthUser | null }) {
+  const attempt = await repo.takeLoginAttempt(app.db, input.account, LOGIN_MAX_FAILURES, now(), at(LOGIN_LOCK_MS))
+  if (attempt === null) throw new Refusal(lockedMessage((await repo.loginLockedUntil(app.db, input.account)) ?? at(LOGIN_LOCK_MS)))
   const user = await findActiveByPhone(app.db, input.account)
-  if (user?.locked_until && user.locked_until > now()) throw new Refusal(lockedMessage(user.locked_until))
   const good = await verifySecret(input.password, user?.password_hash ?? (await NO_ACCOUNT_HASH))
   if (!user || !user.password_hash || !good) {
-    if (!user || !user.password_hash) throw new Refusal('账号或密码错误')
-    const failures = await repo.addLoginFailure(app.db, user.id)
-    if (failures >= LOGIN_MAX_FAILURES) {
-      const until = at(LOGIN_LOCK_MS)
-      await repo.lockLogin(app.db, user.id, until)
-      throw new Refusal(lockedMessage(until))
-    }
-    throw new Refusal(`账号或密码错误，还可尝试${LOGIN_MAX_FAILURES - failures}次`)
+    if (attempt >= LOGIN_MAX_FAILURES) throw new Refusal(lockedMessage(at(LOGIN_LOCK_MS)))
+    throw new Refusal(`账号或密码错误，还可尝试${LOGIN_MAX_FAILURES - attempt}次`)
   }
-  if (user.failed_logins || user.locked_until) await repo.clearLoginFailures(app.db, user.id)
+  await repo.clearLoginAttempts(app.db, input.account)
   return finishLogin(app, user, input.requester, input.openId)
 }
 
@@ -180,21 +178,30 @@ function lockedMessage(until: string): string {
 export const LOGIN_PASSWORD = /^.{6,16}$/u
 export const PAY_PASSWORD = /^\d{6}$/
 
-export async function resetPassword(app: FastifyInstance, input: { phone: string; code: string; password: string }) {
+/** A changed password ends every session of the user except the one that changed it. */
+async function endOtherSessions(app: FastifyInstance, userId: number, requester: AuthUser | null) {
+  await app.tokens.revokeUser(userId, requester?.id === userId ? requester.sessionId : undefined)
+}
+
+export async function resetPassword(app: FastifyInstance, input: { phone: string; code: string; password: string; requester: AuthUser | null }) {
   if (!/^1\d{10}$/.test(input.phone)) throw new Refusal('请输入正确的手机号码')
   if (!LOGIN_PASSWORD.test(input.password)) throw new Refusal('密码长度须为6-16位')
   await consumeCode(app, input.phone, SmsScene.PasswordReset, input.code)
   const user = await findActiveByPhone(app.db, input.phone)
   if (!user) throw new Refusal('该手机号未注册')
   await repo.setPasswordHash(app.db, user.id, await hashSecret(input.password))
+  await repo.clearLoginAttempts(app.db, input.phone)
+  await endOtherSessions(app, user.id, input.requester)
 }
 
-export async function resetPayPassword(app: FastifyInstance, userId: number, input: { code: string; payPassword: string }) {
+export async function resetPayPassword(app: FastifyInstance, requester: AuthUser, input: { code: string; payPassword: string }) {
+  const userId = requester.id
   if (!PAY_PASSWORD.test(input.payPassword)) throw new Refusal('请输入6位数字作为支付密码')
   const user = await findUser(app.db, userId)
   if (!user?.user_name) throw new Refusal('请先登录')
   await consumeCode(app, user.user_name, SmsScene.PayPasswordReset, input.code)
   await repo.setPayPasswordHash(app.db, user.id, await hashSecret(input.payPassword))
+  await endOtherSessions(app, user.id, requester)
 }
 
 /** Mainland resident ID: 17 digits and the ISO 7064 MOD 11-2 check character. */

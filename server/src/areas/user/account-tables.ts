@@ -16,6 +16,19 @@ export interface SmsCodesTable {
   created_at: string
 }
 
+/**
+ * Password-login attempts per number as typed, whether or not it has an account, so that the
+ * answers to a guess never tell which numbers are registered.
+ */
+export interface LoginAttemptsTable {
+  phone: string
+  /** Attempts counted since the last success or the end of the last lock. */
+  attempts: number
+  /** Set by the attempt that used up the allowance; no attempt is compared before it passes. */
+  locked_until: string | null
+}
+
 export interface AccountTables {
   sms_codes: SmsCodesTable
+  login_attempts: LoginAttemptsTable
 }

@@ -3,33 +3,39 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { Refusal } from '../../lib/envelope.js'
+import { cleanImage, ImageRefusal } from '../../lib/images.js'
 import { findUser } from './repository.js'
 import { setFace } from './account-repository.js'
 
-/** Picture formats accepted as avatars, told by their first bytes (never by name or declared type). */
-const IMAGE_SIGNATURES: Array<{ ext: string; test: (b: Buffer) => boolean }> = [
-  { ext: 'jpg', test: (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
-  { ext: 'png', test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
-  { ext: 'gif', test: (b) => /^GIF8[79]a$/.test(b.subarray(0, 6).toString('latin1')) },
-  { ext: 'webp', test: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP' },
-]
-
-export const imageExtension = (bytes: Buffer) => IMAGE_SIGNATURES.find((s) => s.test(bytes))?.ext
-
 const AVATAR_DIR = 'avatars'
+/** Pictures are checked against this before decoding (a phone camera's 24 megapixels pass) and stored at most this large. */
+const AVATAR_LIMITS = { maxPixels: 25_000_000, maxSide: 512 }
+
+/** The uploads folder could not take the file (full disk, wrong permissions); logged where it happened. */
+export class UploadNotSaved extends Error {}
 
 /**
- * Stores an uploaded picture as the user's avatar and answers its address; the user's previous
- * upload goes, since nothing shows it any more.
+ * Stores a fresh encoding of an uploaded picture as the user's avatar and answers its address;
+ * the user's previous upload goes, since nothing shows it any more.
  */
 export async function saveAvatar(app: FastifyInstance, userId: number, bytes: Buffer): Promise<string> {
-  const ext = imageExtension(bytes)
-  if (!ext) throw new Refusal('只能上传JPG、PNG、GIF或WEBP格式的图片')
-
+  let image
+  try {
+    image = await cleanImage(bytes, AVATAR_LIMITS)
+  } catch (err) {
+    if (err instanceof ImageRefusal) throw new Refusal(err.message)
+    throw err
+  }
   const dir = path.join(app.settings.dataDir, 'uploads', AVATAR_DIR)
-  await fs.mkdir(dir, { recursive: true })
-  const name = `${crypto.randomBytes(16).toString('hex')}.${ext}`
-  await fs.writeFile(path.join(dir, name), bytes, { flag: 'wx' })
+  const name = `${crypto.randomBytes(16).toString('hex')}.${image.ext}`
+  try {
+    await fs.mkdir(dir, { recursive: true })
+    await fs.writeFile(path.join(dir, name), image.data, { flag: 'wx' })
+  } catch (err) {
+    const { code, message } = err as NodeJS.ErrnoException
+    app.log.error({ code, reason: message }, 'avatar not saved')
+    throw new UploadNotSaved(message)
+  }
   const prefix = `${app.settings.publicOrigin}/uploads/${AVATAR_DIR}/`
   const face = prefix + name
 

@@ -19,17 +19,6 @@ export async function findActiveByPhone(db: Db, phone: string): Promise<UserRow 
   return db.selectFrom('users').selectAll().where('user_name', '=', phone).where('status', '=', 0).executeTakeFirst()
 }
 
-export async function findGuestByDevice(db: Db, deviceId: string): Promise<UserRow | undefined> {
-  return db
-    .selectFrom('users')
-    .selectAll()
-    .where('device_id', '=', deviceId)
-    .where('user_type', '=', UserType.Guest)
-    .where('status', '=', 0)
-    .orderBy('id', 'desc')
-    .executeTakeFirst()
-}
-
 /** A promoter must be an active registered user other than the one being tied to him. */
 export async function validPromoter(db: Db, promoterId: unknown, selfId = 0): Promise<number | null> {
   return (await findPromoter(db, promoterId, selfId))?.id ?? null

@@ -1,5 +1,6 @@
 import type { Kysely, Migration } from 'kysely'
 import { withId, type DialectName } from '../../db/schema.js'
+import { searchMigrations } from './search-migrations.js'
 
 /** Migrations of the video area; names sort into the global order (see db/migrations.ts). */
 export function videoMigrations(dialect: DialectName): Record<string, Migration> {
@@ -121,5 +122,6 @@ export function videoMigrations(dialect: DialectName): Record<string, Migration>
         await db.schema.createIndex('clip_plays_album_time').on('clip_plays').columns(['album_id', 'created_at']).execute()
       },
     },
+    ...searchMigrations(dialect),
   }
 }

@@ -1,8 +1,8 @@
-import type { ExpressionBuilder, Kysely, Selectable, Transaction } from 'kysely'
+import { sql, type ExpressionBuilder, type Selectable, type Transaction } from 'kysely'
 import type { Database, Db } from '../../db/types.js'
 import type { ClipUnlocksTable, TheatersTable, VideoAlbumsTable, VideoClipsTable } from './tables.js'
 import { AlbumSortBy, FollowType } from '@ternique/contract/codes'
-import { containsText, now, num } from '../../db/schema.js'
+import { containsText, num } from '../../db/schema.js'
 
 export type AlbumRow = Selectable<VideoAlbumsTable> & { video_count: number | string | bigint | null }
 export type ClipRow = Selectable<VideoClipsTable>
@@ -21,6 +21,64 @@ function albumsOnShelf(db: Db) {
   return db.selectFrom('video_albums').where('video_albums.status', '=', 0)
 }
 
+/** Latin letters folded as both databases' n-gram triggers fold them. */
+const foldLatin = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase())
+
+/** At most this many grams narrow a search; the LIKE after them checks the whole keyword. */
+const MAX_SEARCH_GRAMS = 6
+
+/** The grams looked up for a keyword: its character when it has one, else its distinct pairs. */
+export function keywordGrams(keyword: string): string[] {
+  const chars = Array.from(foldLatin(keyword))
+  if (chars.length <= 1) return chars
+  const pairs = new Set<string>()
+  for (let i = 0; i + 1 < chars.length; i++) pairs.add(chars[i] + chars[i + 1])
+  return [...pairs].slice(0, MAX_SEARCH_GRAMS)
+}
+
+/**
+ * Ids of the series whose name contains the keyword: those that hold every gram of it (an index
+ * lookup per gram, never a scan of the series), confirmed by the exact LIKE on those few rows.
+ */
+export function albumIdsNamed(keyword: string) {
+  const grams = keywordGrams(keyword)
+  const joins = grams.slice(1).map((gram, i) => {
+    const alias = sql.raw(`g${i + 1}`)
+    return sql`join album_grams ${alias} on ${alias}.album_id = g0.album_id and ${alias}.gram = ${gram}`
+  })
+  return sql<number>`(select g0.album_id from album_grams g0 join video_albums named on named.id = g0.album_id ${sql.join(joins, sql` `)}
+    where g0.gram = ${grams[0]} and ${containsText('named.name', keyword)})`
+}
+
+/**
+ * The ids of the series named like the keyword, read once per catalogue version. A user's own
+ * lists filter by them as a list of values: as a subquery, PostgreSQL's planner may join it with
+ * every user's rows instead of walking the one user's.
+ */
+const namedIds = new WeakMap<object, { version: number; ids: Map<string, Promise<number[]>> }>()
+
+/** Beyond this many ids (bound parameters have limits) the subquery form is used after all. */
+export const MAX_LISTED_IDS = 20_000
+
+export async function albumIdsNamedList(db: Db, keyword: string): Promise<number[]> {
+  const version = await catalogueVersion(db)
+  let entry = namedIds.get(db)
+  if (!entry || entry.version !== version || entry.ids.size >= MAX_CACHED_ORDERS) namedIds.set(db, (entry = { version, ids: new Map() }))
+  let ids = entry.ids.get(keyword)
+  if (!ids) {
+    ids = db
+      .selectFrom('video_albums')
+      .select('id')
+      .where('id', 'in', albumIdsNamed(keyword))
+      .execute()
+      .then((rows) => rows.map((r) => r.id))
+    const cache = entry.ids
+    cache.set(keyword, ids)
+    ids.catch(() => cache.delete(keyword))
+  }
+  return ids
+}
+
 export interface AlbumQuery {
   tagIds: number[]
   keyword: string
@@ -29,43 +87,70 @@ export interface AlbumQuery {
   offset: number
 }
 
+/**
+ * The order of the shelf by query (tags, keyword, sort), per database: every id in list order,
+ * kept while the catalogue version it was read at holds, so that any page, the last one too, is
+ * a slice plus one lookup of its rows, and the count is the length. Orders that follow the play
+ * counters (which do not move the version) are read again after a few seconds.
+ */
+const shelfOrders = new WeakMap<object, Map<string, { version: number; at: number; ids: Promise<number[]> }>>()
+const MAX_CACHED_ORDERS = 500
+const PLAY_ORDER_SECONDS = 15
+
+async function catalogueVersion(db: Db): Promise<number> {
+  const row = await db.selectFrom('catalogue_version').select('n').where('id', '=', 1).executeTakeFirst()
+  return num(row?.n)
+}
+
+async function cachedShelfOrder(db: Db, key: string, followsPlays: boolean, read: () => Promise<number[]>): Promise<number[]> {
+  const version = await catalogueVersion(db)
+  let orders = shelfOrders.get(db)
+  if (!orders) shelfOrders.set(db, (orders = new Map()))
+  const t = Date.now()
+  const known = orders.get(key)
+  if (known && known.version === version && (!followsPlays || t - known.at < PLAY_ORDER_SECONDS * 1000)) return known.ids
+  if (orders.size >= MAX_CACHED_ORDERS) orders.clear()
+  // Requests arriving while it is read share the one read.
+  const ids = read()
+  orders.set(key, { version, at: t, ids })
+  ids.catch(() => orders.delete(key))
+  return ids
+}
+
 /** One page of series on shelf with every tag in `tagIds`, and the count over all pages. */
 export async function listAlbums(db: Db, q: AlbumQuery): Promise<{ rows: AlbumRow[]; total: number }> {
   let base = albumsOnShelf(db)
+  // A set per tag (one index range each), not a lookup per series of the shelf.
   for (const tagId of q.tagIds) {
-    base = base.where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('album_tags')
-          .select('album_tags.tag_id')
-          .whereRef('album_tags.album_id', '=', 'video_albums.id')
-          .where('album_tags.tag_id', '=', tagId),
-      ),
-    )
+    base = base.where('video_albums.id', 'in', (eb) => eb.selectFrom('album_tags').select('album_tags.album_id').where('album_tags.tag_id', '=', tagId))
   }
-  if (q.keyword) base = base.where(containsText('video_albums.name', q.keyword))
-  const countRow = await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()
-  let rows = base.selectAll('video_albums').select(videoCount)
+  if (q.keyword) base = base.where('video_albums.id', 'in', albumIdsNamed(q.keyword))
+  let ordered = base.select('video_albums.id')
   // Every order ends on the id so that pages never overlap or skip a row.
   switch (q.sortBy) {
     case AlbumSortBy.MostPlayed:
-      rows = rows.orderBy('video_albums.watch_count', 'desc')
+      ordered = ordered.orderBy('video_albums.watch_count', 'desc')
       break
     case AlbumSortBy.RecentlyUpdated:
-      rows = rows.orderBy('video_albums.updated_at', 'desc')
+      ordered = ordered.orderBy('video_albums.updated_at', 'desc')
       break
     case AlbumSortBy.Newest:
-      rows = rows.orderBy('video_albums.created_at', 'desc')
+      ordered = ordered.orderBy('video_albums.created_at', 'desc')
       break
     default:
-      rows = rows
+      ordered = ordered
         .orderBy('video_albums.recommend', 'desc')
         .orderBy('video_albums.is_hot', 'desc')
         .orderBy('video_albums.is_sole', 'desc')
         .orderBy('video_albums.watch_count', 'desc')
   }
-  const page = await rows.orderBy('video_albums.id', 'desc').limit(q.limit).offset(q.offset).execute()
-  return { rows: page, total: num(countRow?.n) }
+  const followsPlays = q.sortBy !== AlbumSortBy.RecentlyUpdated && q.sortBy !== AlbumSortBy.Newest
+  const ids = await cachedShelfOrder(db, JSON.stringify([q.tagIds, q.keyword, q.sortBy]), followsPlays, async () =>
+    (await ordered.orderBy('video_albums.id', 'desc').execute()).map((r) => r.id),
+  )
+  const pageIds = ids.slice(q.offset, q.offset + q.limit)
+  const rows = await albumsByIds(db, pageIds)
+  return { rows: pageIds.flatMap((id) => rows.get(id) ?? []), total: ids.length }
 }
 
 export async function findAlbum(db: Db, id: number): Promise<AlbumRow | undefined> {
@@ -176,29 +261,6 @@ export async function buyersOfUnlocks(db: Db, unlockIds: number[]): Promise<Map<
 
 // ---------- watch history ----------
 
-/** Writes the history row of a successful watch and counts the play. */
-type WatchRow = Selectable<Database['watch_records']>
-
-/** Writes the history row and the play counts of one watch in one commit (one sync to disk). */
-export function recordWatch(db: Kysely<Database>, userId: number, clip: ClipRow): Promise<WatchRow> {
-  return db.transaction().execute((trx) => writeWatch(trx, userId, clip))
-}
-
-async function writeWatch(db: Transaction<Database>, userId: number, clip: ClipRow): Promise<WatchRow> {
-  const at = now()
-  const ms = Date.now()
-  const row = await db
-    .insertInto('watch_records')
-    .values({ user_id: userId, clip_id: clip.id, album_id: clip.album_id, progress: 0, last_watch: at, watched_ms: ms, created_at: at })
-    .onConflict((oc) => oc.columns(['user_id', 'clip_id']).doUpdateSet({ last_watch: at, watched_ms: ms, album_id: clip.album_id }))
-    .returningAll()
-    .executeTakeFirstOrThrow()
-  await db.insertInto('clip_plays').values({ user_id: userId, clip_id: clip.id, album_id: clip.album_id, is_free: clip.is_free, created_at: at }).execute()
-  await db.updateTable('video_clips').set((eb) => ({ watch_count: eb('watch_count', '+', 1) })).where('id', '=', clip.id).execute()
-  await db.updateTable('video_albums').set((eb) => ({ watch_count: eb('watch_count', '+', 1) })).where('id', '=', clip.album_id).execute()
-  return row
-}
-
 /** Moves a guest's watch records to the user he logged in as; of a clip both watched, the later record stays. */
 export async function moveWatchRecords(trx: Transaction<Database>, guestId: number, userId: number): Promise<void> {
   // The user's record of a clip gives way when the guest watched that clip later.
@@ -240,16 +302,28 @@ export async function saveProgress(db: Db, userId: number, clipId: number, progr
   return Number(res.numUpdatedRows) > 0
 }
 
-/** The user's history, newest first; the keyword matches the series or the episode name. */
+/**
+ * The user's history, newest first; the keyword matches the series name (through the name index,
+ * not a join per row: episode names are "第N集" alike in every series). The page is cut from the
+ * user's index range and only its rows are joined.
+ */
 export async function watchHistory(db: Db, userId: number, keyword: string, page: { limit: number; offset: number }) {
-  let base = db
-    .selectFrom('watch_records')
+  const mine = db.selectFrom('watch_records').where('watch_records.user_id', '=', userId)
+  const named = keyword ? await albumIdsNamedList(db, keyword) : []
+  if (keyword && named.length === 0) return { rows: [], total: 0 }
+  const filtered = keyword ? mine.where('watch_records.album_id', 'in', named.length <= MAX_LISTED_IDS ? named : albumIdsNamed(keyword)) : mine
+  const countRow = await filtered.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()
+  const pageIds = filtered
+    .select('watch_records.id')
+    .orderBy('watch_records.last_watch', 'desc')
+    .orderBy('watch_records.watched_ms', 'desc')
+    .orderBy('watch_records.id', 'desc')
+    .limit(page.limit)
+    .offset(page.offset)
+  const rows = await db
+    .selectFrom(pageIds.as('p'))
+    .innerJoin('watch_records', 'watch_records.id', 'p.id')
     .innerJoin('video_clips', 'video_clips.id', 'watch_records.clip_id')
-    .innerJoin('video_albums', 'video_albums.id', 'watch_records.album_id')
-    .where('watch_records.user_id', '=', userId)
-  if (keyword) base = base.where((eb) => eb.or([containsText('video_albums.name', keyword), containsText('video_clips.name', keyword)]))
-  const countRow = await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()
-  const rows = await base
     .select([
       'watch_records.id as record_id',
       'watch_records.progress as record_progress',
@@ -260,8 +334,6 @@ export async function watchHistory(db: Db, userId: number, keyword: string, page
     .orderBy('watch_records.last_watch', 'desc')
     .orderBy('watch_records.watched_ms', 'desc')
     .orderBy('watch_records.id', 'desc')
-    .limit(page.limit)
-    .offset(page.offset)
     .execute()
   return { rows, total: num(countRow?.n) }
 }

@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify'
 import type { AlbumDetail, ClipWatchResult, TagCategory, TheaterRecord, VideoAlbum, VideoClip, WatchingRecord } from '@ternique/contract'
 import { AlbumSortBy, ClipWatchAction, FollowType, type ClipWatchActionCode } from '@ternique/contract/codes'
 import { Refusal } from '../../lib/envelope.js'
-import { mediaUrl } from '../../lib/media.js'
 import { now } from '../../db/schema.js'
 import type { AuthUser } from '../../plugins/auth.js'
 import { AccountType, InsufficientBalance, balanceOf, debitUnlock, toUnits, unlockSharesFor } from '../../money/index.js'
@@ -11,6 +10,8 @@ import { toFsm, toVideoAlbum, toVideoClip, toWatchingRecord } from './mapper.js'
 import { theaterRecords } from './records.js'
 import * as repo from './repository.js'
 import type { AlbumRow, ClipRow } from './repository.js'
+import { episodeAddress } from './media-access.js'
+import type { WatchRow } from './watch-batch.js'
 
 type Page = { limit: number; offset: number }
 type Paged<T> = { rows: T[]; total: number }
@@ -78,6 +79,8 @@ export async function tagCategories(app: FastifyInstance): Promise<TagCategory[]
 export async function clipPage(app: FastifyInstance, albumId: number, user: AuthUser | null, page: Page): Promise<Paged<VideoClip>> {
   const album = await repo.findAlbum(app.db, albumId)
   if (!album) throw new Refusal('剧集不存在')
+  // A withdrawn series lists no episodes (its bought ones still play through ClipWatch).
+  if (album.status !== 0) return { rows: [], total: 0 }
   const [rows, total, bought] = await Promise.all([
     repo.clipsOf(app.db, albumId, page),
     repo.countClips(app.db, albumId),
@@ -107,6 +110,7 @@ export async function theaterPage(app: FastifyInstance, userId: number | null, q
 
 export async function watchHistory(app: FastifyInstance, userId: number, keyword: string, page: Page): Promise<Paged<WatchingRecord>> {
   const origin = app.settings.publicOrigin
+  await app.watchBatch.settle(userId)
   const { rows, total } = await repo.watchHistory(app.db, userId, keyword, page)
   const [albums, bought] = await Promise.all([
     repo.albumsByIds(app.db, [...new Set(rows.map((r) => r.record_album_id))]),
@@ -127,12 +131,12 @@ export async function watchHistory(app: FastifyInstance, userId: number, keyword
 
 // ---------- watching ----------
 
-function playable(app: FastifyInstance, action: ClipWatchActionCode, clip: ClipRow, album: AlbumRow, record: Awaited<ReturnType<typeof repo.recordWatch>>): ClipWatchResult {
+function playable(app: FastifyInstance, userId: number, action: ClipWatchActionCode, clip: ClipRow, album: AlbumRow, record: WatchRow): ClipWatchResult {
   const origin = app.settings.publicOrigin
   const clipRecord = toVideoClip(origin, clip, action === ClipWatchAction.Owned || action === ClipWatchAction.Unlocked)
   return {
     Action: action,
-    WatchingURL: mediaUrl(origin, clip.url),
+    WatchingURL: episodeAddress(origin, app.mediaSigner, clip.url, userId),
     WatchingRecord: toWatchingRecord(record, clipRecord, toVideoAlbum(origin, album)),
     TicketPerVideo: clip.is_free ? 0 : toUnits(album.price),
   }
@@ -150,15 +154,19 @@ const refused = (action: ClipWatchActionCode, album: AlbumRow): ClipWatchResult 
  * debiting its price, charged once per user however many requests arrive together.
  */
 export async function clipWatch(app: FastifyInstance, user: AuthUser, clipId: number, promoterParam: unknown): Promise<ClipWatchResult> {
-  const clip = await repo.findClip(app.db, clipId)
-  const album = clip ? await repo.findAlbum(app.db, clip.album_id) : undefined
-  if (!clip || !album) throw new Refusal('剧集不存在')
+  const target = await app.watchReads.target(clipId)
+  if (!target) throw new Refusal('剧集不存在')
+  const { clip, album } = target
   const price = album.price
 
-  if (clip.is_free || price <= 0) return playable(app, ClipWatchAction.Free, clip, album, await repo.recordWatch(app.db, user.id, clip))
-  if (await repo.hasUnlocked(app.db, user.id, clip.id)) return playable(app, ClipWatchAction.Owned, clip, album, await repo.recordWatch(app.db, user.id, clip))
+  // A withdrawn series is gone, except for the episodes a viewer already paid for.
+  if (album.status !== 0) {
+    if (!(await app.watchReads.hasUnlocked(user.id, clip.id))) throw new Refusal('剧集已下架')
+    return playable(app, user.id, ClipWatchAction.Owned, clip, album, await app.watchBatch.record(user.id, clip))
+  }
+  if (clip.is_free || price <= 0) return playable(app, user.id, ClipWatchAction.Free, clip, album, await app.watchBatch.record(user.id, clip))
+  if (await app.watchReads.hasUnlocked(user.id, clip.id)) return playable(app, user.id, ClipWatchAction.Owned, clip, album, await app.watchBatch.record(user.id, clip))
   if (user.isGuest) return refused(ClipWatchAction.Login, album)
-  if (album.status !== 0) throw new Refusal('剧集已下架')
   if ((await balanceOf(app.db, user.id, AccountType.Viewing)) < price) return refused(ClipWatchAction.Recharge, album)
 
   const theater = await repo.findTheater(app.db, album.theater_id)
@@ -197,5 +205,5 @@ export async function clipWatch(app: FastifyInstance, user: AuthUser, clipId: nu
     if (err instanceof InsufficientBalance) return refused(ClipWatchAction.Recharge, album)
     throw err
   }
-  return playable(app, action, clip, album, await repo.recordWatch(app.db, user.id, clip))
+  return playable(app, user.id, action, clip, album, await app.watchBatch.record(user.id, clip))
 }

@@ -121,7 +121,21 @@ export interface ClipPlaysTable {
   created_at: string
 }
 
+/** Single characters and neighbouring pairs of each series name (lower-cased), for name searches. */
+export interface AlbumGramsTable {
+  gram: string
+  album_id: number
+}
+
+/** One row (id 1) whose number moves on every change to what the shelf lists (kept by triggers). */
+export interface CatalogueVersionTable {
+  id: number
+  n: number
+}
+
 export interface VideoTables {
+  album_grams: AlbumGramsTable
+  catalogue_version: CatalogueVersionTable
   theaters: TheatersTable
   video_albums: VideoAlbumsTable
   video_clips: VideoClipsTable

@@ -1,0 +1,180 @@
+// npm run bench:catalogue: the catalogue and a user's own lists at scale. Seeds 10,000 series of 50
+// episodes, 100,000 users and 1,000,000 watch-history rows (plus 10,000 history rows and follows of
+// the benchmark's own user, so that its page 500 exists), then measures page 1, page 500 and a
+// keyword search of every list at one connection (p50/p99) and at 50 connections (req/s), and prints
+// the query plans. SQLite by default; BENCH_DATABASE_URL=postgres://… runs it on PostgreSQL.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import pg from 'pg'
+import { cannon, freePort, root, startProcess } from './lib.mjs'
+
+const SERIES = 10_000
+const EPISODES = 50
+const USERS = 100_000
+const HISTORY_PER_USER = 10
+const OWN_ROWS = 10_000
+const WORDS = '战神 总裁 重生 甜宠 逆袭 豪门 穿越 神医 赘婿 王妃 都市 修仙 千金 萌宝 龙王 闪婚 女帝 兵王 古装 悬疑'.split(' ')
+
+const pgUrl = process.env.BENCH_DATABASE_URL || ''
+const dialect = pgUrl ? 'postgres' : 'sqlite'
+
+/** Runs SQL on the bench database: better-sqlite3 on the server's file, or a pg client. */
+async function openRaw(dataDir, url) {
+  if (url) {
+    const client = new pg.Client({ connectionString: url })
+    await client.connect()
+    return { exec: (q) => client.query(q), all: async (q) => (await client.query(q)).rows, close: () => client.end() }
+  }
+  const db = new Database(path.join(dataDir, 'ternique.db'))
+  db.pragma('journal_mode = WAL')
+  return { exec: async (q) => db.exec(q), all: async (q) => db.prepare(q).all(), close: async () => db.close() }
+}
+
+const numbers = (n) => (dialect === 'postgres' ? `generate_series(1, ${n}) as s(n)` : `(with recursive r(n) as (select 1 union all select n + 1 from r where n < ${n}) select n from r) s`)
+const timeOf = (minutes) =>
+  dialect === 'postgres'
+    ? `to_char(timestamp '2025-01-01' + (${minutes}) * interval '1 minute', 'YYYY-MM-DD HH24:MI:SS')`
+    : `datetime('2025-01-01', '+' || (${minutes}) || ' minutes')`
+const div = (a, b) => (dialect === 'postgres' ? `((${a}) / ${b})` : `((${a}) / ${b})`)
+
+async function seed(raw, benchUserId) {
+  const started = Date.now()
+  const words = WORDS.map((w, i) => `(${i}, '${w}')`).join(', ')
+  await raw.exec(`create table bench_words (i integer primary key, w text not null)`)
+  await raw.exec(`insert into bench_words (i, w) values ${words}`)
+  const W = WORDS.length
+  await raw.exec(`insert into theaters (name, logo, created_at) select '剧场' || n, '', '2025-01-01 00:00:00' from ${numbers(200)}`)
+  await raw.exec(`insert into video_tags (kind, tag_type, name, sort) select 0, null, '分类' || n, n from ${numbers(10)}`)
+  // Names like "战神归来的总裁 123": three words picked from the number, so "战神" matches a share of them.
+  await raw.exec(`insert into video_albums (theater_id, name, cover, price, is_hot, is_sole, is_new, recommend, watch_count, status, updated_at, created_at)
+    select 1 + n % 200, a.w || b.w || '的' || c.w || ' ' || n, 'covers/bench.svg', case when n % 3 = 0 then 0 else 300 end,
+      case when n % 7 = 0 then 1 else 0 end, case when n % 11 = 0 then 1 else 0 end, 0, n % 10, (n * 7919) % 100000,
+      case when n % 50 = 0 then 1 else 0 end, ${timeOf('(n * 37) % 500000')}, ${timeOf('n')}
+    from ${numbers(SERIES)} join bench_words a on a.i = n % ${W} join bench_words b on b.i = ${div('n', W)} % ${W} join bench_words c on c.i = ${div('n', W * W)} % ${W}`)
+  await raw.exec(`insert into album_tags (album_id, tag_id) select id, 1 + id % 10 from video_albums`)
+  await raw.exec(`insert into video_clips (album_id, episode, name, cover, url, is_free, duration, created_at)
+    select 1 + ${div('n - 1', EPISODES)}, 1 + (n - 1) % ${EPISODES}, '第' || (1 + (n - 1) % ${EPISODES}) || '集', '', 'clips/clip-a.mp4',
+      case when (n - 1) % ${EPISODES} < 5 then 1 else 0 end, 60, '2025-01-01 00:00:00'
+    from ${numbers(SERIES * EPISODES)}`)
+  await raw.exec(`insert into users (user_name, nick_name, user_type, created_at) select 'bench' || n, '用户' || n, 1, '2025-01-01 00:00:00' from ${numbers(USERS)}`)
+  const firstUser = (await raw.all(`select min(id) as id from users where user_name like 'bench%'`))[0].id
+  const clips = SERIES * EPISODES
+  await raw.exec(`insert into watch_records (user_id, clip_id, album_id, progress, last_watch, watched_ms, created_at)
+    select ${firstUser} + ${div('n - 1', HISTORY_PER_USER)}, c.id, c.album_id, 0, ${timeOf('n % 400000')}, n, '2025-01-01 00:00:00'
+    from ${numbers(USERS * HISTORY_PER_USER)} join video_clips c on c.id = 1 + ((${div('n - 1', HISTORY_PER_USER)}) * 37 + ((n - 1) % ${HISTORY_PER_USER}) * 1009) % ${clips}`)
+  await raw.exec(`insert into watch_records (user_id, clip_id, album_id, progress, last_watch, watched_ms, created_at)
+    select ${benchUserId}, c.id, c.album_id, 0, ${timeOf('n')}, n, '2025-01-01 00:00:00' from ${numbers(OWN_ROWS)} join video_clips c on c.id = n * ${EPISODES}`)
+  await raw.exec(`insert into follows (user_id, follow_type, target_id, created_at) select ${benchUserId}, 0, n, ${timeOf('n')} from ${numbers(OWN_ROWS)}`)
+  await raw.exec(`drop table bench_words`)
+  // Planner statistics, as a database in service has them (PostgreSQL's autovacuum would gather them later).
+  await raw.exec('analyze')
+  console.log(`seeded ${dialect} in ${((Date.now() - started) / 1000).toFixed(1)} s`)
+}
+
+const CASES = [
+  ['AlbumPagerList recommended', '/Video/AlbumPagerList', { SortBy: 0 }],
+  ['AlbumPagerList most watched', '/Video/AlbumPagerList', { SortBy: 1 }],
+  ['AlbumPagerList updated', '/Video/AlbumPagerList', { SortBy: 2 }],
+  ['AlbumPagerList newest', '/Video/AlbumPagerList', { SortBy: 3 }],
+  ['AlbumPagerList by a tag', '/Video/AlbumPagerList', { SortBy: 0, Tags: [3] }, 50],
+  ['ClipPagerList', '/Video/ClipPagerList', { VideoAlbumID: 77 }, 2],
+  ['TheaterPagerList', '/Video/TheaterPagerList', { Keyword: '' }, 10],
+  ['WatchingRecordPagerList', '/Video/WatchingRecordPagerList', { Keyword: '' }],
+  ['MyFollowPagerList', '/Follow/MyFollowPagerList', { FollowType: 0, Keyword: '' }, 490],
+]
+const SEARCHES = [
+  ['AlbumPagerList KeyWord 战神', '/Video/AlbumPagerList', { SortBy: 0, KeyWord: '战神' }],
+  ['AlbumPagerList KeyWord 甜宠的龙王', '/Video/AlbumPagerList', { SortBy: 3, KeyWord: '甜宠的龙王' }],
+  ['TheaterPagerList Keyword', '/Video/TheaterPagerList', { Keyword: '剧场12' }],
+  ['WatchingRecordPagerList Keyword', '/Video/WatchingRecordPagerList', { Keyword: '战神' }],
+  ['MyFollowPagerList Keyword', '/Follow/MyFollowPagerList', { FollowType: 0, Keyword: '战神' }],
+]
+
+async function measure(origin, token) {
+  const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' }
+  const rows = []
+  const run = async (name, route, body) => {
+    const payload = JSON.stringify(body)
+    const probe = await fetch(origin + '/api' + route, { method: 'POST', headers, body: payload }).then((r) => r.json())
+    if (!probe.Status) throw new Error(`${name}: ${JSON.stringify(probe)}`)
+    const one = await cannon({ url: origin + '/api' + route, method: 'POST', headers, body: payload, connections: 1, duration: 4 })
+    const many = await cannon({ url: origin + '/api' + route, method: 'POST', headers, body: payload, connections: 50, duration: 4 })
+    const line = `${name}: ${probe.Data.length} rows of ${probe.Total}; 1 conn p50 ${one.latency.p50} ms p99 ${one.latency.p99} ms; 50 conns ${Math.round(many.requests.average)} req/s p99 ${many.latency.p99} ms; non-2xx ${one.non2xx + many.non2xx}`
+    console.log(line)
+    rows.push(line)
+  }
+  for (const [name, route, body, lastPage = 500] of CASES) {
+    await run(`${name} page 1`, route, { ...body, PageIndex: 1, PageSize: route.includes('Album') ? 18 : 20 })
+    await run(`${name} page ${lastPage}`, route, { ...body, PageIndex: lastPage, PageSize: route.includes('Album') ? 18 : 20 })
+  }
+  for (const [name, route, body] of SEARCHES) await run(name, route, { ...body, PageIndex: 1, PageSize: 20 })
+  return rows
+}
+
+async function plans(raw) {
+  const explain = dialect === 'postgres' ? 'explain (costs off)' : 'explain query plan'
+  const show = async (what, q) => {
+    const out = await raw.all(`${explain} ${q}`)
+    console.log(`\n-- ${what}\n` + out.map((r) => r['QUERY PLAN'] ?? r.detail).join('\n'))
+  }
+  await show('series page 500, recommended order', `select id from video_albums where status = 0 order by recommend desc, is_hot desc, is_sole desc, watch_count desc, id desc limit 18 offset 8982`)
+  await show('series count', `select count(*) from video_albums where status = 0`)
+  await show('series name search', `select id from video_albums where status = 0 and id in (select g0.album_id from album_grams g0 where g0.gram = '战神') and lower(name) like '%战神%' order by created_at desc, id desc limit 20`)
+  await show('history page 500', `select id from watch_records where user_id = 1 order by last_watch desc, watched_ms desc, id desc limit 20 offset 9980`)
+}
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ternique-bench-catalogue-'))
+let dbUrl = ''
+let admin = null
+if (pgUrl) {
+  admin = new pg.Client({ connectionString: pgUrl })
+  await admin.connect()
+  const name = 'bench_catalogue_' + process.pid
+  await admin.query(`create database ${name}`)
+  const u = new URL(pgUrl)
+  u.pathname = '/' + name
+  dbUrl = u.toString()
+}
+const port = await freePort()
+const origin = `http://127.0.0.1:${port}`
+const env = { PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn', DATABASE_URL: dbUrl, PUBLIC_ORIGIN: origin, SEED_DEMO: '0', GUEST_TOKENS_PER_ADDRESS: '100000' }
+const start = () => startProcess(path.join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], env, origin + '/health')
+let server = await start()
+try {
+  const guest = await fetch(origin + '/api/User/GuestToken', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ ClientType: 2, OpenID: '', PromoterID: '', ClientUniqueIdentification: 'bench-catalogue' }),
+  }).then((r) => r.json())
+  const me = await fetch(origin + '/api/User/Userinfo', { headers: { authorization: `Bearer ${guest.Data.AccessToken}` } }).then((r) => r.json())
+  server.kill('SIGTERM')
+  await new Promise((r) => server.once('exit', r))
+  const raw = await openRaw(dataDir, dbUrl)
+  await seed(raw, me.Data.ID)
+  await plans(raw)
+  await raw.close()
+  if (process.env.BENCH_SEED_ONLY) {
+    console.log(`seeded into ${dataDir} (kept)`)
+    process.exit(0)
+  }
+  server = await start()
+  console.log('')
+  const barePort = await freePort()
+  const bare = await startProcess('node', ['bench/bare-server.mjs'], { PORT: String(barePort) }, `http://127.0.0.1:${barePort}/bare`)
+  const reference = await cannon({ url: `http://127.0.0.1:${barePort}/bare`, duration: 4 })
+  bare.kill('SIGTERM')
+  const rows = [`bare Fastify route (reference of this run): 50 conns ${Math.round(reference.requests.average)} req/s p99 ${reference.latency.p99} ms`]
+  console.log(rows[0])
+  rows.push(...(await measure(origin, guest.Data.AccessToken)))
+  console.log('\nSummary (' + dialect + ')\n' + rows.map((r) => '- ' + r).join('\n'))
+} finally {
+  server.kill('SIGTERM')
+  await new Promise((r) => setTimeout(r, 500))
+  fs.rmSync(dataDir, { recursive: true, force: true })
+  if (admin) {
+    await admin.query(`drop database if exists ${new URL(dbUrl).pathname.slice(1)} with (force)`)
+    await admin.end()
+  }
+}

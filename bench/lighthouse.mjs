@@ -1,0 +1,55 @@
+// npm run bench:lighthouse: Lighthouse mobile (simulated slow 4G, 4x CPU) on the home tab of the built
+// web edition served by the real server with demo content; prints the median of three runs.
+// Chromium from CHROME_PATH (default /usr/bin/chromium). Build first (npm run build).
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import * as chromeLauncher from 'chrome-launcher'
+import lighthouse from 'lighthouse'
+import { freePort, root, startProcess } from './lib.mjs'
+
+const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3)
+if (!fs.existsSync(path.join(root, 'app/dist/index.html'))) throw new Error('build the app first (npm run build)')
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ternique-bench-lh-'))
+const port = await freePort()
+const origin = `http://127.0.0.1:${port}`
+const compiled = path.join(root, 'server/dist/main.js')
+const [cmd, args] = fs.existsSync(compiled) ? ['node', [compiled]] : [path.join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts']]
+const server = await startProcess(cmd, args, { PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn', DATABASE_URL: '', PUBLIC_ORIGIN: origin, NODE_ENV: 'development' }, origin + '/health')
+
+const chrome = await chromeLauncher.launch({
+  chromePath: process.env.CHROME_PATH || '/usr/bin/chromium',
+  chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'],
+})
+const runs = []
+try {
+  for (let i = 0; i < RUNS; i++) {
+    // A fresh visitor each time: Lighthouse clears storage and cache before loading.
+    const { lhr } = await lighthouse(origin + '/', { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] })
+    const a = lhr.audits
+    const run = {
+      score: lhr.categories.performance.score,
+      fcp: a['first-contentful-paint'].numericValue,
+      lcp: a['largest-contentful-paint'].numericValue,
+      tbt: a['total-blocking-time'].numericValue,
+      bytes: a['total-byte-weight'].numericValue,
+      requests: a['network-requests']?.details?.items?.length ?? 0,
+    }
+    console.log(`run ${i + 1}: score ${run.score}, FCP ${Math.round(run.fcp)} ms, LCP ${Math.round(run.lcp)} ms, TBT ${Math.round(run.tbt)} ms, ${(run.bytes / 1024).toFixed(0)} KB in ${run.requests} requests`)
+    if (i === 0 && process.env.LIGHTHOUSE_DETAILS) {
+      for (const item of a['network-requests'].details.items) console.log(`  ${Math.round(item.transferSize / 1024)} KB ${item.url.replace(origin, '')}`)
+    }
+    runs.push(run)
+  }
+} finally {
+  await chrome.kill()
+  server.kill('SIGTERM')
+  await new Promise((r) => setTimeout(r, 300))
+  fs.rmSync(dataDir, { recursive: true, force: true })
+}
+const median = [...runs].sort((x, y) => x.score - y.score)[Math.floor(runs.length / 2)]
+console.log(
+  `\nLighthouse mobile, home tab, median of ${runs.length}: score ${median.score}, FCP ${Math.round(median.fcp)} ms, LCP ${Math.round(median.lcp)} ms, ` +
+    `transferred ${(median.bytes / 1024).toFixed(0)} KB in ${median.requests} requests`,
+)

@@ -1,0 +1,156 @@
+import { sql, type Kysely, type Selectable, type Transaction } from 'kysely'
+import type { Database } from '../../db/types.js'
+import { now } from '../../db/schema.js'
+
+// Watches are written in group commits, one transaction (one sync to disk) for all the watches of
+// a short while. A watch of an episode the viewer has a history row for answers at once with that
+// row brought up to date; its write joins the next batch (flushed on a timer and on close), so a
+// crash loses at most that batch of history times and play counts, never money, which is written
+// apart. A first watch waits for the commit of its batch, which gives its new row its id.
+
+export type WatchRow = Selectable<Database['watch_records']>
+
+/** One successful watch: the history row to bump and the play to count. */
+export interface WatchEvent {
+  userId: number
+  clipId: number
+  albumId: number
+  isFree: number
+  /** "YYYY-MM-DD HH:mm:ss" and milliseconds of the watch. */
+  at: string
+  ms: number
+}
+
+/** How long a first watch waits for others to join its commit. */
+const FIRST_WATCH_DELAY_MS = 4
+/** How long updates of known rows gather before they are written. */
+const UPDATE_DELAY_MS = 25
+
+/** Most watches applied in one transaction; more wait for the next one. */
+const MAX_BATCH = 500
+
+/**
+ * Applies a batch of watches in the given transaction: the history rows (one per user and clip,
+ * the latest watch winning), one play row per watch, and the play counters of the clips and series.
+ * Every counter a watch moves is moved here. Answers the history row of each (user, clip).
+ */
+export async function applyWatchBatch(trx: Transaction<Database>, events: WatchEvent[]): Promise<Map<string, WatchRow>> {
+  const latest = new Map<string, WatchEvent>()
+  const clipPlays = new Map<number, number>()
+  const albumPlays = new Map<number, number>()
+  for (const e of events) {
+    latest.set(`${e.userId}:${e.clipId}`, e)
+    clipPlays.set(e.clipId, (clipPlays.get(e.clipId) ?? 0) + 1)
+    albumPlays.set(e.albumId, (albumPlays.get(e.albumId) ?? 0) + 1)
+  }
+  const rows = await trx
+    .insertInto('watch_records')
+    .values([...latest.values()].map((e) => ({ user_id: e.userId, clip_id: e.clipId, album_id: e.albumId, progress: 0, last_watch: e.at, watched_ms: e.ms, created_at: e.at })))
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'clip_id']).doUpdateSet({
+        last_watch: sql.ref('excluded.last_watch'),
+        watched_ms: sql.ref('excluded.watched_ms'),
+        album_id: sql.ref('excluded.album_id'),
+      }),
+    )
+    .returningAll()
+    .execute()
+  await trx
+    .insertInto('clip_plays')
+    .values(events.map((e) => ({ user_id: e.userId, clip_id: e.clipId, album_id: e.albumId, is_free: e.isFree, created_at: e.at })))
+    .execute()
+  for (const [id, n] of clipPlays) await trx.updateTable('video_clips').set((eb) => ({ watch_count: eb('watch_count', '+', n) })).where('id', '=', id).execute()
+  for (const [id, n] of albumPlays) await trx.updateTable('video_albums').set((eb) => ({ watch_count: eb('watch_count', '+', n) })).where('id', '=', id).execute()
+  return new Map(rows.map((r) => [`${r.user_id}:${r.clip_id}`, r]))
+}
+
+interface Pending {
+  event: WatchEvent
+  /** Set for a first watch, whose answer waits for its row. */
+  resolve?: (row: WatchRow) => void
+  reject?: (err: unknown) => void
+}
+
+/** Finds the viewer's history row of a clip (the watch path's cheap read). */
+export type FindWatchRow = (userId: number, clipId: number) => Promise<WatchRow | undefined>
+
+export interface WatchBatch {
+  /** Queues a watch; resolves with its history row as it stands after this watch. */
+  record(userId: number, clip: { id: number; album_id: number; is_free: number }): Promise<WatchRow>
+  /** Commits the queued watches of this viewer first, so that his history reads them. */
+  settle(userId: number): Promise<void>
+  /** Commits whatever is queued (on close). */
+  close(): Promise<void>
+}
+
+export function createWatchBatch(db: Kysely<Database>, findRow: FindWatchRow): WatchBatch {
+  let queue: Pending[] = []
+  let timer: ReturnType<typeof setTimeout> | null = null
+  let timerDue = 0
+  let running: Promise<void> | null = null
+  let closed = false
+
+  async function flush(): Promise<void> {
+    while (queue.length > 0) {
+      const batch = queue.slice(0, MAX_BATCH)
+      queue = queue.slice(batch.length)
+      try {
+        const rows = await db.transaction().execute((trx) => applyWatchBatch(trx, batch.map((p) => p.event)))
+        for (const p of batch) {
+          const row = rows.get(`${p.event.userId}:${p.event.clipId}`)
+          if (row) p.resolve?.(row)
+          else p.reject?.(new Error('watch row missing after its batch'))
+        }
+      } catch (err) {
+        for (const p of batch) p.reject?.(err)
+        if (batch.some((p) => !p.reject)) console.error('watch history batch lost:', (err as Error).message)
+      }
+    }
+  }
+
+  function schedule(delayMs: number) {
+    const due = Date.now() + delayMs
+    if (timer && timerDue <= due) return
+    if (timer) clearTimeout(timer)
+    timerDue = due
+    // A batch still committing is awaited first, keeping one writer.
+    timer = setTimeout(() => {
+      timer = null
+      const next: Promise<void> = (running ?? Promise.resolve()).then(flush).finally(() => {
+        if (running === next) running = null
+      })
+      running = next
+    }, delayMs)
+  }
+
+  return {
+    async record(userId, clip) {
+      if (closed) throw new Error('the server is closing')
+      const event: WatchEvent = { userId, clipId: clip.id, albumId: clip.album_id, isFree: clip.is_free, at: now(), ms: Date.now() }
+      const known = await findRow(userId, clip.id)
+      if (known) {
+        queue.push({ event })
+        schedule(UPDATE_DELAY_MS)
+        return { ...known, album_id: clip.album_id, last_watch: event.at, watched_ms: event.ms }
+      }
+      return new Promise<WatchRow>((resolve, reject) => {
+        queue.push({ event, resolve, reject })
+        schedule(FIRST_WATCH_DELAY_MS)
+      })
+    },
+    async settle(userId) {
+      if (!queue.some((p) => p.event.userId === userId)) return
+      schedule(0)
+      while (queue.some((p) => p.event.userId === userId) || running) await (running ?? new Promise((r) => setTimeout(r, 0)))
+    },
+    async close() {
+      closed = true
+      if (timer) clearTimeout(timer)
+      timer = null
+      while (running || queue.length > 0) {
+        if (running) await running
+        else await flush()
+      }
+    },
+  }
+}

@@ -1,0 +1,18 @@
+import type { FastifyInstance } from 'fastify'
+import { createWatchBatch, type WatchBatch } from './watch-batch.js'
+import { createWatchReads, type WatchReads } from './watch-reads.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    watchReads: WatchReads
+    watchBatch: WatchBatch
+  }
+}
+
+/** The watch path's reads and its group-committed writes; the server flushes them before it closes its database. */
+export function attachWatchPath(app: FastifyInstance): void {
+  const reads = createWatchReads(app.db, app.sqlite)
+  app.decorate('watchReads', reads)
+  const batch = createWatchBatch(app.db, reads.watchRow)
+  app.decorate('watchBatch', batch)
+}

@@ -1,0 +1,94 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import fp from 'fastify-plugin'
+import cors from '@fastify/cors'
+import helmet from 'helmet'
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance } from 'fastify'
+import type { Settings } from '../settings.js'
+import { ALIPAY_SUBMIT_SCRIPT, alipayGatewayOrigin } from '../providers/pay-alipay.js'
+import { SANDBOX_REDIRECT_SCRIPT } from '../providers/pay-sandbox.js'
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** false: this route never answers another origin (@fastify/cors reads it). */
+    cors?: false
+  }
+}
+
+const scriptHash = (script: string) => `'sha256-${crypto.createHash('sha256').update(script).digest('base64')}'`
+
+/**
+ * The browser-facing side of the server: security headers on every answer, CORS for the allowed
+ * origins only, and the built web edition with caching that fits each kind of file.
+ */
+export default fp(async function web(app: FastifyInstance, opts: { settings: Settings }) {
+  const { settings } = opts
+  const https = settings.publicOrigin.startsWith('https:')
+
+  // The security headers are worked out once here and only copied onto each answer.
+  const securityHeaders = helmet({
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        // The payment pages write the provider's document into the page; their one fixed script
+        // each is allowed by its hash, nothing else inline.
+        scriptSrc: ["'self'", scriptHash(ALIPAY_SUBMIT_SCRIPT), scriptHash(SANDBOX_REDIRECT_SCRIPT)],
+        // Vue and Vant set style attributes at run time.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        // The player feeds HLS through Media Source buffers.
+        mediaSrc: ["'self'", 'blob:'],
+        workerSrc: ["'self'", 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'"],
+        frameSrc: ["'self'"],
+        formAction: ["'self'", alipayGatewayOrigin(settings.env)],
+        // The purchase page is framed by the app (web edition and the phone shells) only.
+        frameAncestors: ["'self'", ...settings.corsOrigins],
+        baseUri: ["'self'"],
+        objectSrc: ["'none'"],
+        ...(https ? { upgradeInsecureRequests: [] } : {}),
+      },
+    },
+    // Phone shells load covers, avatars and episodes from this origin into their own.
+    crossOriginResourcePolicy: false,
+    crossOriginEmbedderPolicy: false,
+    // Frame control is frame-ancestors above; X-Frame-Options cannot name the shells' origins.
+    frameguard: false,
+    // Payment sites may check where the buyer came from, so they get the origin (never the path).
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    hsts: https ? undefined : false,
+  })
+
+  app.addHook('onRequest', (request, reply, done) => {
+    // Answers of the API are per user and per moment: no cache may keep them.
+    if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store')
+    securityHeaders(request.raw, reply.raw, (err) => done(err as Error | undefined))
+  })
+
+  // A fixed list: an origin is answered only when it is on it, never echoed otherwise. Routes that
+  // must stay closed to every other origin (the development SMS route) say `config: { cors: false }`.
+  const allowed = new Set(settings.corsOrigins)
+  await app.register(cors, { origin: (origin, callback) => callback(null, !!origin && allowed.has(origin)) })
+
+  if (fs.existsSync(path.join(settings.webRoot, 'index.html'))) {
+    const assets = `${path.sep}assets${path.sep}`
+    await app.register(fastifyStatic, {
+      root: settings.webRoot,
+      prefix: '/',
+      decorateReply: false,
+      // The build writes .br and .gz beside each file; the one the browser accepts is sent as it is.
+      preCompressed: true,
+      // Our own Cache-Control below; the default one would replace it.
+      cacheControl: false,
+      setHeaders(res, file) {
+        // Built assets carry a content hash in their names, so they never change; the page and
+        // the files without a hash must be checked again on every start.
+        res.setHeader('Cache-Control', file.includes(assets) ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+  }
+})

@@ -1,0 +1,87 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ClipWatchAction } from '@ternique/contract'
+import { guestToken, makeApp, post, type TestApp } from './helpers.js'
+import { now } from '../src/db/schema.js'
+import { createWatchBatch } from '../src/areas/video/watch-batch.js'
+
+let t: TestApp
+let albumId: number
+let clips: number[]
+
+beforeAll(async () => {
+  t = await makeApp()
+  const at = now()
+  albumId = (
+    await t.app.db.insertInto('video_albums').values({ theater_id: 1, name: '批量剧', cover: '', price: 0, updated_at: at, created_at: at }).returning('id').executeTakeFirstOrThrow()
+  ).id
+  const rows = await t.app.db
+    .insertInto('video_clips')
+    .values(Array.from({ length: 4 }, (_, i) => ({ album_id: albumId, episode: i + 1, name: `第${i + 1}集`, cover: '', url: 'clips/clip-a.mp4', is_free: 1, created_at: at })))
+    .returning('id')
+    .execute()
+  clips = rows.map((r) => r.id)
+})
+afterAll(() => t.close())
+
+const counts = async () => {
+  const clipRows = await t.app.db.selectFrom('video_clips').select(['id', 'watch_count']).where('album_id', '=', albumId).orderBy('id').execute()
+  const album = await t.app.db.selectFrom('video_albums').select('watch_count').where('id', '=', albumId).executeTakeFirstOrThrow()
+  const plays = await t.app.db.selectFrom('clip_plays').select((eb) => eb.fn.countAll().as('n')).where('album_id', '=', albumId).executeTakeFirstOrThrow()
+  return { clips: clipRows.map((c) => Number(c.watch_count)), album: Number(album.watch_count), plays: Number(plays.n) }
+}
+
+describe('watches written in group commits', () => {
+  it('counts every one of many watches at once, one history row per viewer and episode, each answered with its stored row', async () => {
+    const before = await counts()
+    const viewers = await Promise.all(Array.from({ length: 5 }, () => guestToken(t.app)))
+    // Every viewer watches episode 1 four times and each other episode once, all at once.
+    const asks = viewers.flatMap((v) => [clips[0], clips[0], clips[0], ...clips].map((clip) => ({ v, clip })))
+    const answers = await Promise.all(asks.map(({ v, clip }) => post(t.app, '/Video/ClipWatch', { VideoClipID: clip, PromoterID: '' }, v)))
+    expect(answers.every((a) => a.body.Data?.Action === ClipWatchAction.Free)).toBe(true)
+
+    const after = await counts()
+    expect(after.plays - before.plays).toBe(asks.length)
+    expect(after.album - before.album).toBe(asks.length)
+    expect(after.clips.map((n, i) => n - before.clips[i])).toEqual([20, 5, 5, 5])
+    const records = await t.app.db.selectFrom('watch_records').select(['id', 'user_id', 'clip_id']).where('album_id', '=', albumId).execute()
+    expect(records).toHaveLength(viewers.length * clips.length)
+    const ids = new Set(records.map((r) => r.id))
+    for (const a of answers) expect(ids.has(a.body.Data.WatchingRecord.ID)).toBe(true)
+  })
+
+  it('answers a watch again at once and counts it with the next batch, before the viewer reads his history', async () => {
+    const viewer = await guestToken(t.app)
+    const watch = () => post(t.app, '/Video/ClipWatch', { VideoClipID: clips[1], PromoterID: '' }, viewer)
+    const first = (await watch()).body.Data.WatchingRecord
+    const before = await counts()
+    const again = (await watch()).body.Data.WatchingRecord
+    expect(again.ID).toBe(first.ID)
+    const history = await post(t.app, '/Video/WatchingRecordPagerList', { PageIndex: 1, PageSize: 20, Keyword: '' }, viewer)
+    expect(history.body.Data.map((r: { ID: number }) => r.ID)).toEqual([first.ID])
+    const after = await counts()
+    expect([after.plays - before.plays, after.clips[1] - before.clips[1]]).toEqual([1, 1])
+  })
+
+  it('commits what is queued when it closes', async () => {
+    const batch = createWatchBatch(t.app.db, async () => undefined)
+    const before = await counts()
+    const viewer = (await t.app.db.selectFrom('users').select('id').executeTakeFirstOrThrow()).id
+    const queued = [batch.record(viewer, { id: clips[3], album_id: albumId, is_free: 1 }), batch.record(viewer, { id: clips[3], album_id: albumId, is_free: 1 })]
+    await batch.close()
+    const rows = await Promise.all(queued)
+    expect(rows[0].id).toBe(rows[1].id)
+    expect((await counts()).plays - before.plays).toBe(2)
+    await expect(batch.record(viewer, { id: clips[3], album_id: albumId, is_free: 1 })).rejects.toThrow()
+  })
+
+  it('sees a change to the series or its episodes at once', async () => {
+    const viewer = await guestToken(t.app)
+    const watch = () => post(t.app, '/Video/ClipWatch', { VideoClipID: clips[2], PromoterID: '' }, viewer)
+    expect((await watch()).body.Data.Action).toBe(ClipWatchAction.Free)
+    await t.app.db.updateTable('video_clips').set({ is_free: 0, url: 'clips/clip-b.mp4' }).where('id', '=', clips[2]).execute()
+    await t.app.db.updateTable('video_albums').set({ price: 300 }).where('id', '=', albumId).execute()
+    expect((await watch()).body.Data).toMatchObject({ Action: ClipWatchAction.Login, WatchingURL: '' })
+    await t.app.db.updateTable('video_clips').set({ is_free: 1 }).where('id', '=', clips[2]).execute()
+    expect((await watch()).body.Data.WatchingURL).toContain('/media/clips/clip-b.mp4?')
+  })
+})
