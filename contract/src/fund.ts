@@ -59,6 +59,8 @@ export interface AskforCashRecord {
   Commission: number
   PayWayExt: string
   IsPay: boolean
+  /** The operator turned the request down and its coins went back (shown instead of "审核中"). */
+  IsReject?: boolean
   CreateTime: string
   [extra: string]: unknown
 }
@@ -101,9 +103,10 @@ export const BuyWatchTicketRequest = Type.Object({
 })
 export type BuyWatchTicketRequest = Static<typeof BuyWatchTicketRequest>
 
+// Typed fields: their content is checked by the service, which answers a message the form shows.
 export const PaymentInfoAddRequest = Type.Object({
   Bank: Type.String({ minLength: 1, maxLength: 64 }),
-  CardNo: Type.String({ pattern: '^[0-9]{12,19}$' }),
+  CardNo: Type.String({ minLength: 1, maxLength: 40 }),
 })
 export type PaymentInfoAddRequest = Static<typeof PaymentInfoAddRequest>
 
@@ -112,8 +115,8 @@ export type PaymentInfoDeleteRequest = Static<typeof PaymentInfoDeleteRequest>
 
 export const YZHSignRequest = Type.Object({
   RealName: Type.String({ minLength: 1, maxLength: 32 }),
-  IDCardNo: Type.String({ pattern: '^[0-9]{17}[0-9Xx]$' }),
+  IDCardNo: Type.String({ minLength: 1, maxLength: 32 }),
   PhoneNumber: Type.String({ pattern: '^1[0-9]{10}$' }),
-  SmsCode: Type.String({ minLength: 4, maxLength: 8 }),
+  SmsCode: Type.String({ minLength: 1, maxLength: 16 }),
 })
 export type YZHSignRequest = Static<typeof YZHSignRequest>

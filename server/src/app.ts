@@ -15,14 +15,19 @@ import auth from './plugins/auth.js'
 import smsProvider from './providers/sms.js'
 import paymentProvider from './providers/payments.js'
 import { createWechatLogin, type WechatLogin } from './providers/wechat-login.js'
+import { createPayoutProvider, type PayoutProvider } from './providers/payout.js'
+import { createIdentityVerifier, type IdentityVerifier } from './providers/identity.js'
+import { createSigningProvider, type SigningProvider } from './providers/signing.js'
 import userRoutes from './areas/user/routes.js'
 import accountRoutes from './areas/user/account-routes.js'
+import identityRoutes from './areas/user/identity-routes.js'
 import cfgRoutes from './areas/cfg/routes.js'
 import qrcodeRoutes from './areas/qrcode/routes.js'
 import videoRoutes from './areas/video/routes.js'
 import homeRoutes from './areas/home/routes.js'
 import followRoutes from './areas/follow/routes.js'
 import fundRoutes from './areas/fund/routes.js'
+import withdrawalRoutes from './areas/fund/withdrawal-routes.js'
 import rechargeRoutes from './areas/recharge/routes.js'
 import orderRoutes from './areas/order/routes.js'
 import profitRoutes from './areas/profit/routes.js'
@@ -36,6 +41,9 @@ declare module 'fastify' {
     sqlite: NonNullable<DbHandle['sqlite']> | null
     settings: Settings
     wechatLogin: WechatLogin
+    payouts: PayoutProvider
+    identity: IdentityVerifier
+    signing: SigningProvider
   }
 }
 
@@ -67,6 +75,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     app.decorate('sqlite', handle.sqlite ?? null)
     app.decorate('settings', settings)
     app.decorate('wechatLogin', createWechatLogin(settings))
+    app.decorate('payouts', createPayoutProvider(settings))
+    app.decorate('identity', createIdentityVerifier(settings))
+    app.decorate('signing', createSigningProvider(settings))
     if (!options.db) app.addHook('onClose', async () => handle.close())
 
     await app.register(cors, { origin: true })
@@ -79,7 +90,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
     await app.register(
       async (api) => {
-        for (const routes of [userRoutes, accountRoutes, cfgRoutes, qrcodeRoutes, videoRoutes, homeRoutes, followRoutes, fundRoutes, rechargeRoutes, orderRoutes, profitRoutes, noticeRoutes]) {
+        for (const routes of [userRoutes, accountRoutes, identityRoutes, cfgRoutes, qrcodeRoutes, videoRoutes, homeRoutes, followRoutes, fundRoutes, withdrawalRoutes, rechargeRoutes, orderRoutes, profitRoutes, noticeRoutes]) {
           await api.register(routes)
         }
       },

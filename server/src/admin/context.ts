@@ -13,8 +13,8 @@ export interface AdminContext {
 /** A mistake in the command line: printed with the command's usage, exit code 2. */
 export class UsageError extends Error {}
 
-/** The operator asked for something the data refuses (unknown id, bad value): exit code 1. */
-export class AdminRefusal extends Error {}
+/** The operator asked for something the data refuses (unknown id, bad value): services throw Refusal; exit code 1. */
+export { Refusal as AdminRefusal } from '../lib/envelope.js'
 
 export interface ParsedArgs {
   /** Words after the command name, flags removed. */

@@ -9,6 +9,7 @@ import { homeMigrations } from '../areas/home/migrations.js'
 import { followMigrations } from '../areas/follow/migrations.js'
 import { ledgerMigrations } from '../areas/fund/ledger-migrations.js'
 import { fundMigrations } from '../areas/fund/migrations.js'
+import { withdrawalMigrations } from '../areas/fund/withdrawal-migrations.js'
 import { rechargeMigrations } from '../areas/recharge/migrations.js'
 import { orderMigrations } from '../areas/order/migrations.js'
 import { profitMigrations } from '../areas/profit/migrations.js'
@@ -29,6 +30,7 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     followMigrations,
     ledgerMigrations,
     fundMigrations,
+    withdrawalMigrations,
     rechargeMigrations,
     orderMigrations,
     profitMigrations,

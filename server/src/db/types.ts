@@ -7,6 +7,7 @@ import type { HomeTables } from '../areas/home/tables.js'
 import type { FollowTables } from '../areas/follow/tables.js'
 import type { LedgerTables } from '../areas/fund/ledger-tables.js'
 import type { FundTables } from '../areas/fund/tables.js'
+import type { WithdrawalTables } from '../areas/fund/withdrawal-tables.js'
 import type { RechargeTables } from '../areas/recharge/tables.js'
 import type { OrderTables } from '../areas/order/tables.js'
 import type { ProfitTables } from '../areas/profit/tables.js'
@@ -22,6 +23,7 @@ export interface Database
     FollowTables,
     LedgerTables,
     FundTables,
+    WithdrawalTables,
     RechargeTables,
     OrderTables,
     ProfitTables,

@@ -1,6 +1,5 @@
 import { listMoneySettings, setMoneySetting, type MoneySettingValue } from '../../areas/fund/money-settings.js'
-import { Refusal } from '../../lib/envelope.js'
-import { AdminRefusal, UsageError, type AdminCommand } from '../context.js'
+import { UsageError, type AdminCommand } from '../context.js'
 
 const row = (s: MoneySettingValue) => `${s.key} = ${s.value}${s.isDefault ? ' (default)' : ''}  — ${s.meaning}`
 
@@ -16,15 +15,10 @@ export const settingsCommands: AdminCommand[] = [
     name: 'settings set',
     usage: 'settings set <key> <value>',
     summary: 'change one money setting (checked before it is stored)',
-    async run(ctx, { positional }) {
+    run(ctx, { positional }) {
       const [key, value] = positional
       if (!key || value === undefined || positional.length > 2) throw new UsageError('settings set needs a key and a value')
-      try {
-        return await setMoneySetting(ctx.db, key, value)
-      } catch (err) {
-        if (err instanceof Refusal) throw new AdminRefusal(err.message)
-        throw err
-      }
+      return setMoneySetting(ctx.db, key, value)
     },
     text: (result) => row(result as MoneySettingValue),
   },

@@ -9,6 +9,7 @@ import { MONEY_SETTINGS, accountTypeName, clearPayFailures, countPayFailure, exc
 import { findPackage, insertOrder, OrderStatus } from '../recharge/repository.js'
 import { coinPrice, newOrderNo, packageIdOf } from '../recharge/service.js'
 import { findOrderByPrepayId } from '../recharge/repository.js'
+import { HELD_EARNINGS, fenForCoins, toYuan } from './withdrawal-money.js'
 
 /** Wrong pay passwords in a row that lock coin payments, and for how long. */
 export const PAY_PASSWORD_MAX_TRIES = 5
@@ -17,10 +18,9 @@ export const PAY_PASSWORD_LOCK_MINUTES = 15
 export async function accountInfo(app: FastifyInstance, userId: number): Promise<AccountInfo> {
   const b = await balancesOf(app.db, userId)
   const available = toUnits(b[AccountType.Earnings] ?? 0)
-  // Withdrawals take their amount out of the balance when asked; none are under review here yet.
-  const processing = 0
+  const processing = toUnits(b[HELD_EARNINGS] ?? 0)
   return {
-    Coins: { Balance: available + processing, Available: available, AskforCashProcessing: processing },
+    Coins: { Balance: toUnits((b[AccountType.Earnings] ?? 0) + (b[HELD_EARNINGS] ?? 0)), Available: available, AskforCashProcessing: processing },
     Points: { Points: toUnits(b[AccountType.Points] ?? 0) },
     Tickets: Math.floor(toUnits(b[AccountType.Viewing] ?? 0)),
   }
@@ -40,7 +40,7 @@ export async function coinInfo(app: FastifyInstance, userId: number): Promise<Co
   return {
     Available: available,
     // Whole fen from the hundredths held: coins as a float × 100 can fall a fen short (2.9 → 0.28).
-    AvailableAskForCash: Math.floor(held / rate) / 100,
+    AvailableAskForCash: toYuan(fenForCoins(held, rate)),
     CashMinAmount: min,
     CashMaxAmount: max,
     CashCommissionRate: commission,

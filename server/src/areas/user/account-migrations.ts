@@ -20,5 +20,11 @@ export function accountMigrations(dialect: DialectName): Record<string, Migratio
         await db.schema.createIndex('sms_codes_ip').on('sms_codes').columns(['client_ip', 'created_at']).execute()
       },
     },
+    '0120_cloud_sign_ref': {
+      async up(db: Kysely<any>) {
+        // The signing service's reference of a user's payout contract.
+        await db.schema.alterTable('users').addColumn('yzh_sign_ref', 'text').execute()
+      },
+    },
   }
 }

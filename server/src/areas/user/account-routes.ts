@@ -8,14 +8,12 @@ import {
   PasswordLoginRequest,
   PasswordResetByPhoneRequest,
   PayPasswordResetRequest,
-  RealnameAuthenticationRequest,
   RegisterAndLoginRequest,
   SendSmsRequest,
   UpdateNickNameRequest,
   type PasswordLoginRequest as PasswordLoginBody,
   type PasswordResetByPhoneRequest as PasswordResetBody,
   type PayPasswordResetRequest as PayPasswordResetBody,
-  type RealnameAuthenticationRequest as RealnameBody,
   type RegisterAndLoginRequest as RegisterBody,
   type SendSmsRequest as SendSmsBody,
   type UpdateNickNameRequest as NickNameBody,
@@ -141,16 +139,6 @@ export default async function accountRoutes(app: FastifyInstance) {
     const user = await findUser(app.db, userOf(request).id)
     return ok(!!user?.pay_password_hash)
   })
-
-  app.post<{ Body: RealnameBody }>(
-    '/User/RealnameAuthentication',
-    { schema: { body: RealnameAuthenticationRequest }, config: { auth: 'registered' } },
-    async (request) => {
-      const { RealName, IDCardNo, PhoneNumber, SmsCode } = request.body
-      await service.realnameAuthenticate(app, userOf(request).id, { realName: RealName, idCardNo: IDCardNo, phone: PhoneNumber, code: SmsCode })
-      return ok(null)
-    },
-  )
 
   app.post('/User/WriteOff', { config: { auth: 'registered' } }, async (request) => {
     await service.writeOff(app, userOf(request).id)
