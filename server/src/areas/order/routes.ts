@@ -8,7 +8,7 @@ import { watchOrdersOf } from './repository.js'
 const mediaUrl = (origin: string, path: string) => (/^https?:\/\//.test(path) || !path ? path : `${origin}/media/${path.replace(/^\/+/, '')}`)
 
 export default async function orderRoutes(app: FastifyInstance) {
-  app.post<{ Body: OrdersBody }>('/Order/MyWatchOrderPagerList', { schema: { body: MyWatchOrderPagerListRequest } }, async (request) => {
+  app.post<{ Body: OrdersBody }>('/Order/MyWatchOrderPagerList', { schema: { body: MyWatchOrderPagerListRequest }, config: { auth: 'registered' } }, async (request) => {
     const { limit, offset } = pageOf(request.body, 20)
     const { rows, total } = await watchOrdersOf(app.db, userOf(request).id, (request.body.Keyword ?? '').trim(), limit, offset)
     const data: WatchOrder[] = rows.map((r) => ({

@@ -88,13 +88,17 @@ export async function promotedUserList(app: FastifyInstance, userId: number, key
   }
 }
 
-/** The user's grade as /User/GetMyMemberLevel answers it (for the user area to serve). */
-export async function myMemberLevel(db: Db, user: UserRow) {
+/**
+ * The user's grade as /User/GetMyMemberLevel answers it (for the user area to serve). A picture
+ * stored as a path of this site is answered as a whole address, so an app served elsewhere finds it.
+ */
+export async function myMemberLevel(db: Db, user: UserRow, origin: string) {
   const level = await findLevel(db, user.level_id)
+  const ad = level?.ad_image ?? ''
   return {
     LevelVO: level ? { ID: level.id, Name: level.name, Ratio: level.ratio, PromotionNumber: level.promotion_number } : null,
     AlwaysDiplayAdImage: !!level?.always_display_ad,
-    AdImage: level?.ad_image ?? '',
+    AdImage: ad.startsWith('/') ? `${origin}${ad}` : ad,
   }
 }
 

@@ -58,8 +58,12 @@ export default async function qrcodeRoutes(app: FastifyInstance) {
       const id = request.params.file.slice(0, 19)
       const row = await app.db.selectFrom('qr_codes').select('id').where('id', '=', id).executeTakeFirst()
       if (!row) return reply.status(404).send({ Status: false, Message: '二维码无效' })
+      // A code's picture never changes (it encodes the code's link), so browsers may keep it.
+      const etag = `"${id}"`
+      reply.header('Cache-Control', 'public, max-age=86400').header('ETag', etag)
+      if (request.headers['if-none-match'] === etag) return reply.status(304).send()
       const png = await QRCode.toBuffer(link(id), { type: 'png', margin: 1, width: 360 })
-      return reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(png)
+      return reply.type('image/png').send(png)
     },
   )
 }

@@ -20,7 +20,7 @@ export default async function rechargeRoutes(app: FastifyInstance) {
     async (request) => ok(await initiate(app, userOf(request).id, request.body, request.ip)),
   )
 
-  app.post<{ Body: RecordsBody }>(RechargePaths.recordPagerList, { schema: { body: RechargeRecordPagerListRequest } }, async (request) => {
+  app.post<{ Body: RecordsBody }>(RechargePaths.recordPagerList, { schema: { body: RechargeRecordPagerListRequest }, config: { auth: 'registered' } }, async (request) => {
     const { limit, offset } = pageOf(request.body, 20)
     const { rows, total } = await rechargeRecords(app, userOf(request).id, (request.body.Keyword ?? '').trim(), limit, offset)
     return paged(rows, total)

@@ -48,7 +48,7 @@ export default async function userRoutes(app: FastifyInstance) {
 
   app.get('/User/GetMyMemberLevel', async (request) => {
     const user = await findUser(app.db, userOf(request).id)
-    return user ? ok(await myMemberLevel(app.db, user)) : fail('用户不存在')
+    return user ? ok(await myMemberLevel(app.db, user, app.settings.publicOrigin)) : fail('用户不存在')
   })
 
   app.get<{ Querystring: { state?: string } }>(
