@@ -4,6 +4,7 @@ import { seedAccounts } from './accounts.js'
 import { seedCatalogue } from './catalogue.js'
 import { seedMoney } from './money.js'
 import { seedQrCodes } from './qrcodes.js'
+import { seedPayee } from './payee.js'
 
 /** Fills an empty database; returns false when it already held users. */
 export async function seed(app: FastifyInstance, demo = app.settings.seedDemo): Promise<boolean> {
@@ -15,6 +16,7 @@ export async function seed(app: FastifyInstance, demo = app.settings.seedDemo): 
   await seedCatalogue(app, accounts)
   await seedMoney(app, accounts)
   await seedQrCodes(app, accounts)
+  await seedPayee(app, accounts)
   app.log.info('demo content seeded')
   return true
 }
