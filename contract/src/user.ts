@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { OptionalId } from './common.js'
+import type { MemberLevelVO } from './profit.js'
 
 export interface TokenPair {
   AccessToken: string
@@ -116,8 +117,10 @@ export interface OpenIdResult {
   OpenId: string
 }
 
+/** Data of /User/GetMyMemberLevel: the user's grade (none: `LevelVO` null) and its advertising picture. */
 export interface MyMemberLevel {
-  ID?: number | string
-  LevelName?: string
-  [field: string]: unknown
+  LevelVO: MemberLevelVO | null
+  /** The picture shows only when this is true. */
+  AlwaysDiplayAdImage: boolean
+  AdImage: string
 }
