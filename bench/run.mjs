@@ -108,6 +108,8 @@ async function apiThroughput() {
 
 bundleSizes()
 await apiThroughput()
+const records = process.env.BENCH_SKIP_RECORDS ? null : await import('./records.mjs')
+if (records) await records.default({ report })
 const player = process.env.BENCH_SKIP_PLAYER ? null : await import('./player.mjs').catch(() => null)
 if (player) await player.default({ report, root })
 console.log('\nSummary\n' + results.map((r) => `- ${r.name}: ${r.value}${r.note ? ' (' + r.note + ')' : ''}`).join('\n'))
