@@ -22,13 +22,15 @@ function passwordHash(secret) {
 
 /**
  * @param {string} file the server's SQLite file, already migrated
- * @param {{ users?: number, ledgerRows?: number, promoted?: number, promoterIncome?: number }} [size]
+ * @param {{ users?: number, ledgerRows?: number, promoted?: number, promoterIncome?: number, withdrawals?: number, promoterWithdrawals?: number }} [size]
  */
 export function seedRecords(file, size = {}) {
   const USERS = size.users ?? 100_000
   const LEDGER = size.ledgerRows ?? 1_000_000
   const PROMOTED = size.promoted ?? 5_000
   const INCOME = size.promoterIncome ?? 30_000
+  const WITHDRAWALS = size.withdrawals ?? 100_000
+  const PROMOTER_WITHDRAWALS = size.promoterWithdrawals ?? 2_000
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
   const started = Date.now()
@@ -46,6 +48,11 @@ export function seedRecords(file, size = {}) {
   const insertUnlock = db.prepare(
     `INSERT INTO clip_unlocks (id, user_id, clip_id, album_id, theater_id, price, promoter_id, promoter_percent, promoter_share, theater_user_id, theater_percent, theater_share, created_at)
      VALUES (?, ?, ?, 1, 1, 500, 1, 30, 150, NULL, 0, 0, ?)`,
+  )
+  const insertCard = db.prepare(`INSERT INTO payment_infos (id, user_id, bank, card_no_enc, card_last4, is_del, created_at) VALUES (?, ?, '招商银行', 'bench', ?, 0, ?)`)
+  const insertWithdrawal = db.prepare(
+    `INSERT INTO withdrawals (user_id, payment_info_id, amount_fen, commission_fen, coins, status, pay_way_ext, bank, card_last4, reason, payout_ref, created_at, settled_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, '招商银行', ?, '', '', ?, ?)`,
   )
   const insertAccount = db.prepare('INSERT INTO fund_accounts (user_id, account_type, balance, updated_at) VALUES (?, ?, ?, ?)')
 
@@ -75,6 +82,18 @@ export function seedRecords(file, size = {}) {
     }
     insertAccount.run(1, 2, balance, timeText(Date.now()))
 
+    // Withdrawal requests: the promoter's, every few hours over the year (most paid, the latest
+    // under review), and the rest spread over a thousand other users.
+    for (let user = 1; user <= 1001; user++) insertCard.run(user, user, String(1000 + (user % 9000)), timeText(yearAgo))
+    for (let i = 0; i < WITHDRAWALS; i++) {
+      const user = i < PROMOTER_WITHDRAWALS ? 1 : 2 + (i % 1000)
+      const ms = i < PROMOTER_WITHDRAWALS ? yearAgo + i * ((365 * 86400_000) / PROMOTER_WITHDRAWALS) : yearAgo + (i % 525_600) * 60_000
+      const at = timeText(ms)
+      const fen = 100 * (1 + (i % 50))
+      const status = i % 17 === 0 ? 0 : i % 23 === 0 ? 3 : 2
+      insertWithdrawal.run(user, user, fen, Math.round(fen * 0.06), fen * 10, status, `招商银行(${1000 + (user % 9000)})`, String(1000 + (user % 9000)), at, status === 0 ? null : at)
+    }
+
     // Everyone else: purchases and unlocks of the viewing currency, spread over the year.
     for (let k = 0; n < LEDGER; k++, n++) {
       const user = 2 + (k % (USERS - 1))
@@ -84,5 +103,5 @@ export function seedRecords(file, size = {}) {
   })()
   db.pragma('wal_checkpoint(TRUNCATE)')
   db.close()
-  return { users: USERS, ledgerRows: LEDGER, promoted: PROMOTED, promoterIncome: INCOME, seconds: (Date.now() - started) / 1000 }
+  return { users: USERS, ledgerRows: LEDGER, promoted: PROMOTED, promoterIncome: INCOME, withdrawals: WITHDRAWALS, promoterWithdrawals: PROMOTER_WITHDRAWALS, seconds: (Date.now() - started) / 1000 }
 }

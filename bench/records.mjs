@@ -51,7 +51,10 @@ const PLANS = {
   'income consumers (orders)': `select recharge_orders.id, users.id, users.nick_name from recharge_orders inner join users on users.id = recharge_orders.user_id where recharge_orders.id in (1, 3, 5)`,
   'promoted page': `select id, nick_name, user_name, face, created_at from users where promoter_id = 1 and user_type != 1 and status = 0 order by id desc limit 20 offset 980`,
   'promoted total': `select count(*) from users where promoter_id = 1 and user_type != 1 and status = 0`,
-  'withdrawals page': `select * from withdrawals where user_id = 1 order by created_at desc, id desc limit 20 offset 980`,
+  'withdrawals page': `select id, amount_fen, commission_fen, pay_way_ext, status, created_at from withdrawals
+    where user_id = 1 and created_at >= '2025-12-24 00:00:00' and created_at <= '2026-12-24 23:59:59'
+    order by created_at desc, id desc limit 20 offset 980`,
+  'withdrawals total': `select count(*) from withdrawals where user_id = 1 and created_at >= '2025-12-24 00:00:00' and created_at <= '2026-12-24 23:59:59'`,
 }
 
 function queryPlans(file) {
@@ -82,7 +85,7 @@ export default async function recordsBench({ report = (name, value, note) => con
     // First start migrates the empty database; the data goes in while the server is down.
     await stop(await startServer(env, origin))
     const seeded = seedRecords(file)
-    report('records bench data', `${seeded.users} users, ${seeded.ledgerRows} ledger rows`, `seeded in ${seeded.seconds.toFixed(1)} s; promoter: ${seeded.promoted} promoted users, ${seeded.promoterIncome} income rows`)
+    report('records bench data', `${seeded.users} users, ${seeded.ledgerRows} ledger rows`, `seeded in ${seeded.seconds.toFixed(1)} s; promoter: ${seeded.promoted} promoted users, ${seeded.promoterIncome} income rows, ${seeded.promoterWithdrawals} of ${seeded.withdrawals} withdrawals`)
     server = await startServer(env, origin)
 
     const login = await fetch(origin + '/api/User/PasswordLogin', {
