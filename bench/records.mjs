@@ -1,41 +1,17 @@
 // Record lists on a large database: MyIncomeRecordPagerList and MyPromotedUsersPagerList, page 1
 // and page 50, at one connection, on SQLite (budget: p99 within 20 ms), with the query plans.
 // Part of `npm run bench`; alone: `node bench/records.mjs`.
-import { spawn } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
 import { BENCH_PROMOTER, seedRecords } from './records-seed.mjs'
+import { freePort, root, startProcess } from './util.mjs'
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const BUDGET_MS = 20
 
-async function freePort() {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address()
-      s.close(() => resolve(port))
-    })
-  })
-}
-
-async function startServer(env, origin) {
-  const child = spawn(path.join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
-  let out = ''
-  child.stdout.on('data', (d) => (out += d))
-  child.stderr.on('data', (d) => (out += d))
-  const deadline = Date.now() + 60_000
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(out)
-    if (await fetch(origin + '/health').then((r) => r.ok, () => false)) return child
-    await new Promise((r) => setTimeout(r, 200))
-  }
-  throw new Error('server did not start: ' + out)
-}
+const startServer = (env, origin) => startProcess(path.join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], env, origin + '/health')
 
 const stop = (child) => new Promise((resolve) => (child.exitCode !== null ? resolve() : (child.once('exit', resolve), child.kill('SIGTERM'))))
 

@@ -1,41 +1,15 @@
 // npm run bench: measures and prints; never part of the test run.
-import { spawn } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
-import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
+import { freePort, root, startProcess } from './util.mjs'
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const results = []
 const report = (name, value, note = '') => {
   results.push({ name, value, note })
   console.log(`${name}: ${value}${note ? '  (' + note + ')' : ''}`)
-}
-
-async function freePort() {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address()
-      s.close(() => resolve(port))
-    })
-  })
-}
-
-async function startProcess(cmd, args, env, probe) {
-  const child = spawn(cmd, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
-  let out = ''
-  child.stdout.on('data', (d) => (out += d))
-  child.stderr.on('data', (d) => (out += d))
-  const deadline = Date.now() + 60_000
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(out)
-    if (await fetch(probe).then((r) => r.status < 500, () => false)) return child
-    await new Promise((r) => setTimeout(r, 200))
-  }
-  throw new Error('did not start: ' + out)
 }
 
 function cannon(opts) {

@@ -1,0 +1,31 @@
+// Shared by the benchmark scripts: free ports and processes that are up once a probe answers.
+import { spawn } from 'node:child_process'
+import net from 'node:net'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+export async function freePort() {
+  return new Promise((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address()
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+/** Starts a process in the repository root and waits until `probe` answers below 500. */
+export async function startProcess(cmd, args, env, probe) {
+  const child = spawn(cmd, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+  let out = ''
+  child.stdout.on('data', (d) => (out += d))
+  child.stderr.on('data', (d) => (out += d))
+  const deadline = Date.now() + 60_000
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(out)
+    if (await fetch(probe).then((r) => r.status < 500, () => false)) return child
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  throw new Error('did not start: ' + out)
+}
