@@ -14,6 +14,22 @@ export const RESEND_TEXT = '重新发送'
 export const COUNTDOWN_SECONDS = 60
 export const TICK_MS = 1000
 
+/**
+ * Asks for a code after the mobile-number test; null when nothing was answered (a bad number, shown
+ * as a toast, or a failed transport, which the client has handled).
+ */
+async function requestCode(phoneNumber: string, scene: SmsScene): Promise<ApiEnvelope | undefined | null> {
+  if (!isMobileNumber(phoneNumber)) {
+    void $message.error('请输入正确的手机号码')
+    return null
+  }
+  try {
+    return await sendSms({ PhoneNumber: phoneNumber, Scene: scene })
+  } catch {
+    return null
+  }
+}
+
 export function useSmsCode(scene: SmsScene) {
   const timers = usePageTimers()
   const PhoneNumber = ref('')
@@ -41,16 +57,8 @@ export function useSmsCode(scene: SmsScene) {
 
   async function getCode(): Promise<void> {
     if (cutTime.value > 0) return
-    if (!isMobileNumber(PhoneNumber.value)) {
-      void $message.error('请输入正确的手机号码')
-      return
-    }
-    let answer
-    try {
-      answer = await sendSms({ PhoneNumber: PhoneNumber.value, Scene: scene })
-    } catch {
-      return
-    }
+    const answer = await requestCode(PhoneNumber.value, scene)
+    if (answer === null) return
     if (!answer?.Status) {
       void $message.error(answer?.Message || '发送失败')
       return
@@ -150,16 +158,8 @@ export function useCodeTicker(scene: SmsScene) {
 
   async function getCode(): Promise<void> {
     if (cutTime.value > 0) return
-    if (!isMobileNumber(PhoneNumber.value)) {
-      void $message.error('请输入正确的手机号码')
-      return
-    }
-    let answer
-    try {
-      answer = await sendSms({ PhoneNumber: PhoneNumber.value, Scene: scene })
-    } catch {
-      return
-    }
+    const answer = await requestCode(PhoneNumber.value, scene)
+    if (answer === null) return
     cutTime.value = COUNTDOWN_SECONDS
     if (answer?.Status) void $message.success('发送成功')
     else void $message.error(answer?.Message || '发送失败')
