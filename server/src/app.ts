@@ -54,7 +54,7 @@ export interface BuildOptions {
   migrate?: boolean
 }
 
-const REDACT = ['req.headers.authorization', 'req.headers.cookie', '*.AccessToken', '*.RefreshToken', '*.Password', '*.PayPassword', '*.SmsCode']
+const REDACT = ['req.headers.authorization', 'req.headers.cookie', '*.AccessToken', '*.RefreshToken', '*.Password', '*.PayPassword', '*.SmsCode', '*.IDCardNo', '*.CardNo']
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
@@ -78,6 +78,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     app.decorate('payouts', createPayoutProvider(settings))
     app.decorate('identity', createIdentityVerifier(settings))
     app.decorate('signing', createSigningProvider(settings))
+    for (const [what, provider] of [['IDENTITY_PROVIDER', app.identity], ['SIGNING_PROVIDER', app.signing], ['PAYOUT_PROVIDER', app.payouts]] as const) {
+      if (settings.production && provider.name === 'sandbox') app.log.warn(`${what} is the sandbox: it checks, signs or pays nothing outside this server`)
+    }
     if (!options.db) app.addHook('onClose', async () => handle.close())
 
     await app.register(cors, { origin: true })

@@ -96,3 +96,40 @@ describe('real-name verification and signing', () => {
     expect(page.body).toContain('云账号服务协议')
   })
 })
+
+describe('identity service over HTTP', () => {
+  it('sends name and number with the token, and tells a mismatch and a failing service apart', async () => {
+    const http = await import('node:http')
+    const seen: Array<{ auth?: string; body: { RealName: string; IDCardNo: string } }> = []
+    const service = http.createServer((req, res) => {
+      let raw = ''
+      req.on('data', (c) => (raw += c))
+      req.on('end', () => {
+        const body = JSON.parse(raw)
+        seen.push({ auth: req.headers.authorization, body })
+        if (body.RealName === '王五') return void res.writeHead(503).end()
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body.RealName === '张三' ? { Match: true } : { Match: false }))
+      })
+    })
+    await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve))
+    const { port } = service.address() as { port: number }
+    const remote = await makeApp({ env: { IDENTITY_PROVIDER: 'http', IDENTITY_HTTP_URL: `http://127.0.0.1:${port}/verify`, IDENTITY_HTTP_TOKEN: 'tok', SMS_DAILY_LIMIT_PER_IP: '1000' } })
+    try {
+      const id = idNo('11010519491231002')
+      const attempt = async (name: string) => {
+        const u = await registeredUser(remote.app)
+        const number = phone()
+        expect((await post(remote.app, '/User/SendSms', { PhoneNumber: number, Scene: 2 }, u.token)).body.Status).toBe(true)
+        const sms = (await remote.app.inject({ method: 'GET', url: `/__dev/sms/latest?PhoneNumber=${number}` })).json().Code
+        return (await post(remote.app, '/User/RealnameAuthentication', { RealName: name, IDCardNo: id, PhoneNumber: number, SmsCode: sms }, u.token)).body
+      }
+      expect(await attempt('张三')).toMatchObject({ Status: true })
+      expect(await attempt('李四')).toMatchObject({ Status: false, Message: '姓名与身份证号不一致' })
+      expect(await attempt('王五')).toMatchObject({ Status: false, Message: '实名认证服务暂不可用，请稍后再试' })
+      expect(seen[0]).toEqual({ auth: 'Bearer tok', body: { RealName: '张三', IDCardNo: id } })
+    } finally {
+      await remote.close()
+      service.close()
+    }
+  })
+})
