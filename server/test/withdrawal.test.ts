@@ -229,7 +229,21 @@ describe('settling', () => {
     expect(await sumPaidOut(app.db, u.id)).toBe(1000)
     const log = fs.readFileSync(path.join(t.settings.dataDir, 'sandbox-payouts.jsonl'), 'utf8')
     expect(log).toContain(`"withdrawalId":${id},"netFen":940`)
+    expect(log.split('\n').filter((line) => line.includes(`"withdrawalId":${id},`))).toHaveLength(1)
     expect(log).not.toContain(card('622588012345678'))
+    await expectLedgerMatches(u.id)
+  })
+
+  it('a payout that fails keeps the hold and the request paying; asking again pays it once', async () => {
+    const u = await payee(100)
+    const id = (await ask(u, 3)).body.Data.ID as number
+    let calls = 0
+    const flaky = { name: 'flaky', pay: async () => (++calls === 1 ? Promise.reject(new Error('bank offline')) : 'REF-2') }
+    await expect(payWithdrawal({ ...ctx(), payouts: flaky }, id)).rejects.toThrow('bank offline')
+    expect(await coinsOf(u.token)).toEqual({ Balance: 100, Available: 70, AskforCashProcessing: 30 })
+    await expect(rejectWithdrawal(ctx(), id)).rejects.toThrow(/paying/)
+    expect(await payWithdrawal({ ...ctx(), payouts: flaky }, id)).toMatchObject({ status: 'paid', changed: true, payoutRef: 'REF-2' })
+    expect(await coinsOf(u.token)).toEqual({ Balance: 70, Available: 70, AskforCashProcessing: 0 })
     await expectLedgerMatches(u.id)
   })
 

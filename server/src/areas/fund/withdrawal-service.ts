@@ -166,17 +166,20 @@ export interface Settled {
 /**
  * Pays one request out: claims it (under review → paying out), hands it to the payout provider, then
  * marks it paid and ends the hold. A payout that fails leaves it "paying out"; asking again retries
- * with the same withdrawal id, which providers treat as the same payout. Paid twice changes nothing.
+ * with the same withdrawal id, which providers treat as the same payout. Paid twice, or by two
+ * operators at once, it is handed to the provider once and changes the balances once.
  */
 export async function payWithdrawal(ctx: WithdrawalContext, id: number): Promise<Settled> {
   const row = await repo.findWithdrawal(ctx.db, id)
   if (!row) throw new Refusal(`no withdrawal ${id}`)
   if (row.status === WithdrawalStatus.Paid) return { id, status: 'paid', changed: false, payoutRef: row.payout_ref }
   if (row.status === WithdrawalStatus.Rejected) throw new Refusal(`withdrawal ${id} was rejected; it cannot be paid`)
+  // One found "paying" already is a payout that failed or was cut off: it is retried. One this call
+  // could not claim is being settled by another call right now, which does the paying.
   if (row.status === WithdrawalStatus.Review && !(await repo.moveWithdrawal(ctx.db, id, WithdrawalStatus.Review, WithdrawalStatus.Paying))) {
-    // Settled by someone else meanwhile: report what it is now.
     const current = await repo.findWithdrawal(ctx.db, id)
     if (current?.status === WithdrawalStatus.Rejected) throw new Refusal(`withdrawal ${id} was rejected; it cannot be paid`)
+    return { id, status: STATUS_TEXT[current?.status ?? WithdrawalStatus.Paying]!, changed: false, payoutRef: current?.payout_ref || undefined }
   }
   const [account, user] = await Promise.all([
     repo.paymentInfoById(ctx.db, row.payment_info_id),
