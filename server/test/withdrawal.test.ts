@@ -11,6 +11,7 @@ import { payWithdrawal, rejectWithdrawal } from '../src/areas/fund/withdrawal-se
 import { sumPaidOut } from '../src/areas/fund/withdrawal-repository.js'
 import { sandboxPayout } from '../src/providers/payout.js'
 import { runAdmin } from '../src/admin/main.js'
+import { setMoneySetting } from '../src/areas/fund/money-settings.js'
 
 let t: TestApp
 let app: FastifyInstance
@@ -294,5 +295,31 @@ describe('settling', () => {
       errors.mockRestore()
     }
     expect(await coinsOf(u.token)).toEqual({ Balance: 150, Available: 150, AskforCashProcessing: 0 })
+  })
+})
+
+describe('money settings', () => {
+  it.each([
+    ['cash.min_amount', '2.555', /two decimals/],
+    ['cash.min_amount', '0', /above 0/],
+    ['cash.min_amount', '500', /may not exceed cash.max_amount/],
+    ['cash.max_amount', '0.5', /may not be below cash.min_amount/],
+    ['cash.commission_rate', '1.5', /at most 1/],
+    ['coin.exchange_rate', '0', /above 0/],
+    ['unlock.promoter_percent', '12.5', /whole number/],
+    ['recharge.promoter_percent', '-1', /must be a number/],
+    ['no.such_key', '1', /unknown money setting/],
+  ])('%s = %s is refused', async (key, value, message) => {
+    await expect(setMoneySetting(app.db, key, value)).rejects.toThrow(message)
+  })
+
+  it('a stored value is what the withdrawal page and the rules use', async () => {
+    const u = await payee(0)
+    expect(await setMoneySetting(app.db, 'cash.commission_rate', '0.1')).toMatchObject({ value: 0.1 })
+    try {
+      expect((await get(app, '/FundAccount/GetCoinInfoQuery', u.token)).body.Data.CashCommissionRate).toBe(0.1)
+    } finally {
+      await setMoneySetting(app.db, 'cash.commission_rate', '0.06')
+    }
   })
 })
