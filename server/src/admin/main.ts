@@ -1,3 +1,4 @@
+import { pathToFileURL } from 'node:url'
 import { loadSettings } from '../settings.js'
 import { openDb, migrate } from '../db/index.js'
 import { commands } from './registry.js'
@@ -60,6 +61,7 @@ export async function runAdmin(argv: string[], env = process.env): Promise<numbe
   const settings = loadSettings(env)
   const handle = openDb(settings)
   try {
+    // An empty DATA_DIR gets the same schema the server would create.
     await migrate(handle)
     const args = parseArgs(rest, command.valueFlags)
     const result = await command.run({ db: handle.db, dialect: handle.dialect, settings }, args)
@@ -84,6 +86,6 @@ export async function runAdmin(argv: string[], env = process.env): Promise<numbe
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   process.exitCode = await runAdmin(process.argv.slice(2))
 }
