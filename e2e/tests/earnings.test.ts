@@ -72,6 +72,15 @@ describe('promotion', () => {
     })
     expect(facts).toEqual({ src: 'data:image/jpeg;base64,', size: [650, 975], finders: [true, true, true], outside: [false, false, false] })
 
+    // The web edition saves the poster as a JPEG download.
+    const download = page.waitForEvent('download')
+    await top(page).locator('[data-test="save"]').click()
+    const file = await download
+    expect(file.suggestedFilename()).toMatch(/\.jpg$/)
+    const saved = fs.readFileSync((await file.path())!)
+    expect([saved[0], saved[1]]).toEqual([0xff, 0xd8])
+    await toast(page, '保存成功，请到相册查看').waitFor()
+
     await top(page).locator('[data-test="copy"]').click()
     await toast(page, '复制成功').waitFor()
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code.QRCodeLink)
