@@ -30,4 +30,17 @@ export default tseslint.config(
       'vue/multiline-html-element-content-newline': 'off',
     },
   },
+  {
+    // The app takes types from the contract and, at run time, only its plain code tables (no schema library).
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: '@ternique/contract', allowTypeImports: true, message: 'Import values from @ternique/contract/codes only.' }],
+          patterns: [{ group: ['@ternique/contract/*', '!@ternique/contract/codes'], allowTypeImports: true, message: 'Import values from @ternique/contract/codes only.' }],
+        },
+      ],
+    },
+  },
 )

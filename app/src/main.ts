@@ -3,6 +3,7 @@ import { createPinia } from 'pinia'
 import 'vant/lib/index.css'
 import App from './App.vue'
 import { configureApiClient } from './api/client'
+import { scheduleRefresh } from './api/session-refresh'
 import { config } from './config'
 import {
   applySecureWindowFlag,
@@ -19,7 +20,7 @@ async function start() {
   await initPlatform()
 
   // 1. the ApiClient
-  configureApiClient({ baseUrl: config.apiUrl })
+  configureApiClient({ baseUrl: config.apiUrl, onUnauthorized: scheduleRefresh })
 
   // 2. the SessionStore, with the token pair found in storage
   const app = createApp(App)

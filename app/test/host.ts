@@ -24,7 +24,8 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { defineComponent, h, nextTick, type Component } from 'vue'
 import { routes, type RouteRecord } from '@/routes'
-import { cancelPendingRefresh, configureApiClient } from '@/api/client'
+import { configureApiClient } from '@/api/client'
+import { cancelPendingRefresh, scheduleRefresh } from '@/api/session-refresh'
 import { closeDialog, closeToast } from 'vant'
 import PageHost from '@/platform/host/PageHost.vue'
 import { currentPageReady, getCurrentPages, reLaunch, resetPageStack, topPage } from '@/platform/navigation'
@@ -144,7 +145,7 @@ export function createBackend(): Backend {
     fetch: fakeFetch as typeof fetch,
     install() {
       globalThis.fetch = fakeFetch as typeof fetch
-      configureApiClient({ baseUrl: TEST_API_URL })
+      configureApiClient({ baseUrl: TEST_API_URL, onUnauthorized: scheduleRefresh })
     },
   }
   return backend

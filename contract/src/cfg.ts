@@ -1,30 +1,26 @@
 import { Type, type Static } from '@sinclair/typebox'
+import { AnyId, oneOf } from './common.js'
+import { ContactUsType, ProtocolTypes } from './codes.js'
 
-export interface AccountTypeName {
-  AccountType: number
-  DisplayName: string
-}
+export const AccountTypeName = Type.Object({ AccountType: Type.Number(), DisplayName: Type.String() })
+export type AccountTypeName = Static<typeof AccountTypeName>
 
-export interface CfgInit {
-  AccountTypes: AccountTypeName[]
+export const CfgInit = Type.Object({ AccountTypes: Type.Array(AccountTypeName) })
+export interface CfgInit extends Static<typeof CfgInit> {
   [extra: string]: unknown
 }
 
-/** 0 user agreement, 1 privacy policy, 2 notes on deleting the account, 3 currency service agreement. */
-export const ProtocolTypes = [0, 1, 2, 3] as const
 export const GetProtocolRequest = Type.Object({
-  ProtocolType: Type.Union(ProtocolTypes.map((t) => Type.Literal(t))),
+  ProtocolType: oneOf(ProtocolTypes),
 })
 export type GetProtocolRequest = Static<typeof GetProtocolRequest>
 
-/** 0 customer service, 1 the official account to follow. */
 export const GetContactUsRequest = Type.Object({
-  ContactUsType: Type.Union([Type.Literal(0), Type.Literal(1)]),
+  ContactUsType: oneOf([ContactUsType.CustomerService, ContactUsType.OfficialAccount]),
 })
 export type GetContactUsRequest = Static<typeof GetContactUsRequest>
 
-export interface Bank {
-  ID: number
-  BankName: string
+export const Bank = Type.Object({ ID: AnyId, BankName: Type.String() })
+export interface Bank extends Static<typeof Bank> {
   [extra: string]: unknown
 }

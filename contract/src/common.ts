@@ -1,4 +1,4 @@
-import { Type, type Static, type TSchema } from '@sinclair/typebox'
+import { Type, type Static, type TLiteral, type TSchema, type TUnion } from '@sinclair/typebox'
 
 /** Every endpoint answers this envelope; paged lists add `Total`. */
 export interface ApiEnvelope<T = unknown> {
@@ -32,6 +32,30 @@ export const OptionalId = Type.Optional(
 )
 
 export const Empty = Type.Object({})
+
+/** A schema accepting exactly the codes of a table. */
+export function oneOf<const T extends readonly (string | number)[]>(codes: T): TUnion<TLiteral<T[number]>[]> {
+  return Type.Union(codes.map((c) => Type.Literal(c))) as never
+}
+
+/** An id as answers carry it: a number, or its digits for ids beyond the safe range. */
+export const AnyId = Type.Union([Type.Number(), Type.String()])
+
+/** A value that may be null. */
+export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()])
+
+/** The envelope of an answer carrying `data` (null on a refusal). */
+export const AnswerOf = <T extends TSchema>(data: T) =>
+  Type.Object({ Status: Type.Boolean(), Data: Type.Optional(Nullable(data)), Message: Type.Optional(Type.String()) })
+
+/** The envelope of a page of a list, with the count over all pages. */
+export const PagedAnswerOf = <T extends TSchema>(item: T) =>
+  Type.Object({
+    Status: Type.Boolean(),
+    Data: Type.Optional(Nullable(Type.Array(item))),
+    Message: Type.Optional(Type.String()),
+    Total: Type.Optional(Type.Number()),
+  })
 
 export function object<T extends Record<string, TSchema>>(props: T) {
   return Type.Object(props, { additionalProperties: true })

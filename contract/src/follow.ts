@@ -1,17 +1,17 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { Id } from './common.js'
-import type { TheaterRecord, VideoAlbum } from './video.js'
-
-/** `FollowType` of /Follow/MyFollowPagerList: 0 followed series, 1 followed theatres. */
-export const FollowType = { Album: 0, Theater: 1 } as const
+import { AnyId, Id, Nullable, oneOf } from './common.js'
+import { FollowType } from './codes.js'
+import { TheaterRecord, VideoAlbum } from './video.js'
 
 /** One row of /Follow/MyFollowPagerList; only the inner record of its type is set. */
-export interface FollowRecord {
-  ID: number | string
-  FollowType: number
-  CreateTime: string
-  VideoAlbum: VideoAlbum | null
-  Theater: TheaterRecord | null
+export const FollowRecord = Type.Object({
+  ID: AnyId,
+  FollowType: Type.Number(),
+  CreateTime: Type.String(),
+  VideoAlbum: Nullable(VideoAlbum),
+  Theater: Nullable(TheaterRecord),
+})
+export interface FollowRecord extends Static<typeof FollowRecord> {
   [extra: string]: unknown
 }
 
@@ -22,7 +22,7 @@ export const MyFollowPagerListRequest = Type.Object({
   SortField: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Null()])),
   IsDescending: Type.Optional(Type.Union([Type.Boolean(), Type.Null()])),
   Keyword: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
-  FollowType: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1), Type.Null()])),
+  FollowType: Type.Optional(Type.Union([oneOf([FollowType.Album, FollowType.Theater]), Type.Null()])),
 })
 export type MyFollowPagerListRequest = Static<typeof MyFollowPagerListRequest>
 
@@ -35,7 +35,5 @@ export const ToggleTheaterRequest = Type.Object({ TheaterID: Id })
 export type ToggleTheaterRequest = Static<typeof ToggleTheaterRequest>
 
 /** Answer of both toggles: the new state and the follower count after it. */
-export interface ToggleFollowResult {
-  IsFollowed: boolean
-  FSMFllowNumber?: number
-}
+export const ToggleFollowResult = Type.Object({ IsFollowed: Type.Boolean(), FSMFllowNumber: Type.Optional(Type.Number()) })
+export type ToggleFollowResult = Static<typeof ToggleFollowResult>

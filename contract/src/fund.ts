@@ -1,83 +1,79 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { Id, PagingRequest } from './common.js'
+import { AnyId, Id, PagingRequest } from './common.js'
 
-/** Account types of the wallet: 1 viewing currency, 2 earnings coin, 4 points. */
-export const FundAccountType = { Viewing: 1, Earnings: 2, Points: 4 } as const
-
-/** How a package is paid: 0 Alipay, 1 WeChat Pay, 2 earnings coins (with the pay password). */
-export const PayWay = { Alipay: 0, WechatPay: 1, Coins: 2 } as const
-export type PayWayCode = (typeof PayWay)[keyof typeof PayWay]
-
-/** The `Client` that buyWatchTicket always sends. */
-export const BuyWatchTicketClient = 'Mobile'
-
-/** Texts of a withdrawal's `IsPay`. */
-export const IsPay = { true: '已完成', false: '审核中' } as const
-
-export interface CoinBalance {
+export const CoinBalance = Type.Object({
   /** Total type-2 earnings held. */
-  Balance: number
+  Balance: Type.Number(),
   /** Type-2 amount that can be withdrawn now. */
-  Available: number
+  Available: Type.Number(),
   /** Type-2 amount in withdrawals under review. */
-  AskforCashProcessing: number
-}
+  AskforCashProcessing: Type.Number(),
+})
+export type CoinBalance = Static<typeof CoinBalance>
 
-export interface PointsBalance {
-  Points: number
-}
+export const PointsBalance = Type.Object({ Points: Type.Number() })
+export type PointsBalance = Static<typeof PointsBalance>
 
 /** Data of /FundAccount/AccountInfo. */
-export interface AccountInfo {
-  Coins: CoinBalance
-  Points: PointsBalance
+export const AccountInfo = Type.Object({
+  Coins: CoinBalance,
+  Points: PointsBalance,
   /** Type-1 balance, a whole count. */
-  Tickets: number
-}
+  Tickets: Type.Number(),
+})
+export type AccountInfo = Static<typeof AccountInfo>
 
-export interface CoinCfg {
-  DisplayName: string
+export const CoinCfg = Type.Object({
+  DisplayName: Type.String(),
   /** Type-2 coins that equal 1 yuan. */
-  ExchangeRate: number
-}
+  ExchangeRate: Type.Number(),
+})
+export type CoinCfg = Static<typeof CoinCfg>
 
 /** Data of /FundAccount/GetCoinInfoQuery; cash figures in yuan. */
-export interface CoinInfo {
-  Available: number
-  AvailableAskForCash: number
-  CashMinAmount: number
-  CashMaxAmount: number
+export const CoinInfo = Type.Object({
+  Available: Type.Number(),
+  AvailableAskForCash: Type.Number(),
+  CashMinAmount: Type.Number(),
+  CashMaxAmount: Type.Number(),
   /** Withdrawal fee as a fraction (0.06 = 6 %). */
-  CashCommissionRate: number
-  Cfg: CoinCfg
-}
+  CashCommissionRate: Type.Number(),
+  Cfg: CoinCfg,
+})
+export type CoinInfo = Static<typeof CoinInfo>
 
 /** One withdrawal request (amounts in yuan). */
-export interface AskforCashRecord {
-  ID: number | string
-  AskforCash: number
-  Commission: number
-  PayWayExt: string
-  IsPay: boolean
+export const AskforCashRecord = Type.Object({
+  ID: AnyId,
+  AskforCash: Type.Number(),
+  Commission: Type.Number(),
+  PayWayExt: Type.String(),
+  IsPay: Type.Boolean(),
   /** The operator turned the request down and its coins went back (shown instead of "审核中"). */
-  IsReject?: boolean
-  CreateTime: string
-  [extra: string]: unknown
-}
+  IsReject: Type.Optional(Type.Boolean()),
+  CreateTime: Type.String(),
+})
+export type AskforCashRecord = Static<typeof AskforCashRecord>
 
-/** A payout account (bank card) of the user. */
-export interface PaymentInfo {
-  ID: number | string
-  Bank: string
-  CardNo: string
-  IsDel: boolean
-}
+/** A payout account (bank card) of the user; `CardNo` is masked but for its last four digits. */
+export const PaymentInfo = Type.Object({
+  ID: AnyId,
+  Bank: Type.String(),
+  CardNo: Type.String(),
+  IsDel: Type.Boolean(),
+})
+export type PaymentInfo = Static<typeof PaymentInfo>
 
 /** Data of /FundAccount/YZHUserContract. */
-export interface YZHContract {
-  Title: string
-  URL: string
-}
+export const YZHContract = Type.Object({
+  Title: Type.String(),
+  URL: Type.String(),
+})
+export type YZHContract = Static<typeof YZHContract>
+
+/** Data of an accepted /FundAccount/AskforCash: the new request's id. */
+export const AskforCashResult = Type.Object({ ID: AnyId })
+export type AskforCashResult = Static<typeof AskforCashResult>
 
 export const AskforCashRequest = Type.Object({
   /** Sent by the app; the requester is always the token's user. */

@@ -1,28 +1,27 @@
-/** `TargeType` of a home banner. */
-export const CarouselTargetType = {
-  /** `TargetID` is a series (VideoAlbum.ID). */
-  Album: 0,
-  /** `TargetID` is a theatre (TheaterRecord.ID). */
-  Theater: 1,
-} as const
+import { Type, type Static } from '@sinclair/typebox'
+import { AnyId } from './common.js'
 
 /** One home banner (GET /Index/CarouselList). */
-export interface CarouselItem {
-  ID: number | string
-  ImageUrl: string
+export const CarouselItem = Type.Object({
+  ID: AnyId,
+  ImageUrl: Type.String(),
   /** 0 a series, 1 a theatre (the backend spells it so). */
-  TargeType: number
-  TargetID: number | string
+  TargeType: Type.Number(),
+  TargetID: AnyId,
+})
+export interface CarouselItem extends Static<typeof CarouselItem> {
   [extra: string]: unknown
 }
 
 /** One theatre pinned to the home tab (GET /Index/PinnedTheaterList). */
-export interface PinnedTheater {
+export const PinnedTheater = Type.Object({
   /** The pin's own row id. */
-  ID: number | string
+  ID: AnyId,
   /** The theatre identifier, passed as `id` to the theatre detail. */
-  UserID: number | string
-  Theater: string
-  TheaterLogo: string
+  UserID: AnyId,
+  Theater: Type.String(),
+  TheaterLogo: Type.String(),
+})
+export interface PinnedTheater extends Static<typeof PinnedTheater> {
   [extra: string]: unknown
 }

@@ -1,4 +1,5 @@
 export * from './common.js'
+export * from './codes.js'
 export * from './user.js'
 export * from './cfg.js'
 export * from './qrcode.js'

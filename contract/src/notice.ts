@@ -1,17 +1,13 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { Id, PagingRequest } from './common.js'
+import { AnyId, Id, PagingRequest } from './common.js'
 
 /** A notice as listed. */
-export interface NoticeItem {
-  ID: number | string
-  Title: string
-  CreateTime: string
-}
+export const NoticeItem = Type.Object({ ID: AnyId, Title: Type.String(), CreateTime: Type.String() })
+export type NoticeItem = Static<typeof NoticeItem>
 
 /** Data of /AppNotice/Detail: `Body` is HTML with its markup escaped as named entities. */
-export interface NoticeDetail extends NoticeItem {
-  Body: string
-}
+export const NoticeDetail = Type.Object({ ...NoticeItem.properties, Body: Type.String() })
+export type NoticeDetail = Static<typeof NoticeDetail>
 
 export const NoticePagerListRequest = Type.Object({ ...PagingRequest.properties })
 export type NoticePagerListRequest = Static<typeof NoticePagerListRequest>

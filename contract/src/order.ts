@@ -1,15 +1,16 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { PagingRequest } from './common.js'
+import { AnyId, PagingRequest } from './common.js'
 
 /** One episode bought with the viewing currency (spending record). */
-export interface WatchOrder {
-  ID: number | string
-  VideoAlbum: { ID: number | string; Name: string; Cover: string }
-  VideoClip: { ID: number | string; Name: string }
+export const WatchOrder = Type.Object({
+  ID: AnyId,
+  VideoAlbum: Type.Object({ ID: AnyId, Name: Type.String(), Cover: Type.String() }),
+  VideoClip: Type.Object({ ID: AnyId, Name: Type.String() }),
   /** Type-1 count spent. */
-  Tickets: number
-  CreateTime: string
-}
+  Tickets: Type.Number(),
+  CreateTime: Type.String(),
+})
+export type WatchOrder = Static<typeof WatchOrder>
 
 /** `Keyword` matches the series or episode name. */
 export const MyWatchOrderPagerListRequest = Type.Object({ ...PagingRequest.properties })

@@ -1,50 +1,51 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { PagingRequest } from './common.js'
-
-/**
- * Scene of an earnings entry: 1 a share of a package bought by a promoted user (the consumer is
- * `RechargerNickname`); 2 a share of an episode unlocked (the consumer is `PlayerNickname`).
- */
-export const BizScene = { Recharge: 1, Unlock: 2 } as const
+import { AnyId, Nullable, PagingRequest } from './common.js'
 
 /** One type-2 credit of the user. */
-export interface IncomeRecord {
-  ID: number | string
-  BizScene: number
-  BizSceneExt: string
-  RechargerNickname: string
-  PlayerNickname: string
+export const IncomeRecord = Type.Object({
+  ID: AnyId,
+  BizScene: Type.Number(),
+  BizSceneExt: Type.String(),
+  RechargerNickname: Type.String(),
+  PlayerNickname: Type.String(),
   /** Type-2 share credited. */
-  Number: number
+  Number: Type.Number(),
   /** Type-2 balance after the entry. */
-  Balance: number
-  CreateTime: string
-}
+  Balance: Type.Number(),
+  CreateTime: Type.String(),
+})
+export type IncomeRecord = Static<typeof IncomeRecord>
 
 /** Data of /ProfitSharing/GetMyIncomeInfo (type-2 amounts). */
-export interface IncomeInfo {
-  TodayIncome: number
-  YesterdayIncome: number
-  MonthIncome: number
-  TotalIncome: number
-}
+export const IncomeInfo = Type.Object({
+  TodayIncome: Type.Number(),
+  YesterdayIncome: Type.Number(),
+  MonthIncome: Type.Number(),
+  TotalIncome: Type.Number(),
+})
+export type IncomeInfo = Static<typeof IncomeInfo>
 
 /** A user brought in by the requester. */
-export interface PromotedUser {
-  ID: number | string
-  Face: string
-  NickName: string
-  CreateTime: string
-}
+export const PromotedUser = Type.Object({ ID: AnyId, Face: Type.String(), NickName: Type.String(), CreateTime: Type.String() })
+export type PromotedUser = Static<typeof PromotedUser>
 
 /** A team-leader grade: `Ratio` is the profit-share percentage. */
-export interface MemberLevelVO {
-  ID: number | string
-  Name: string
-  Ratio: number
+export const MemberLevelVO = Type.Object({
+  ID: AnyId,
+  Name: Type.String(),
+  Ratio: Type.Number(),
   /** Promoted registered users needed to reach it. */
-  PromotionNumber: number
-}
+  PromotionNumber: Type.Number(),
+})
+export type MemberLevelVO = Static<typeof MemberLevelVO>
+
+/** Data of /User/GetMyMemberLevel: the user's grade (null without one) and its advertisement picture. */
+export const MyMemberLevel = Type.Object({
+  LevelVO: Nullable(MemberLevelVO),
+  AlwaysDiplayAdImage: Type.Boolean(),
+  AdImage: Type.String(),
+})
+export type MyMemberLevel = Static<typeof MyMemberLevel>
 
 export const MyIncomeRecordPagerListRequest = Type.Object({ ...PagingRequest.properties })
 export type MyIncomeRecordPagerListRequest = Static<typeof MyIncomeRecordPagerListRequest>

@@ -1,25 +1,14 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { Id } from './common.js'
+import { AnyId, Id } from './common.js'
 
-/** 0 a user promotion code (first param = promoter id), 1 an episode share code (PromoterID, VideoClipID). */
-export const ShareQRCodeType = { User: 0, Episode: 1 } as const
+export const QRCodeParam = Type.Object({ Name: Type.String(), Value: Type.String() })
+export type QRCodeParam = Static<typeof QRCodeParam>
 
-export interface QRCodeParam {
-  Name: string
-  Value: string
-}
+export const QRCodeParseResult = Type.Object({ ShareQRCodeType: Type.Number(), Params: Type.Array(QRCodeParam) })
+export type QRCodeParseResult = Static<typeof QRCodeParseResult>
 
-export interface QRCodeParseResult {
-  ShareQRCodeType: number
-  Params: QRCodeParam[]
-}
-
-export interface PromotionCode {
-  ID: number | string
-  Name: string
-  QRCodeImageUrl: string
-  QRCodeLink: string
-}
+export const PromotionCode = Type.Object({ ID: AnyId, Name: Type.String(), QRCodeImageUrl: Type.String(), QRCodeLink: Type.String() })
+export type PromotionCode = Static<typeof PromotionCode>
 
 export const QRCodeParseRequest = Type.Object({ ID: Type.String({ minLength: 1, maxLength: 64 }) })
 export type QRCodeParseRequest = Static<typeof QRCodeParseRequest>

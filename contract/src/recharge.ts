@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { Id, PagingRequest } from './common.js'
+import { AnyId, Id, PagingRequest, oneOf } from './common.js'
+import { Clients, PayWays } from './codes.js'
 
 /**
  * Paths of the three recharge calls (under the API base address):
@@ -11,63 +12,59 @@ export const RechargePaths = {
   recordPagerList: '/Recharge/RecordPagerList',
 } as const
 
-/** `Client` of initiate: 0 inside the WeChat in-app browser (JSAPI), 1 any other browser or the app's web view. */
-export const Client = { WechatBrowser: 0, Other: 1 } as const
-export type ClientCode = (typeof Client)[keyof typeof Client]
-
-/** State of a package order. */
-export const RechargeOrderStatus = { Pending: 0, Paid: 1, Cancelled: 2 } as const
-
 /** One package of the viewing currency. */
-export interface RechargePackage {
-  ID: number | string
+export const RechargePackage = Type.Object({
+  ID: AnyId,
   /** Type-1 count bought. */
-  TicketCount: number
+  TicketCount: Type.Number(),
   /** Type-1 count given on top. */
-  GivenTicketCount: number
+  GivenTicketCount: Type.Number(),
   /** The price as shown, e.g. "¥6.00". */
-  PayAmountExt: string
+  PayAmountExt: Type.String(),
   /** The price in yuan. */
-  PayAmount: number
+  PayAmount: Type.Number(),
   /** What paying with type-2 coins costs (price × exchange rate). */
-  CoinCount: number
-}
+  CoinCount: Type.Number(),
+})
+export type RechargePackage = Static<typeof RechargePackage>
 
 /** One package order (purchase record). */
-export interface RechargeRecord {
+export const RechargeRecord = Type.Object({
   /** The order number. */
-  ID: number | string
-  PayWay: number
-  PayWayExt: string
+  ID: AnyId,
+  PayWay: Type.Number(),
+  PayWayExt: Type.String(),
   /** Amount paid as shown, for PayWay 0 and 1. */
-  CashAmountExt: string
+  CashAmountExt: Type.String(),
   /** Type-2 coins paid, for PayWay 2. */
-  CoinCount: number
-  BuyTickets: number
-  GiftTickets: number
+  CoinCount: Type.Number(),
+  BuyTickets: Type.Number(),
+  GiftTickets: Type.Number(),
   /** 0 awaiting payment, 1 paid, 2 cancelled. */
-  Status: number
-  StatusExt: string
-  CreateTime: string
-  PayTime: string
-}
+  Status: Type.Number(),
+  StatusExt: Type.String(),
+  CreateTime: Type.String(),
+  PayTime: Type.String(),
+})
+export type RechargeRecord = Static<typeof RechargeRecord>
 
 /** Answer of initiate, by branch: Alipay `RedirectHtml`; WeChat JSAPI `PrepayId`+`AppId`; WeChat H5 `RedirectURL`. */
-export interface InitiateResult {
-  OrderID: number | string
-  RedirectHtml?: string
-  PrepayId?: string
-  AppId?: string
-  RedirectURL?: string
-}
+export const InitiateResult = Type.Object({
+  OrderID: AnyId,
+  RedirectHtml: Type.Optional(Type.String()),
+  PrepayId: Type.Optional(Type.String()),
+  AppId: Type.Optional(Type.String()),
+  RedirectURL: Type.Optional(Type.String()),
+})
+export type InitiateResult = Static<typeof InitiateResult>
 
 export const RechargePackagesQuery = Type.Object({})
 export type RechargePackagesQuery = Static<typeof RechargePackagesQuery>
 
 export const InitiateRequest = Type.Object({
   RechargePackageID: Id,
-  PayWay: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)]),
-  Client: Type.Union([Type.Literal(0), Type.Literal(1)]),
+  PayWay: oneOf(PayWays),
+  Client: oneOf(Clients),
 })
 export type InitiateRequest = Static<typeof InitiateRequest>
 

@@ -1,32 +1,36 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { OptionalId } from './common.js'
-import type { MemberLevelVO } from './profit.js'
+import { AnyId, Nullable, OptionalId, oneOf } from './common.js'
+import { SmsScenes } from './codes.js'
 
-export interface TokenPair {
-  AccessToken: string
-  RefreshToken?: string
-  TokenType?: string
-  ExpiresIn?: number
+export const TokenPair = Type.Object({
+  AccessToken: Type.String(),
+  RefreshToken: Type.Optional(Type.String()),
+  TokenType: Type.Optional(Type.String()),
+  ExpiresIn: Type.Optional(Type.Number()),
+})
+export interface TokenPair extends Static<typeof TokenPair> {
   /** Set by the app: when the pair was received (ms since the epoch). */
   timestamp?: number
   [extra: string]: unknown
 }
 
-export interface UserInfo {
-  ID: number | string
-  UserName: string
-  NickName: string
-  Face: string
+export const UserInfo = Type.Object({
+  ID: AnyId,
+  UserName: Type.String(),
+  NickName: Type.String(),
+  Face: Type.String(),
   /** "1" guest, "8" content partner, anything else a registered user. */
-  UserType: string | number
-  TypeExt: string
-  LevelID: number | string | null
-  MemberLevel: string
-  PromotionNumber: number
-  PromotionRatio: number
-  IsRealnameAuth: boolean
-  IsYZHSign: boolean
-  Company: string
+  UserType: Type.Union([Type.String(), Type.Number()]),
+  TypeExt: Type.String(),
+  LevelID: Nullable(AnyId),
+  MemberLevel: Type.String(),
+  PromotionNumber: Type.Number(),
+  PromotionRatio: Type.Number(),
+  IsRealnameAuth: Type.Boolean(),
+  IsYZHSign: Type.Boolean(),
+  Company: Type.String(),
+})
+export interface UserInfo extends Static<typeof UserInfo> {
   [extra: string]: unknown
 }
 
@@ -34,10 +38,6 @@ export interface SavedAccount {
   token: TokenPair
   user: UserInfo
 }
-
-/** SMS scenes: 1 login-password reset, 2 real-name, 6 login/registration, 7 pay-password reset, 8 cloud signing. */
-export const SmsScenes = [1, 2, 6, 7, 8] as const
-export type SmsScene = (typeof SmsScenes)[number]
 
 const Phone = Type.String({ pattern: '^1[0-9]{10}$' })
 // Length and digits are checked by the service, which answers a message the screens show.
@@ -73,7 +73,7 @@ export type RefreshTokenRequest = Static<typeof RefreshTokenRequest>
 
 export const SendSmsRequest = Type.Object({
   PhoneNumber: Phone,
-  Scene: Type.Union(SmsScenes.map((s) => Type.Literal(s))),
+  Scene: oneOf(SmsScenes),
 })
 export type SendSmsRequest = Static<typeof SendSmsRequest>
 
@@ -113,14 +113,6 @@ export type GetRedirectUrlQuery = Static<typeof GetRedirectUrlQuery>
 export const GetOpenIdQuery = Type.Object({ code: Type.String({ minLength: 1, maxLength: 256 }) })
 export type GetOpenIdQuery = Static<typeof GetOpenIdQuery>
 
-export interface OpenIdResult {
-  OpenId: string
-}
+export const OpenIdResult = Type.Object({ OpenId: Type.String() })
+export type OpenIdResult = Static<typeof OpenIdResult>
 
-/** Data of /User/GetMyMemberLevel: the user's grade (none: `LevelVO` null) and its advertising picture. */
-export interface MyMemberLevel {
-  LevelVO: MemberLevelVO | null
-  /** The picture shows only when this is true. */
-  AlwaysDiplayAdImage: boolean
-  AdImage: string
-}

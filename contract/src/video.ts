@@ -1,144 +1,139 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { Id, OptionalId } from './common.js'
+import { AnyId, Id, Nullable, OptionalId, oneOf } from './common.js'
+import { AlbumSortBy, FollowType } from './codes.js'
+
+// Answers: each schema serialises the answer and is the source of its type.
 
 /** One series as listed (album lists, a theatre's series, followed series, history rows). */
-export interface VideoAlbum {
-  ID: number | string
-  Name: string
-  Cover: string
-  IsHot: boolean
-  IsSole: boolean
-  IsNew: boolean
+export const VideoAlbum = Type.Object({
+  ID: AnyId,
+  Name: Type.String(),
+  Cover: Type.String(),
+  IsHot: Type.Boolean(),
+  IsSole: Type.Boolean(),
+  IsNew: Type.Boolean(),
   /** Number of episodes. */
-  VideoCount: number
+  VideoCount: Type.Number(),
   /** Short description: HTML with entities; may be empty. */
-  Profile: string
+  Profile: Type.String(),
   /** Price of one paid episode in viewing currency (account type 1). */
-  TicketPerVideo: number
+  TicketPerVideo: Type.Number(),
+  TheaterID: Type.Optional(AnyId),
+  WatchCount: Type.Optional(Type.Number()),
+  UpdateTime: Type.Optional(Type.String()),
+  CreateTime: Type.Optional(Type.String()),
+})
+export interface VideoAlbum extends Static<typeof VideoAlbum> {
   [extra: string]: unknown
 }
 
 /** One episode. */
-export interface VideoClip {
-  ID: number | string
-  Name: string
-  Cover: string
+export const VideoClip = Type.Object({
+  ID: AnyId,
+  Name: Type.String(),
+  Cover: Type.String(),
   /** 1 offers the full-screen button (a landscape clip); 0 vertical. */
-  VideoDirection: number
-  IsFree: boolean
+  VideoDirection: Type.Number(),
+  IsFree: Type.Boolean(),
   /** The signed-in user has already unlocked it. */
-  IsBuy: boolean
+  IsBuy: Type.Boolean(),
+  AlbumID: Type.Optional(AnyId),
+  /** Position in playing order, from 1. */
+  Episode: Type.Optional(Type.Number()),
+  /** Length in seconds. */
+  Duration: Type.Optional(Type.Number()),
+})
+export interface VideoClip extends Static<typeof VideoClip> {
   [extra: string]: unknown
 }
 
 /** The theatre of a series as carried inside `AlbumDetail`. */
-export interface FSM {
+export const FSM = Type.Object({
   /** Theatre identifier, sent back as `TheaterID` to follow or unfollow. */
-  SourceID: number | string
-  Theater: string
-  TheaterLogo: string
-  IsFollowed: boolean
-  FSMAlbumNumber: number
-  FSMFllowNumber: number
-  Profile: string
+  SourceID: AnyId,
+  Theater: Type.String(),
+  TheaterLogo: Type.String(),
+  IsFollowed: Type.Boolean(),
+  FSMAlbumNumber: Type.Number(),
+  FSMFllowNumber: Type.Number(),
+  Profile: Type.String(),
+  Company: Type.Optional(Type.String()),
+})
+export interface FSM extends Static<typeof FSM> {
   [extra: string]: unknown
 }
 
 /** Answer of /Video/AlbumDetail. */
-export interface AlbumDetail extends VideoAlbum {
-  IsFollowed: boolean
-  FSM: FSM
+export const AlbumDetail = Type.Object({
+  ...VideoAlbum.properties,
+  IsFollowed: Type.Boolean(),
+  FSM,
   /** Episodes in playing order. */
-  Clips: VideoClip[]
-}
-
-/** The user's watching of one clip (inside ClipWatchResult, and as a history row). */
-export interface WatchingRecord {
-  ID: number | string
-  AlbumID: number | string
-  VideoClipID: number | string
-  /** Time of the last watching, "YYYY-MM-DD HH:mm:ss". */
-  LastWatch: string
-  /** Last reported position in seconds (0 when never reported). */
-  Progress: number
-  VideoClip: VideoClip
-  VideoAlbum: VideoAlbum
+  Clips: Type.Array(VideoClip),
+})
+export interface AlbumDetail extends Static<typeof AlbumDetail> {
   [extra: string]: unknown
 }
 
-/** `Action` of ClipWatchResult: 0 and 1 refuse, any other value carries a playback address. */
-export const ClipWatchAction = {
-  /** The user must log in first. */
-  Login: 0,
-  /** The type-1 balance is below the episode's price. */
-  Recharge: 1,
-  /** A free episode. */
-  Free: 2,
-  /** Already unlocked earlier. */
-  Owned: 3,
-  /** Unlocked by this request (the price was debited). */
-  Unlocked: 4,
-} as const
+/** The user's watching of one clip (inside ClipWatchResult, and as a history row). */
+export const WatchingRecord = Type.Object({
+  ID: AnyId,
+  AlbumID: AnyId,
+  VideoClipID: AnyId,
+  /** Time of the last watching, "YYYY-MM-DD HH:mm:ss". */
+  LastWatch: Type.String(),
+  /** Last reported position in seconds (0 when never reported). */
+  Progress: Type.Number(),
+  VideoClip,
+  VideoAlbum,
+})
+export interface WatchingRecord extends Static<typeof WatchingRecord> {
+  [extra: string]: unknown
+}
 
-export interface ClipWatchResult {
-  Action: number
+export const ClipWatchResult = Type.Object({
+  Action: Type.Number(),
   /** Playback address; empty when Action is 0 or 1. */
-  WatchingURL: string
+  WatchingURL: Type.String(),
   /** Null when Action is 0 or 1. */
-  WatchingRecord: WatchingRecord | null
+  WatchingRecord: Nullable(WatchingRecord),
   /** Price of the episode in type-1 units (0 for a free one). */
-  TicketPerVideo?: number
+  TicketPerVideo: Type.Optional(Type.Number()),
+})
+export interface ClipWatchResult extends Static<typeof ClipWatchResult> {
   [extra: string]: unknown
 }
 
 /** One theatre as listed and as the answer of /Video/TheaterDetail. */
-export interface TheaterRecord {
+export const TheaterRecord = Type.Object({
   /** Theatre identifier; opens the theatre detail. */
-  ID: number | string
+  ID: AnyId,
   /** The same theatre identifier, sent as `TheaterID` to follow or unfollow. */
-  SourceID: number | string
-  Theater: string
-  TheaterLogo: string
-  Company: string
-  Profile: string
-  IsFollowed: boolean
-  FSMAlbumNumber: number
-  FSMFllowNumber: number
+  SourceID: AnyId,
+  Theater: Type.String(),
+  TheaterLogo: Type.String(),
+  Company: Type.String(),
+  Profile: Type.String(),
+  IsFollowed: Type.Boolean(),
+  FSMAlbumNumber: Type.Number(),
+  FSMFllowNumber: Type.Number(),
   /** Detail answer only: the theatre's series. */
-  AlbumSimpleList?: VideoAlbum[]
+  AlbumSimpleList: Type.Optional(Type.Array(VideoAlbum)),
+})
+export interface TheaterRecord extends Static<typeof TheaterRecord> {
   [extra: string]: unknown
 }
 
-export interface VideoTag {
-  ID: number | string
-  Name: string
-}
+export const VideoTag = Type.Object({ ID: AnyId, Name: Type.String() })
+export type VideoTag = Static<typeof VideoTag>
 
 /** A filter dimension of a category; the choice "any" is labelled "全部" + TagName. */
-export interface TagOption {
-  TagType: number | string
-  TagName: string
-  Tags: VideoTag[]
-}
+export const TagOption = Type.Object({ TagType: AnyId, TagName: Type.String(), Tags: Type.Array(VideoTag) })
+export type TagOption = Static<typeof TagOption>
 
 /** A top-level category of /Video/VideoTags. */
-export interface TagCategory {
-  ID: number | string
-  Name: string
-  Options: TagOption[]
-}
-
-/** `SortBy` of /Video/AlbumPagerList. */
-export const AlbumSortBy = {
-  /** 综合排序: recommended first (hot, exclusive), then most played. */
-  Overall: 0,
-  /** 最多播放 */
-  MostPlayed: 1,
-  /** 最近更新: latest episode added. */
-  RecentlyUpdated: 2,
-  /** Newest series first. */
-  Newest: 3,
-} as const
+export const TagCategory = Type.Object({ ID: AnyId, Name: Type.String(), Options: Type.Array(TagOption) })
+export type TagCategory = Static<typeof TagCategory>
 
 // Paging fields, lenient about how a phone sends them; sizes stay bounded.
 const PageNumber = Type.Optional(Type.Integer({ minimum: 1, maximum: 100000 }))
@@ -161,7 +156,7 @@ export const AlbumPagerListRequest = Type.Object({
   PageSize: PageSizeField,
   pageIndex: PageNumber,
   pageSize: PageSizeField,
-  SortBy: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 3 }), Type.Literal(''), Type.Null()])),
+  SortBy: Type.Optional(Type.Union([Type.Integer({ minimum: AlbumSortBy.Overall, maximum: AlbumSortBy.Newest }), Type.Literal(''), Type.Null()])),
   Tags: Type.Optional(Type.Union([Type.Array(LooseId, { maxItems: 20 }), Type.Null()])),
   KeyWord: SearchText,
   Keyword: SearchText,
@@ -203,7 +198,7 @@ export const TheaterPagerListRequest = Type.Object({
   Keyword: SearchText,
   SortField: SortFieldText,
   IsDescending: Descending,
-  FollowType: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1), Type.Null()])),
+  FollowType: Type.Optional(Type.Union([oneOf([FollowType.Album, FollowType.Theater]), Type.Null()])),
 })
 export type TheaterPagerListRequest = Static<typeof TheaterPagerListRequest>
 

@@ -12,6 +12,7 @@ import type { DialectName } from './db/schema.js'
 import { openDb, migrate, type DbHandle } from './db/index.js'
 import envelope from './plugins/envelope.js'
 import auth from './plugins/auth.js'
+import responseCheck from './plugins/response-check.js'
 import smsProvider from './providers/sms.js'
 import paymentProvider from './providers/payments.js'
 import { createWechatLogin, type WechatLogin } from './providers/wechat-login.js'
@@ -29,6 +30,7 @@ import followRoutes from './areas/follow/routes.js'
 import fundRoutes from './areas/fund/routes.js'
 import withdrawalRoutes from './areas/fund/withdrawal-routes.js'
 import rechargeRoutes from './areas/recharge/routes.js'
+import rechargeProviderRoutes from './areas/recharge/provider-routes.js'
 import orderRoutes from './areas/order/routes.js'
 import profitRoutes from './areas/profit/routes.js'
 import noticeRoutes from './areas/notice/routes.js'
@@ -87,6 +89,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await app.register(rateLimit, { global: false })
 
     await app.register(envelope)
+    if (settings.checkResponses) await app.register(responseCheck)
     await app.register(auth, { settings })
     await app.register(smsProvider, { settings })
     await app.register(paymentProvider, { settings })
@@ -99,6 +102,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       },
       { prefix: '/api' },
     )
+    // Providers post their notifications (and the sandbox shows its pay pages) outside /api.
+    await app.register(rechargeProviderRoutes)
 
     // For load balancers and the benchmark's in-stack baseline: answers without touching the database.
     app.get('/health', async () => ({ Status: true }))

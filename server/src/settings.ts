@@ -19,6 +19,8 @@ export interface Settings {
   /** Folder of the built web edition served at `/`. */
   webRoot: string
   logLevel: string
+  /** Check every answer against its response schema (CHECK_RESPONSES=1; on in tests). */
+  checkResponses: boolean
   /** WeChat web-login provider: "local" answers without network; "wechat" calls WeChat's OAuth API. */
   wechatLogin: string
   wechatAppId: string
@@ -57,6 +59,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     seedDemo: env.SEED_DEMO ? env.SEED_DEMO !== '0' : !production,
     webRoot: path.resolve(env.WEB_ROOT || path.join(repoRoot, 'app/dist')),
     logLevel: env.LOG_LEVEL || (nodeEnv === 'test' ? 'silent' : 'info'),
+    checkResponses: env.CHECK_RESPONSES ? env.CHECK_RESPONSES === '1' : nodeEnv === 'test',
     wechatLogin: env.WECHAT_LOGIN || 'local',
     wechatAppId: env.WECHAT_APP_ID || 'wx-local-app',
     wechatAppSecret: env.WECHAT_APP_SECRET || '',

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { FastifyInstance } from 'fastify'
 import type { TokenPair } from '@ternique/contract'
 import { bearer, get, guestToken, makeApp, post, registeredUser, type TestApp } from './helpers.js'
-import { applyEntries, AccountType, balanceOf } from '../src/areas/fund/ledger.js'
+import { applyEntries, AccountType, balanceOf } from '../src/money/index.js'
 import { decryptField } from '../src/lib/field-crypto.js'
 
 const randomPhone = () => '136' + String(crypto.randomInt(10_000_000, 99_999_999))

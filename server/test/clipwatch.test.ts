@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
-import { ClipWatchAction } from '@ternique/contract'
+import { ClipWatchAction, UserType } from '@ternique/contract'
 import { guestToken, makeApp, post, registeredUser, type TestApp } from './helpers.js'
-import { AccountType, applyEntries, balanceOf } from '../src/areas/fund/ledger.js'
-import { UserType } from '../src/areas/user/repository.js'
+import { AccountType, applyEntries, balanceOf } from '../src/money/index.js'
 import { now } from '../src/db/schema.js'
 import { claimUnlock } from '../src/areas/video/repository.js'
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { guestToken, makeApp, post, registeredUser, type TestApp } from './helpers.js'
-import { moveViewerData } from '../src/areas/follow/repository.js'
+import { moveGuestData as moveViewerData } from '../src/areas/user/account-service.js'
 
 let t: TestApp
 let albums: Array<{ id: number; name: string }>

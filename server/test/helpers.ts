@@ -8,7 +8,8 @@ import type { TokenPair } from '@ternique/contract'
 import { buildApp } from '../src/app.js'
 import { loadSettings, type Settings } from '../src/settings.js'
 import { seed } from '../src/seed/index.js'
-import { createUser, UserType } from '../src/areas/user/repository.js'
+import { UserType } from '@ternique/contract/codes'
+import { createUser } from '../src/areas/user/repository.js'
 
 export interface TestApp {
   app: FastifyInstance

@@ -6,9 +6,8 @@ import type { FastifyInstance } from 'fastify'
 import { RechargePaths } from '@ternique/contract'
 import { get, guestToken, makeApp, post, registeredUser, type TestApp } from './helpers.js'
 import { hashSecret } from '../src/lib/secrets.js'
-import { AccountType, applyEntries, balanceOf } from '../src/areas/fund/ledger.js'
+import { AccountType, applyEntries, balanceOf, putSetting } from '../src/money/index.js'
 import { insertPackage } from '../src/areas/recharge/repository.js'
-import { putSetting } from '../src/areas/fund/repository.js'
 import { PAY_PASSWORD_MAX_TRIES } from '../src/areas/fund/service.js'
 
 let t: TestApp

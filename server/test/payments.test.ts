@@ -4,9 +4,9 @@ import { makeApp, post, registeredUser, type TestApp } from './helpers.js'
 import { NotificationRefused, PaymentStartFailed, type RawNotification } from '../src/providers/pay-common.js'
 import { WechatPayProvider, encryptResource, requestMessage, responseMessage, type WechatPayConfig } from '../src/providers/pay-wechat.js'
 import { AlipayProvider, signContent, type AlipayConfig } from '../src/providers/pay-alipay.js'
-import { AccountType, balanceOf } from '../src/areas/fund/ledger.js'
-import { insertOrder, insertPackage, OrderStatus } from '../src/areas/recharge/repository.js'
-import { newOrderNo } from '../src/areas/recharge/service.js'
+import { AccountType, balanceOf } from '../src/money/index.js'
+import { RechargeOrderStatus as OrderStatus } from '@ternique/contract'
+import { insertOrder, insertPackage, newOrderNo } from '../src/areas/recharge/repository.js'
 
 const rsa = () => crypto.generateKeyPairSync('rsa', { modulusLength: 2048 })
 const pem = (k: crypto.KeyObject) => k.export({ type: k.type === 'private' ? 'pkcs8' : 'spki', format: 'pem' }).toString()

@@ -5,8 +5,9 @@ import type { FastifyInstance } from 'fastify'
 import { RechargePaths } from '@ternique/contract'
 import { guestToken, makeApp, post, registeredUser, type TestApp } from './helpers.js'
 import { clipWatch } from '../src/areas/video/service.js'
-import { findPackage, insertOrder, OrderStatus } from '../src/areas/recharge/repository.js'
-import { newOrderNo, settlePayment } from '../src/areas/recharge/service.js'
+import { RechargeOrderStatus } from '@ternique/contract/codes'
+import { findPackage, insertOrder, newOrderNo } from '../src/areas/recharge/repository.js'
+import { settlePayment } from '../src/areas/recharge/service.js'
 import { runAdmin } from '../src/admin/main.js'
 
 let t: TestApp
@@ -20,7 +21,7 @@ async function buy(buyer: User, packageId: number) {
   await insertOrder(app.db, {
     order_no: orderNo, user_id: buyer.id, package_id: pkg.id, pay_way: 1, client: 1, provider: 'sandbox',
     ticket_count: pkg.ticket_count, given_ticket_count: pkg.given_ticket_count, amount_fen: pkg.price_fen, coin_amount: 0,
-    status: OrderStatus.Pending, promoter_id: null, promoter_percent: 0, promoter_share: 0,
+    status: RechargeOrderStatus.Pending, promoter_id: null, promoter_percent: 0, promoter_share: 0,
   })
   await settlePayment(app, 'sandbox', { orderNo, paid: true, amountFen: pkg.price_fen, tradeNo: 'T' + orderNo })
   return { orderNo, pkg }

@@ -4,14 +4,11 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { get, guestToken, makeApp, post, registeredUser, type TestApp } from './helpers.js'
-import { AccountType, applyEntries, balanceOf } from '../src/areas/fund/ledger.js'
-import { putSetting } from '../src/areas/fund/repository.js'
-import { HELD_EARNINGS } from '../src/areas/fund/withdrawal-money.js'
+import { AccountType, applyEntries, balanceOf, putSetting, setMoneySetting } from '../src/money/index.js'
 import { payWithdrawal, rejectWithdrawal } from '../src/areas/fund/withdrawal-service.js'
 import { sumPaidOut } from '../src/areas/fund/withdrawal-repository.js'
 import { sandboxPayout } from '../src/providers/payout.js'
 import { runAdmin } from '../src/admin/main.js'
-import { setMoneySetting } from '../src/areas/fund/money-settings.js'
 
 let t: TestApp
 let app: FastifyInstance
@@ -66,7 +63,7 @@ async function coinsOf(token: Awaited<ReturnType<typeof payee>>['token']) {
 
 /** Every balance of the user equals the sum of its ledger entries. */
 async function expectLedgerMatches(userId: number) {
-  for (const type of [AccountType.Earnings, HELD_EARNINGS]) {
+  for (const type of [AccountType.Earnings, AccountType.EarningsHeld]) {
     const row = await app.db
       .selectFrom('ledger_entries')
       .select((eb) => eb.fn.sum<number>('amount').as('s'))
@@ -200,9 +197,9 @@ describe('asking for a withdrawal', () => {
     const before = { coins: await coinsOf(u.token), ledger: await count('ledger_entries'), requests: await count('withdrawals') }
     // The hold's second entry (into the held account) fails after the request row and the debit were written.
     if (app.dbDialect === 'sqlite') {
-      await app.db.executeQuery({ sql: `create trigger fail_hold before insert on ledger_entries when new.account_type = ${HELD_EARNINGS} begin select raise(abort, 'injected'); end`, parameters: [], query: { kind: 'RawNode' } } as never)
+      await app.db.executeQuery({ sql: `create trigger fail_hold before insert on ledger_entries when new.account_type = ${AccountType.EarningsHeld} begin select raise(abort, 'injected'); end`, parameters: [], query: { kind: 'RawNode' } } as never)
     } else {
-      await app.db.executeQuery({ sql: `create function fail_hold() returns trigger language plpgsql as $$ begin if new.account_type = ${HELD_EARNINGS} then raise exception 'injected'; end if; return new; end $$`, parameters: [], query: { kind: 'RawNode' } } as never)
+      await app.db.executeQuery({ sql: `create function fail_hold() returns trigger language plpgsql as $$ begin if new.account_type = ${AccountType.EarningsHeld} then raise exception 'injected'; end if; return new; end $$`, parameters: [], query: { kind: 'RawNode' } } as never)
       await app.db.executeQuery({ sql: 'create trigger fail_hold before insert on ledger_entries for each row execute function fail_hold()', parameters: [], query: { kind: 'RawNode' } } as never)
     }
     try {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { cleanup, createBackend, mountPage, type Backend } from '../../test/host'
+import { useFakeTimers } from '../../test/dom'
 import { http, HttpError } from './client'
 import { useSessionStore } from '@/store/session'
 import { routes } from '@/routes'
@@ -15,7 +16,7 @@ const user = { ID: 5, UserType: '2', NickName: 'n' }
 let backend: Backend
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  useFakeTimers()
   backend = createBackend()
   backend.on('GET', '/User/Userinfo', { Status: true, Data: user })
   backend.on('POST', '/User/GuestToken', { Status: true, Data: { AccessToken: 'g.g.g', RefreshToken: 'rg' } })

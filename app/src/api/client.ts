@@ -1,20 +1,15 @@
 import type { ApiEnvelope, TokenPair } from '@ternique/contract'
 import { config } from '@/config'
-import { getStorageSync, navigateTo, reLaunch, reloadCurrentPage, removeStorageSync, setStorageSync, showModal } from '@/platform'
-import { useSessionStore } from '@/store/session'
+import { getStorageSync, navigateTo, reLaunch, showModal } from '@/platform'
 import { TOKEN_KEY } from '@/store/keys'
-// The user group sits on this client; the cycle is only used at run time.
-import { refreshToken } from './user'
+import { PAGE } from '@/routes'
 
 // The one HTTP client of the app. It prefixes the base address, adds the Authorization header and
 // handles every HTTP-level failure here, so that screens only see envelopes of successful exchanges.
+// A 401 is handed to the session refresh (session-refresh.ts), which start-up wires in.
 
 export const REQUEST_TIMEOUT_MS = config.requestTimeout
-export const REFRESH_DEBOUNCE_MS = 300
 export const REFRESH_PATH = '/User/RefreshToken'
-export const LOGIN_PAGE = '/pages/base/login'
-export const WAIT_PAGE = '/pages/base/wait'
-export const ERROR_PAGE = '/pages/base/error'
 
 /** What a caller receives for a 201 answer, and what a failed request carries. */
 export interface HttpResponse<T = unknown> {
@@ -37,20 +32,21 @@ export class HttpError extends Error {
 type Query = Record<string, unknown> | object | undefined
 
 let baseUrl: string = config.apiUrl
-let refreshTimer: ReturnType<typeof setTimeout> | null = null
+let unauthorized: () => void = () => undefined
+
+export interface ApiClientOptions {
+  baseUrl?: string
+  /** Called for every 401 but the refresh's own: renews the session. */
+  onUnauthorized?: () => void
+}
 
 /** Start-up configuration (tests point it elsewhere). */
-export function configureApiClient(options: { baseUrl?: string } = {}): void {
+export function configureApiClient(options: ApiClientOptions = {}): void {
   if (options.baseUrl !== undefined) baseUrl = options.baseUrl.replace(/\/+$/, '')
-  cancelPendingRefresh()
+  if (options.onUnauthorized) unauthorized = options.onUnauthorized
 }
 
-export function cancelPendingRefresh(): void {
-  if (refreshTimer) clearTimeout(refreshTimer)
-  refreshTimer = null
-}
-
-function storedPair(): Partial<TokenPair> {
+export function storedPair(): Partial<TokenPair> {
   const pair = getStorageSync<TokenPair>(TOKEN_KEY)
   return pair && typeof pair === 'object' ? pair : {}
 }
@@ -125,60 +121,16 @@ async function send<T>(method: 'GET' | 'POST', path: string, query?: Query, body
 function failure(path: string, status: number): void {
   if (status === 401) {
     // A refused refresh is not refreshed again; the refresh itself sends the user to the login page.
-    if (path !== REFRESH_PATH) scheduleRefresh()
+    if (path !== REFRESH_PATH) unauthorized()
     return
   }
   if (status === 403) {
     showModal({ title: '请先登录' }).then(({ confirm }) => {
-      if (confirm) navigateTo({ url: LOGIN_PAGE }).catch(() => undefined)
+      if (confirm) navigateTo({ url: PAGE.login }).catch(() => undefined)
     })
     return
   }
-  reLaunch({ url: ERROR_PAGE }).catch(() => undefined)
-}
-
-function scheduleRefresh(): void {
-  const pair = storedPair()
-  cancelPendingRefresh()
-  refreshTimer = setTimeout(() => {
-    refreshTimer = null
-    void refresh(pair)
-  }, REFRESH_DEBOUNCE_MS)
-}
-
-/** Removes the pair read at the 401 unless another one has been stored since. */
-function dropStalePair(stale: Partial<TokenPair>): void {
-  const current = storedPair()
-  if ((current.AccessToken ?? '') === (stale.AccessToken ?? '')) removeStorageSync(TOKEN_KEY)
-}
-
-async function refresh(pair: Partial<TokenPair>): Promise<void> {
-  if (!pair.AccessToken || !pair.RefreshToken) {
-    dropStalePair(pair)
-    await reLaunch({ url: WAIT_PAGE }).catch(() => undefined)
-    return
-  }
-  // A pair stored since the 401 (an earlier refresh landing, a login) is already the current one:
-  // renewing the old pair would overwrite it, and its refresh token, used twice, ends the session.
-  const current = storedPair()
-  if (current.AccessToken && current.AccessToken !== pair.AccessToken) return
-  let answer: ApiEnvelope<TokenPair>
-  try {
-    answer = await refreshToken({ AccessToken: pair.AccessToken, RefreshToken: pair.RefreshToken })
-  } catch {
-    await reLaunch({ url: LOGIN_PAGE }).catch(() => undefined)
-    return
-  }
-  if (answer?.Status && answer.Data) {
-    setStorageSync(TOKEN_KEY, answer.Data)
-    const session = useSessionStore()
-    session.login({ token: answer.Data })
-    session.getUserInfo().catch(() => undefined)
-    await reloadCurrentPage().catch(() => undefined)
-    return
-  }
-  dropStalePair(pair)
-  await reLaunch({ url: WAIT_PAGE }).catch(() => undefined)
+  reLaunch({ url: PAGE.error }).catch(() => undefined)
 }
 
 export const http = {
@@ -198,7 +150,7 @@ export async function uploadFile<T = unknown>(path: string, file: Blob, fileName
   try {
     const response = await fetch(`${baseUrl}${path}`, {
       method: 'POST',
-      headers: { Authorization: authorizationHeader(useSessionStore().token) },
+      headers: { Authorization: authorizationHeader() },
       body: form,
       signal: controller.signal,
     })

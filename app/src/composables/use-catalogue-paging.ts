@@ -1,6 +1,6 @@
 import { computed, ref, shallowRef, type ComputedRef, type Ref } from 'vue'
 import type { ApiEnvelope } from '@ternique/contract'
-import { onHide, onShow, useCurrentPage } from '@/platform'
+import { onHide, onShow, usePageVisibility } from '@/platform'
 import { exceededTotal, reachedTotal, type PageInfo, type PagingStatus } from '@/utils/paging'
 
 // The paging cycle of the catalogue lists (series grids, theatres, follows, history): one page at
@@ -57,9 +57,9 @@ export function useCataloguePaging<Row, Item = Row>(options: CataloguePagingOpti
   const select = options.select ?? ((row: Row) => row as unknown as Item)
   let generation = 0
   let hidden = false
-  const owner = useCurrentPage()
+  const ownerVisible = usePageVisibility()
 
-  if (owner) {
+  if (ownerVisible) {
     onHide(() => {
       hidden = true
     })
@@ -70,7 +70,7 @@ export function useCataloguePaging<Row, Item = Row>(options: CataloguePagingOpti
 
   async function load(): Promise<void> {
     // The owner's own onShow may run before ours; the page's visibility settles that.
-    if (hidden && !owner?.visible) return
+    if (hidden && !ownerVisible?.()) return
     if (status.value === 'loading' || status.value === 'done') return
     const mine = generation
     const asked = page.value

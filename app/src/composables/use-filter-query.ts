@@ -1,5 +1,6 @@
 import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import type { TagCategory, TagOption } from '@ternique/contract'
+import { AlbumSortBy } from '@ternique/contract/codes'
 
 // The filter's narrowing state: category, sort order and one choice per tag dimension. Choices are
 // kept by `TagType`, not per category, so a choice comes back in every category that has that dimension.
@@ -8,9 +9,9 @@ export type TagId = TagCategory['ID']
 
 /** The sort orders of the sort bar, in the order they are shown. */
 export const SORT_ORDERS = [
-  { SortBy: 0, label: '综合排序' },
-  { SortBy: 1, label: '最多播放' },
-  { SortBy: 2, label: '最近更新' },
+  { SortBy: AlbumSortBy.Overall, label: '综合排序' },
+  { SortBy: AlbumSortBy.MostPlayed, label: '最多播放' },
+  { SortBy: AlbumSortBy.RecentlyUpdated, label: '最近更新' },
 ] as const
 
 /** Identifiers from page addresses arrive as text; records may carry numbers. */

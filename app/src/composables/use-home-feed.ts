@@ -1,5 +1,6 @@
 import { reactive, ref, shallowRef, type Ref } from 'vue'
 import type { AlbumPagerListRequest, ApiEnvelope, CarouselItem, PinnedTheater, VideoAlbum } from '@ternique/contract'
+import { AlbumSortBy } from '@ternique/contract/codes'
 import { albumPagerList } from '@/api/video'
 import { carouselList, pinnedTheaterList } from '@/api/home'
 
@@ -8,8 +9,6 @@ import { carouselList, pinnedTheaterList } from '@/api/home'
 
 export const NEW_PAGE_SIZE = 30
 export const HOT_PAGE_SIZE = 9
-export const SORT_NEWEST = 3
-export const SORT_MOST_PLAYED = 1
 
 export interface HomeFeed {
   banners: Ref<CarouselItem[]>
@@ -56,7 +55,7 @@ export function useHomeFeed(setLoading: (loading: boolean) => void = () => undef
   async function loadNewest() {
     setLoading(true)
     try {
-      const body = { pageIndex: 1, pageSize: NEW_PAGE_SIZE, SortBy: SORT_NEWEST } as AlbumPagerListRequest
+      const body = { pageIndex: 1, pageSize: NEW_PAGE_SIZE, SortBy: AlbumSortBy.Newest } as AlbumPagerListRequest
       const answer = await settle(albumPagerList(body))
       if (answer?.Status && Array.isArray(answer.Data)) newVideos.value = answer.Data
     } finally {
@@ -67,7 +66,7 @@ export function useHomeFeed(setLoading: (loading: boolean) => void = () => undef
   async function loadHot(page: number): Promise<void> {
     const mine = hotGeneration
     hotOut.value = true
-    const body = { pageIndex: page, pageSize: HOT_PAGE_SIZE, SortBy: SORT_MOST_PLAYED } as AlbumPagerListRequest
+    const body = { pageIndex: page, pageSize: HOT_PAGE_SIZE, SortBy: AlbumSortBy.MostPlayed } as AlbumPagerListRequest
     const answer = await settle(albumPagerList(body))
     if (mine !== hotGeneration) return
     hotOut.value = false

@@ -1,8 +1,9 @@
 import { reactive } from 'vue'
 import type { ApiEnvelope, TokenPair } from '@ternique/contract'
+import { SmsScene } from '@ternique/contract/codes'
 import { PasswordLogin, registerAndLogin, sendSms, userinfo } from '@/api/user'
 import { getCurrentPages, getStorageSync, navigateBack, navigateTo, onLoad, setStorageSync, switchTab, usePageTimers } from '@/platform'
-import { isRoute } from '@/routes'
+import { PAGE, isRoute, isTabPage } from '@/routes'
 import { useSessionStore } from '@/store/session'
 import { OPEN_ID_KEY, TOKEN_KEY } from '@/store/keys'
 import { $message } from '@/utils/feedback'
@@ -13,11 +14,8 @@ import { readUserList, savedAccount, withLiveToken, withSavedAccount, writeUserL
 export const CODE_BUTTON_TEXT = '获取验证码'
 export const COUNTDOWN_SECONDS = 60
 export const TICK_MS = 1000
-export const LOGIN_SCENE = 6
-export const HOME_TAB_URL = '/pages/tabBar/index'
-export const LOGIN_PAGE_URL = '/pages/base/login'
-export const USER_AGREEMENT_URL = '/subpages/mine/privacy?type=-1'
-export const PRIVACY_POLICY_URL = '/subpages/mine/privacy?type=0'
+export const USER_AGREEMENT_URL = `${PAGE.privacy}?type=-1`
+export const PRIVACY_POLICY_URL = `${PAGE.privacy}?type=0`
 
 /** An 11-digit mainland mobile number: 1, a second digit from 3 to 9, nine more digits. */
 export const isMobileNumber = (text: string): boolean => /^1[3-9]\d{9}$/.test(text)
@@ -47,7 +45,7 @@ export interface LoginState {
 export function loginTarget(redirect: string): string {
   let url = (redirect ?? '').trim()
   if (url && !url.startsWith('/')) url = '/' + url
-  if (!url || url.startsWith(LOGIN_PAGE_URL) || !isRoute(url)) return HOME_TAB_URL
+  if (!url || url.startsWith(PAGE.login) || !isRoute(url)) return PAGE.home
   return url
 }
 
@@ -106,7 +104,7 @@ export function useLogin(options: { showType: ShowType; onSuccess?: () => void }
     }
     let answer: ApiEnvelope<unknown>
     try {
-      answer = await sendSms({ PhoneNumber: state.PhoneNumber, Scene: LOGIN_SCENE })
+      answer = await sendSms({ PhoneNumber: state.PhoneNumber, Scene: SmsScene.Login })
     } catch {
       return
     }
@@ -147,7 +145,7 @@ export function useLogin(options: { showType: ShowType; onSuccess?: () => void }
       return
     }
     const url = loginTarget(state.redirect)
-    const go = url.startsWith('/pages/tabBar') ? switchTab : navigateTo
+    const go = isTabPage(url) ? switchTab : navigateTo
     go({ url }).catch(() => undefined)
   }
 

@@ -1,6 +1,7 @@
 import type { UserInfo } from '@ternique/contract'
 import { navigateTo } from '@/platform'
 import { $confirm, $message } from '@/utils/feedback'
+import { PAGE } from '@/routes'
 
 // The personal centre's gates before withdrawing and signing: real-name verification first, then
 // the payout contract.
@@ -13,16 +14,16 @@ export function useMineChecks(user: () => Partial<UserInfo>) {
     const info = user()
     if (!info.IsRealnameAuth) {
       await $confirm('请先完成实名认证').then(
-        () => go('/subpages/mine/realName'),
+        () => go(PAGE.realName),
         () => undefined,
       )
     } else if (!info.IsYZHSign) {
       await $confirm('请先签约').then(
-        () => go('/subpages/mine/yzhContract'),
+        () => go(PAGE.yzhContract),
         () => undefined,
       )
     } else {
-      await go('/subpages/mine/withdraw')
+      await go(PAGE.withdraw)
     }
   }
 
@@ -30,7 +31,7 @@ export function useMineChecks(user: () => Partial<UserInfo>) {
   async function toSign(): Promise<void> {
     const info = user()
     if (info.IsYZHSign) void $message.error('您已签约，无需操作')
-    else if (info.IsRealnameAuth) await go('/subpages/mine/yzhContract')
+    else if (info.IsRealnameAuth) await go(PAGE.yzhContract)
     else void $message.error('请先完成实名认证')
   }
 

@@ -1,5 +1,5 @@
 import type { TokenPair } from '@ternique/contract'
-import { getStorageSync, replaceAddress, setStorageSync, useCurrentPage } from '@/platform'
+import { getStorageSync, setStorageSync, useDropPageQuery } from '@/platform'
 import { useSessionStore } from '@/store/session'
 import { TOKEN_KEY } from '@/store/keys'
 
@@ -10,19 +10,9 @@ import { TOKEN_KEY } from '@/store/keys'
 
 export const ACCESS_TOKEN_QUERY = 'AccessToken'
 
-function withoutToken(url: string): string {
-  const at = url.indexOf('?')
-  if (at < 0) return url
-  const kept = url
-    .slice(at + 1)
-    .split('&')
-    .filter((piece) => piece && piece.split('=')[0] !== ACCESS_TOKEN_QUERY)
-  return kept.length ? `${url.slice(0, at)}?${kept.join('&')}` : url.slice(0, at)
-}
-
 /** Call in the page's setup; `adopt(query)` runs in its onLoad. */
 export function usePurchaseToken() {
-  const page = useCurrentPage()
+  const dropQuery = useDropPageQuery()
   const session = useSessionStore()
 
   function adopt(query: Record<string, string>): void {
@@ -35,11 +25,7 @@ export function usePurchaseToken() {
       setStorageSync(TOKEN_KEY, token)
       session.login({ token })
     }
-    if (page) {
-      page.url = withoutToken(page.url)
-      delete page.query[ACCESS_TOKEN_QUERY]
-      if (typeof window !== 'undefined' && window.location.hash.includes(ACCESS_TOKEN_QUERY)) replaceAddress(`#${page.url}`)
-    }
+    dropQuery(ACCESS_TOKEN_QUERY)
   }
 
   return { adopt }

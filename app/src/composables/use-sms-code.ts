@@ -5,6 +5,7 @@ import { switchTab, usePageTimers } from '@/platform'
 import { delay } from '@/utils'
 import { $message } from '@/utils/feedback'
 import { isMobileNumber } from './use-login'
+import { PAGE } from '@/routes'
 
 // The code button of the password pages: a code request, then a countdown from 60 to 1 that ends
 // with "重新发送". It starts only when a code has been sent.
@@ -73,7 +74,6 @@ export function useSmsCode(scene: SmsScene) {
 
 export const CODE_LENGTH = 6
 export const LEAVE_DELAY_MS = 1500
-export const MINE_TAB_URL = '/pages/tabBar/mine'
 
 export interface SmsCodeFormFields {
   PhoneNumber: string
@@ -117,7 +117,7 @@ export function useSmsCodeForm(scene: SmsScene, options: SmsCodeFormOptions) {
       if (answer?.Status) {
         void $message.success(options.successText)
         await delay(LEAVE_DELAY_MS)
-        await switchTab({ url: MINE_TAB_URL }).catch(() => undefined)
+        await switchTab({ url: PAGE.mine }).catch(() => undefined)
       } else {
         void $message.error(options.failureText)
       }

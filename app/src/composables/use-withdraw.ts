@@ -3,12 +3,13 @@ import type { CoinInfo, PaymentInfo } from '@ternique/contract'
 import { askforCash, getCoinInfoQuery, paymentInfoList } from '@/api/fund'
 import { navigateTo } from '@/platform'
 import { useSessionStore } from '@/store/session'
+import { PAGE } from '@/routes'
 import { $confirm, $message } from '@/utils/feedback'
 
 // The withdrawal page's state: the coin figures, the payout accounts offered, the typed amount held
 // under both upper limits, and the request that ignores taps while one is out.
 
-export const BANK_LIST_URL = '/subpages/mine/bank/list'
+export const BANK_LIST_URL = PAGE.bankList
 
 export interface AccountOption {
   label: string

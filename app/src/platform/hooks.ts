@@ -1,5 +1,6 @@
 import { getCurrentInstance, inject, onBeforeUnmount, type InjectionKey } from 'vue'
 import { callHooks, topPage, type HookName, type PageInstance, type PageQuery } from './navigation'
+import { replaceAddress } from './web'
 
 // Page hooks for <script setup>. They attach to the page that renders the calling component, so a
 // component inside a page may use them too.
@@ -8,6 +9,36 @@ export const PAGE_KEY: InjectionKey<PageInstance> = Symbol('page')
 
 export function useCurrentPage(): PageInstance | undefined {
   return getCurrentInstance() ? inject(PAGE_KEY, undefined) : undefined
+}
+
+/** Whether the calling page is shown now; null outside a page. */
+export function usePageVisibility(): (() => boolean) | null {
+  const page = useCurrentPage()
+  return page ? () => page.visible : null
+}
+
+function withoutQueryKey(url: string, name: string): string {
+  const at = url.indexOf('?')
+  if (at < 0) return url
+  const kept = url
+    .slice(at + 1)
+    .split('&')
+    .filter((piece) => piece && piece.split('=')[0] !== name)
+  return kept.length ? `${url.slice(0, at)}?${kept.join('&')}` : url.slice(0, at)
+}
+
+/**
+ * Takes a query key out of the calling page's address: out of the address the page stack keeps
+ * (which a reload or a share reuses) and out of the browser's address when it shows the key.
+ */
+export function useDropPageQuery(): (name: string) => void {
+  const page = useCurrentPage()
+  return (name) => {
+    if (!page) return
+    page.url = withoutQueryKey(page.url, name)
+    delete page.query[name]
+    if (typeof window !== 'undefined' && window.location.hash.includes(name)) replaceAddress(`#${page.url}`)
+  }
 }
 
 function register(name: HookName, hook: (arg: never) => unknown): void {

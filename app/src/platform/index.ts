@@ -1,23 +1,54 @@
 import { initStorage } from './storage'
 import { initSystem } from './system'
 
-export * from './navigation'
-export * from './hooks'
-export * from './storage'
-export * from './feedback'
-export * from './system'
-export * from './clipboard'
-export * from './media'
-export * from './share'
-export * from './web'
-export * from './callback'
-export { attachBrowserHistory, decodeHashUrl, firstPageUrl } from './history'
+// What screens, composables and the start-up may use of the platform layer. The page stack's own
+// state and the host's wiring stay inside the layer (tests reach them through their modules).
+
+export {
+  navigateTo,
+  redirectTo,
+  switchTab,
+  reLaunch,
+  navigateBack,
+  getCurrentPages,
+  reloadCurrentPage,
+  type NavigateOptions,
+  type PageQuery,
+  type PageSummary,
+} from './navigation'
+export {
+  onLoad,
+  onShow,
+  onHide,
+  onUnload,
+  onPullDownRefresh,
+  onReachBottom,
+  onPageScroll,
+  onNavigationBarButtonTap,
+  stopPullDownRefresh,
+  startPullDownRefresh,
+  setNavigationBarTitle,
+  pageScrollTo,
+  usePageTimers,
+  usePageVisibility,
+  useDropPageQuery,
+  type PageTimers,
+} from './hooks'
+export { getStorageSync, setStorageSync, removeStorageSync, getSessionStorageSync, setSessionStorageSync, removeSessionStorageSync } from './storage'
+export { showToast, showLoading, hideLoading, showModal, type ToastOptions, type ModalOptions, type ModalResult } from './feedback'
+export { getSystemInfoSync, getDeviceId, type SystemInfo } from './system'
+export { setClipboardData } from './clipboard'
+export { saveImageToAlbum, createOffscreenCanvas, type OffscreenSurface } from './media'
+export { shareSheet, canShareToWeChat, openCustomerService, type ShareContent } from './share'
+export { pageLocation, replaceDocument, assignLocation, replaceLocation, wxBridge, type PageLocation, type WxPayParams } from './web'
+export { callbackApi, type CallbackApiName, type CallbackOptions, type ImageInfo } from './callback'
+export { attachBrowserHistory, firstPageUrl } from './history'
 export { isNativePlatform, platformName, type PlatformName } from './env'
+export { checkForUpdate, applySecureWindowFlag } from './update'
+export { VideoView, createVideoContext, type VideoContext, type VideoId } from './video'
 
 /** Prepares the layer before the first page: native storage into memory, device facts. */
 export async function initPlatform(): Promise<void> {
   await initStorage()
   await initSystem()
 }
-export { checkForUpdate, applySecureWindowFlag } from './update'
-export * from './video'

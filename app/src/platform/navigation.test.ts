@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { cleanup, mountPage, type PageHostHandle } from '../../test/host'
+import { useFakeTimers } from '../../test/dom'
 import { attachBrowserHistory, firstPageUrl } from './history'
 import { navigateBack, navigateTo, pageState, reLaunch, redirectTo, switchTab, topPage, type PageInstance } from './navigation'
 
@@ -13,7 +14,7 @@ function watchPage(page: PageInstance, log: string[]) {
 let host: PageHostHandle
 
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  useFakeTimers()
   host = await mountPage('pages/tabBar/index', { stubPages: true })
 })
 
@@ -65,6 +66,43 @@ describe('page stack', () => {
     expect(topPage()).toBe(home)
     expect(pageState.tabs.map((tab) => tab.route)).toEqual(['pages/tabBar/index', 'pages/tabBar/hot'])
     expect(document.querySelector('.host-tab-bar')).not.toBeNull()
+  })
+
+  it.each([
+    ['going back', () => navigateBack()],
+    ['switching back to the tab', () => switchTab({ url: '/pages/tabBar/index' })],
+    ['the browser back button', async () => {
+      window.history.back()
+      await vi.waitFor(() => expect(topPage()?.route).toBe('pages/tabBar/index'))
+    }],
+  ])('a tab page covered by a pushed page stays alive, with its state, after %s', async (_how, goBack) => {
+    const detach = attachBrowserHistory()
+    const log: string[] = []
+    const home = topPage()!
+    watchPage(home, log)
+    const element = host.page()
+    await navigateTo({ url: '/pages/video/filter' })
+    await host.flush()
+    await goBack()
+    await host.flush()
+    detach()
+    expect(topPage()).toBe(home)
+    expect(home.unloaded).toBe(false)
+    expect(log).toEqual(['pages/tabBar/index:hide', 'pages/tabBar/index:show'])
+    expect(host.page()).toBe(element)
+    expect(pageState.tabs).toContain(home)
+  })
+
+  it('a tab page left by a redirect stays alive and is shown again by switching to it', async () => {
+    const log: string[] = []
+    const home = topPage()!
+    watchPage(home, log)
+    await redirectTo({ url: '/pages/video/filter' })
+    await switchTab({ url: '/pages/tabBar/index' })
+    await host.flush()
+    expect(topPage()).toBe(home)
+    expect(home.unloaded).toBe(false)
+    expect(log).not.toContain('pages/tabBar/index:unload')
   })
 
   it('the tab bar switches tabs and marks the current one', async () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { cleanup, createBackend, seedStorage, flush, type Backend } from '../../test/host'
+import { useFakeTimers } from '../../test/dom'
 import { clearStorageSync, getStorageSync } from '@/platform/storage'
 import { DEVICE_ID_KEY } from '@/platform/system'
 import { useSessionStore } from './session'
@@ -15,7 +16,7 @@ const jwt = (claims: string) => `eyJhbGciOiJIUzI1NiJ9.${b64url(claims)}.sig`
 let backend: Backend
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  useFakeTimers()
   clearStorageSync()
   backend = createBackend()
   backend.install()

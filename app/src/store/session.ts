@@ -1,5 +1,6 @@
 import { defineStore } from 'pinia'
 import type { TokenPair, UserInfo } from '@ternique/contract'
+import { UserType } from '@ternique/contract/codes'
 import { getCfgInit as fetchCfgInit } from '@/api/cfg'
 import { guestToken, userinfo } from '@/api/user'
 import { getDeviceId, getStorageSync, removeSessionStorageSync, setStorageSync, showToast } from '@/platform'
@@ -81,7 +82,7 @@ export const useSessionStore = defineStore('session', {
   }),
   getters: {
     /** Signed in as a registered user (not a guest). */
-    exactLogin: (state): boolean => state.hasLogin && Number(state.userInfo.UserType) > 1,
+    exactLogin: (state): boolean => state.hasLogin && Number(state.userInfo.UserType) > UserType.Guest,
     /** The whole state. */
     state: (state): SessionState => state,
     /** Display names of the account types, keyed by type. */

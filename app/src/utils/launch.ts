@@ -1,6 +1,8 @@
 import type { QRCodeParseResult } from '@ternique/contract'
+import { ShareQRCodeType } from '@ternique/contract/codes'
 import { setStorageSync } from '@/platform/storage'
 import { GOTO_URL_KEY, PROMOTER_ID_KEY } from '@/store/keys'
+import { PAGE } from '@/routes'
 
 /** Longest promotion-code id carried in WeChat's `state`. */
 export const STATE_MAX_LENGTH = 19
@@ -35,19 +37,19 @@ export function applyPromotionCode(result: QRCodeParseResult): void {
   const params = Array.isArray(result.Params) ? result.Params : []
   // Compared as text: Number(null) and Number('') would pass for type 0.
   const type = String(result.ShareQRCodeType)
-  if (type === '0') {
+  if (type === String(ShareQRCodeType.User)) {
     setStorageSync(PROMOTER_ID_KEY, params[0]?.Value ?? '')
-    setStorageSync(GOTO_URL_KEY, '/subpages/mine/appPopularize')
+    setStorageSync(GOTO_URL_KEY, PAGE.appPopularize)
     return
   }
-  if (type === '1') {
+  if (type === String(ShareQRCodeType.Episode)) {
     const named = new Map(params.map((param) => [param.Name, param.Value]))
     const promoter = named.get('PromoterID') ?? ''
     const clip = named.get('VideoClipID') ?? ''
     setStorageSync(PROMOTER_ID_KEY, promoter)
     setStorageSync(
       GOTO_URL_KEY,
-      `/pages/video/play?clip=${encodeURIComponent(String(clip))}&pid=${encodeURIComponent(String(promoter))}`,
+      `${PAGE.play}?clip=${encodeURIComponent(String(clip))}&pid=${encodeURIComponent(String(promoter))}`,
     )
   }
 }

@@ -3,6 +3,7 @@ import { calcTime, dateFormat, escape2Html, IsNull, sanitizeHtml } from '.'
 import { $confirm, $hideLoading, $message, $showLoading } from './feedback'
 import { isLoadingShown } from '@/platform/feedback'
 import { cleanup } from '../../test/host'
+import { useFakeTimers } from '../../test/dom'
 import { closeDialog } from 'vant'
 import DOMPurify from 'dompurify'
 
@@ -92,7 +93,7 @@ describe('IsNull', () => {
 
 describe('feedback helpers', () => {
   beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+    useFakeTimers()
   })
   afterEach(() => {
     cleanup()

@@ -7,11 +7,9 @@ import { qrcodeMigrations } from '../areas/qrcode/migrations.js'
 import { videoMigrations } from '../areas/video/migrations.js'
 import { homeMigrations } from '../areas/home/migrations.js'
 import { followMigrations } from '../areas/follow/migrations.js'
-import { ledgerMigrations } from '../areas/fund/ledger-migrations.js'
-import { fundMigrations } from '../areas/fund/migrations.js'
+import { ledgerMigrations } from '../money/migrations.js'
 import { withdrawalMigrations } from '../areas/fund/withdrawal-migrations.js'
 import { rechargeMigrations } from '../areas/recharge/migrations.js'
-import { orderMigrations } from '../areas/order/migrations.js'
 import { profitMigrations } from '../areas/profit/migrations.js'
 import { noticeMigrations } from '../areas/notice/migrations.js'
 
@@ -29,10 +27,8 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     homeMigrations,
     followMigrations,
     ledgerMigrations,
-    fundMigrations,
     withdrawalMigrations,
     rechargeMigrations,
-    orderMigrations,
     profitMigrations,
     noticeMigrations,
   ]

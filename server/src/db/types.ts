@@ -1,3 +1,4 @@
+import type { Kysely, Transaction } from 'kysely'
 import type { UserTables } from '../areas/user/tables.js'
 import type { AccountTables } from '../areas/user/account-tables.js'
 import type { CfgTables } from '../areas/cfg/tables.js'
@@ -5,11 +6,9 @@ import type { QrcodeTables } from '../areas/qrcode/tables.js'
 import type { VideoTables } from '../areas/video/tables.js'
 import type { HomeTables } from '../areas/home/tables.js'
 import type { FollowTables } from '../areas/follow/tables.js'
-import type { LedgerTables } from '../areas/fund/ledger-tables.js'
-import type { FundTables } from '../areas/fund/tables.js'
+import type { LedgerTables } from '../money/tables.js'
 import type { WithdrawalTables } from '../areas/fund/withdrawal-tables.js'
 import type { RechargeTables } from '../areas/recharge/tables.js'
-import type { OrderTables } from '../areas/order/tables.js'
 import type { ProfitTables } from '../areas/profit/tables.js'
 import type { NoticeTables } from '../areas/notice/tables.js'
 
@@ -22,9 +21,11 @@ export interface Database
     HomeTables,
     FollowTables,
     LedgerTables,
-    FundTables,
     WithdrawalTables,
     RechargeTables,
-    OrderTables,
     ProfitTables,
     NoticeTables {}
+
+/** The database or a transaction on it: what repository functions take first. */
+export type Db = Kysely<Database> | Transaction<Database>
+export type Trx = Transaction<Database>

@@ -1,11 +1,10 @@
 import crypto from 'node:crypto'
+import { PayWay } from '@ternique/contract/codes'
 import {
   NotificationRefused,
   escapeHtml,
-  fenOf,
   privateKeyOf,
   publicKeyOf,
-  yuanText,
   type PayOrder,
   type PayStart,
   type PayStartContext,
@@ -13,6 +12,7 @@ import {
   type PaymentProvider,
   type RawNotification,
 } from './pay-common.js'
+import { hundredthsOfText, unitsText } from '../money/units.js'
 import { formatTime } from '../db/schema.js'
 
 export interface AlipayConfig {
@@ -64,7 +64,7 @@ export function alipayConfigFrom(read: (name: string) => string | undefined, ori
 /** Alipay's mobile-web payment (alipay.trade.wap.pay): a self-submitting form to the gateway. */
 export class AlipayProvider implements PaymentProvider {
   readonly name = 'alipay'
-  readonly payWays = [0] as const
+  readonly payWays = [PayWay.Alipay] as const
 
   constructor(private readonly cfg: AlipayConfig) {}
 
@@ -82,7 +82,7 @@ export class AlipayProvider implements PaymentProvider {
       return_url: returnUrl,
       biz_content: JSON.stringify({
         out_trade_no: order.orderNo,
-        total_amount: yuanText(order.amountFen),
+        total_amount: unitsText(order.amountFen),
         subject: order.description.slice(0, 256),
         product_code: 'QUICK_WAP_WAY',
         quit_url: returnUrl,
@@ -111,7 +111,7 @@ export class AlipayProvider implements PaymentProvider {
     for (const [k, v] of new URLSearchParams(raw.body)) params[k] = v
     if (!alipayVerify(this.cfg.alipayPublicKey, params)) throw new NotificationRefused('bad signature')
     if (params.app_id !== this.cfg.appId) throw new NotificationRefused('notification of another application')
-    const amountFen = fenOf(params.total_amount ?? '')
+    const amountFen = hundredthsOfText(params.total_amount ?? '')
     if (!params.out_trade_no || !Number.isSafeInteger(amountFen)) throw new NotificationRefused('incomplete notification')
     return {
       orderNo: params.out_trade_no,

@@ -101,16 +101,6 @@ export function generatedFile(dataDir: string, name: string, make: () => string)
   }
 }
 
-/** Amount in fen as yuan text with two decimals ("6.00"). */
-export const yuanText = (fen: number) => `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`
-
-/** Yuan text ("6.00", "6", "6.5") to fen; NaN when it is not an amount. */
-export function fenOf(text: string): number {
-  const m = /^(\d{1,12})(?:\.(\d{1,2}))?$/.exec(text.trim())
-  if (!m) return NaN
-  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
-}
-
 export const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 

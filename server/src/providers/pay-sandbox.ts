@@ -1,4 +1,5 @@
 import crypto from 'node:crypto'
+import { Client, PayWay } from '@ternique/contract/codes'
 import {
   NotificationRefused,
   escapeHtml,
@@ -24,7 +25,7 @@ export const SANDBOX_TIMESTAMP_HEADER = 'x-sandbox-timestamp'
  */
 export class SandboxProvider implements PaymentProvider {
   readonly name = 'sandbox'
-  readonly payWays = [0, 1] as const
+  readonly payWays = [PayWay.Alipay, PayWay.WechatPay] as const
 
   constructor(
     private readonly secret: string,
@@ -51,7 +52,7 @@ export class SandboxProvider implements PaymentProvider {
 
   async start(order: PayOrder, ctx: PayStartContext): Promise<PayStart> {
     const url = this.pageUrl(order.orderNo)
-    if (ctx.payWay === 0) {
+    if (ctx.payWay === PayWay.Alipay) {
       // Like a payment site's form: a document that takes the browser on by itself.
       const target = escapeHtml(url)
       return {
@@ -61,7 +62,7 @@ export class SandboxProvider implements PaymentProvider {
           `<script>location.replace(${JSON.stringify(url)})</script></body></html>`,
       }
     }
-    if (ctx.client === 0) return { PrepayId: `sandbox_${order.orderNo}`, AppId: this.appId }
+    if (ctx.client === Client.WechatBrowser) return { PrepayId: `sandbox_${order.orderNo}`, AppId: this.appId }
     return { RedirectURL: url }
   }
 

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto'
+import { Client, PayWay } from '@ternique/contract/codes'
 import {
   NotificationRefused,
   PaymentStartFailed,
@@ -106,7 +107,7 @@ export function wechatConfigFrom(env: Record<string, string | undefined>, read: 
 /** WeChat Pay API v3: JSAPI inside the WeChat browser, H5 elsewhere. */
 export class WechatPayProvider implements PaymentProvider {
   readonly name = 'wechat'
-  readonly payWays = [1] as const
+  readonly payWays = [PayWay.WechatPay] as const
 
   constructor(
     private readonly cfg: WechatPayConfig,
@@ -149,7 +150,7 @@ export class WechatPayProvider implements PaymentProvider {
       notify_url: this.cfg.notifyUrl,
       amount: { total: order.amountFen, currency: 'CNY' },
     }
-    if (ctx.client === 0) {
+    if (ctx.client === Client.WechatBrowser) {
       if (!order.openId) throw new PaymentStartFailed('no open id for JSAPI')
       const answer = await this.call('/v3/pay/transactions/jsapi', { ...common, payer: { openid: order.openId } })
       if (typeof answer.prepay_id !== 'string') throw new PaymentStartFailed('no prepay_id')

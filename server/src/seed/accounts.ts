@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { hashSecret } from '../lib/secrets.js'
-import { applyEntries, AccountType } from '../areas/fund/ledger.js'
-import { createUser, UserType } from '../areas/user/repository.js'
+import { AccountType, BizType, applyEntries, fromUnits } from '../money/index.js'
+import { UserType } from '@ternique/contract/codes'
+import { createUser } from '../areas/user/repository.js'
 
 export interface DemoAccounts {
   viewer: number
@@ -38,7 +39,7 @@ export async function seedAccounts(app: FastifyInstance): Promise<DemoAccounts> 
     await createUser(app.db, { user_type: UserType.Ordinary, user_name: `1380000010${i}`, nick_name: `推广用户${i}`, promoter_id: promoter })
   }
   await app.db.transaction().execute((trx) =>
-    applyEntries(trx, [{ userId: viewer, accountType: AccountType.Viewing, amount: 500_00, bizType: 'seed', bizId: 'demo-viewer', remark: '演示账户初始看豆' }]),
+    applyEntries(trx, [{ userId: viewer, accountType: AccountType.Viewing, amount: fromUnits(500), bizType: BizType.Seed, bizId: 'demo-viewer', remark: '演示账户初始看豆' }]),
   )
   return { viewer, promoter, partner }
 }

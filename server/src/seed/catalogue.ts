@@ -3,7 +3,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { DemoAccounts } from './accounts.js'
 import { formatTime } from '../db/schema.js'
-import { SHARE_SETTINGS } from '../areas/video/service.js'
+import { fromUnits, putDefaultSettings } from '../money/index.js'
 
 interface DemoTheater {
   key: string
@@ -100,14 +100,7 @@ export async function seedCatalogue(app: FastifyInstance, accounts: DemoAccounts
   const base = Date.now() - 120 * day
   const at = (daysAgo: number) => formatTime(new Date(Date.now() - daysAgo * day))
 
-  await db
-    .insertInto('settings')
-    .values([
-      { key: SHARE_SETTINGS.promoterPercent.key, value: String(SHARE_SETTINGS.promoterPercent.fallback) },
-      { key: SHARE_SETTINGS.theaterPercent.key, value: String(SHARE_SETTINGS.theaterPercent.fallback) },
-    ])
-    .onConflict((oc) => oc.column('key').doNothing())
-    .execute()
+  await putDefaultSettings(db, ['unlockPromoterPercent', 'unlockTheaterPercent'])
 
   const theaterIds = new Map<string, number>()
   for (const [i, t] of THEATERS.entries()) {
@@ -150,7 +143,7 @@ export async function seedCatalogue(app: FastifyInstance, accounts: DemoAccounts
         name: a.name,
         cover,
         profile: a.profile ?? '',
-        price: a.price * 100,
+        price: fromUnits(a.price),
         is_hot: a.hot ? 1 : 0,
         is_sole: a.sole ? 1 : 0,
         is_new: a.isNew ? 1 : 0,

@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import type { DemoAccounts } from './accounts.js'
-import { MONEY_SETTINGS, putSetting } from '../areas/fund/repository.js'
-import { insertOrder, insertPackage, OrderStatus, findPackage } from '../areas/recharge/repository.js'
-import { newOrderNo, settlePayment } from '../areas/recharge/service.js'
+import { Client, PayWay, RechargeOrderStatus } from '@ternique/contract/codes'
+import { MONEY_SETTINGS, putSetting } from '../money/index.js'
+import { insertOrder, insertPackage, findPackage, newOrderNo } from '../areas/recharge/repository.js'
+import { settlePayment } from '../areas/recharge/service.js'
 import { insertLevel } from '../areas/profit/repository.js'
 import { publishNotice } from '../areas/notice/service.js'
 import { clipWatch } from '../areas/video/service.js'
-import { UserType } from '../areas/user/repository.js'
+import { UserType } from '@ternique/contract/codes'
 import { DEMO_PHONES } from './accounts.js'
 import { formatTime } from '../db/schema.js'
 import { writeMedia } from './catalogue.js'
@@ -84,14 +85,14 @@ export async function seedMoney(app: FastifyInstance, accounts: DemoAccounts): P
       order_no: orderNo,
       user_id: buyer,
       package_id: pkg.id,
-      pay_way: i % 2,
-      client: 1,
+      pay_way: i % 2 ? PayWay.WechatPay : PayWay.Alipay,
+      client: Client.Other,
       provider: 'sandbox',
       ticket_count: pkg.ticket_count,
       given_ticket_count: pkg.given_ticket_count,
       amount_fen: pkg.price_fen,
       coin_amount: 0,
-      status: OrderStatus.Pending,
+      status: RechargeOrderStatus.Pending,
       promoter_id: null,
       promoter_percent: 0,
       promoter_share: 0,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import CateTab from './index'
+import { cateTab as CateTab } from './index'
 
 describe('cateTab', () => {
   it('marks the selected entry in its colour and binds a tapped index back', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import EmptyTip from './index'
+import { emptyTip as EmptyTip } from './index'
 
 describe('emptyTip', () => {
   it('shows the picture of its type, the message and the inner content', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import type { AlbumDetail } from '@ternique/contract'
-import EpisodePicker from './index'
+import { episodePicker as EpisodePicker } from './index'
 
 const fsm = { TheaterLogo: '', Theater: '星光剧场', IsFollowed: false, FSMAlbumNumber: 4, FSMFllowNumber: 12, Profile: '' } as unknown as AlbumDetail['FSM']
 const clips = [

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import LoadMore, { type LoadMoreStatus } from './index'
+import { loadMore as LoadMore, type LoadMoreStatus } from './index'
 
 describe('loadMore', () => {
   it.each<[LoadMoreStatus, string]>([

@@ -1,6 +1,4 @@
 import LoadMore from './LoadMore.vue'
 
 export type { LoadMoreProps, LoadMoreStatus } from './props'
-export { LoadMore }
 export const loadMore = LoadMore
-export default LoadMore

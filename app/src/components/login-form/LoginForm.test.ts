@@ -5,7 +5,8 @@ import { routes } from '@/routes'
 import { navigateTo } from '@/platform'
 import { useSessionStore } from '@/store/session'
 import { cleanup, createBackend, flush, mountPage, type Backend, type PageHostHandle } from '../../../test/host'
-import { LoginForm } from '.'
+import { fill, tap, toast, useFakeTimers } from '../../../test/dom'
+import { loginForm as LoginForm } from '.'
 
 const PHONE = '13912345678'
 const PAIR = { AccessToken: 'a.b.c', RefreshToken: 'r1', TokenType: 'Bearer' }
@@ -14,7 +15,7 @@ const USER = { ID: 7, UserName: PHONE, UserType: '2', NickName: '用户5678', Fa
 let backend: Backend
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  useFakeTimers()
   backend = createBackend()
   backend.on('POST', '/User/SendSms', { Status: true })
   backend.on('POST', '/User/RegisterAndLogin', { Status: true, Data: PAIR })
@@ -29,27 +30,6 @@ afterEach(() => {
 
 const openLogin = (query: Record<string, string> = {}, storage: Record<string, unknown> = {}) =>
   mountPage('pages/base/login', { backend, query, storage, stubPages: true })
-
-/** The text of the toast on screen now ('' when none). */
-function toast(): string {
-  const shown = [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((el) => el.style.display !== 'none')
-  return shown.at(-1)?.textContent?.trim() ?? ''
-}
-
-async function fill(selector: string, value: string) {
-  const input = document.querySelector<HTMLInputElement>(`.host-page--active ${selector}`)
-  if (!input) throw new Error(`no ${selector}`)
-  input.value = value
-  input.dispatchEvent(new Event('input'))
-  await flush()
-}
-
-async function tap(selector: string) {
-  const element = document.querySelector<HTMLElement>(`.host-page--active ${selector}`)
-  if (!element) throw new Error(`no ${selector}`)
-  element.click()
-  await flush()
-}
 
 const codeButton = () => document.querySelector<HTMLButtonElement>('.host-page--active .login-form__code')!
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import NavBar from './index'
+import { navBar as NavBar } from './index'
 
 const navigation = vi.hoisted(() => ({
   pages: [] as unknown[],

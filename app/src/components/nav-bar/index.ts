@@ -1,6 +1,4 @@
 import NavBar from './NavBar.vue'
 
 export type { NavBarProps } from './props'
-export { NavBar }
 export const navBar = NavBar
-export default NavBar

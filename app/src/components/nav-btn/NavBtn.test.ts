@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import NavBtn from './index'
+import { navBtn as NavBtn } from './index'
 
 const navigation = vi.hoisted(() => ({ navigateTo: vi.fn(() => Promise.resolve()), switchTab: vi.fn(() => Promise.resolve()) }))
 vi.mock('@/platform/navigation', async (original) => ({ ...(await original<object>()), ...navigation }))

@@ -1,26 +1,5 @@
-import NumberKeyboard from './number-keyboard.vue'
+import NumberKeyboard from './NumberKeyboard.vue'
 
-export { NumberKeyboard }
-export default NumberKeyboard
-
+export type { NumberKeyboardEmits, NumberKeyboardProps } from './props'
 export { PASSWORD_LENGTH } from './constants'
-
-export interface NumberKeyboardProps {
-  /** Whether the keyboard is open. */
-  show: boolean
-  /** The digits typed so far; each shows as "*". */
-  value: string
-  /** Index of the highlighted cell. */
-  active: number
-  title?: string
-  length?: number
-}
-
-export interface NumberKeyboardEmits {
-  /** A digit key, as text "0"–"9". */
-  (event: 'input', digit: string): void
-  /** The delete key. */
-  (event: 'delete'): void
-  /** The user dismissed the keyboard (overlay or close key). */
-  (event: 'close'): void
-}
+export const numberKeyboard = NumberKeyboard

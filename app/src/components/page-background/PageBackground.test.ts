@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import PageBackground, { cssLength } from './index'
+import { pageBackground as PageBackground, cssLength } from './index'
 
 describe('pageBackground', () => {
   it.each([

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import type { AlbumDetail } from '@ternique/contract'
-import PlayerActions from './index'
+import { playerActions as PlayerActions } from './index'
 
 const fsm = { TheaterLogo: '/logo.png', IsFollowed: true } as AlbumDetail['FSM']
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import SearchBar from './index'
+import { searchBar as SearchBar } from './index'
 
 describe('searchBar', () => {
   it('emits input while typing and search on confirm or icon', async () => {

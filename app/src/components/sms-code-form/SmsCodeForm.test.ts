@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import SmsCodeForm from './index'
+import { smsCodeForm as SmsCodeForm } from './index'
 
 const props = {
   heading: '修改密码',

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import TabBar from './index'
+import { tabBar as TabBar } from './index'
 
 const navigation = vi.hoisted(() => ({ switchTab: vi.fn(() => Promise.resolve()) }))
 vi.mock('@/platform/navigation', async (original) => ({ ...(await original<object>()), ...navigation }))

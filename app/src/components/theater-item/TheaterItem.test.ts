@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import type { TheaterRecord } from '@ternique/contract'
 import { createBackend, type Backend } from '../../../test/host'
-import TheaterItem from './index'
+import { theaterItem as TheaterItem } from './index'
 
 const theater = (fields: Partial<TheaterRecord> = {}): TheaterRecord => ({
   ID: 3,

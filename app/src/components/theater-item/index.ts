@@ -1,6 +1,4 @@
 import TheaterItem from './TheaterItem.vue'
 
 export type { TheaterItemProps } from './props'
-export { TheaterItem }
 export const theaterItem = TheaterItem
-export default TheaterItem

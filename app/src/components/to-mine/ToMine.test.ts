@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import ToMine from './index'
+import { toMine as ToMine } from './index'
 
 const navigation = vi.hoisted(() => ({ switchTab: vi.fn(() => Promise.resolve()) }))
 vi.mock('@/platform/navigation', async (original) => ({ ...(await original<object>()), ...navigation }))

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import VideoCell from './index'
+import { videoCell as VideoCell } from './index'
 
 const navigation = vi.hoisted(() => ({ navigateTo: vi.fn(() => Promise.resolve()) }))
 vi.mock('@/platform/navigation', async (original) => ({ ...(await original<object>()), ...navigation }))

@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import type { VideoAlbum } from '@ternique/contract'
 import { useSessionStore } from '@/store/session'
-import VideoItem from './index'
+import { videoItem as VideoItem } from './index'
 
 const navigation = vi.hoisted(() => ({ navigateTo: vi.fn(() => Promise.resolve()) }))
 vi.mock('@/platform/navigation', async (original) => ({ ...(await original<object>()), ...navigation }))

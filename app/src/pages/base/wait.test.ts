@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { cleanup, createBackend, mountPage, type Backend } from '../../../test/host'
+import { useFakeTimers } from '../../../test/dom'
 import { locationActions } from '@/platform/web'
 import { useSessionStore } from '@/store/session'
 
@@ -12,7 +13,7 @@ const guestUser = { ID: 11, UserType: '1', NickName: '游客' }
 let backend: Backend
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  useFakeTimers()
   backend = createBackend()
   backend.on('POST', '/User/GuestToken', { Status: true, Data: GUEST })
   backend.on('GET', '/User/Userinfo', { Status: true, Data: guestUser })

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import type { TheaterRecord } from '@ternique/contract'
 import { cleanup, createBackend, mountPage, type Backend } from '../../../test/host'
+import { useFakeTimers } from '../../../test/dom'
 import { callHooks, topPage } from '@/platform/navigation'
 import { startPullDownRefresh } from '@/platform'
 import { loginForm } from '@/components/login-form'
@@ -56,7 +57,7 @@ const reachBottom = () => callHooks(topPage()!, 'reachBottom')
 const cards = () => document.querySelectorAll('.theater-item').length
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  useFakeTimers()
 })
 afterEach(() => {
   cleanup()

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { TagCategory, VideoAlbum } from '@ternique/contract'
 import { cleanup, createBackend, mountPage, type Backend } from '../../../test/host'
+import { useFakeTimers } from '../../../test/dom'
 import { topPage } from '@/platform/navigation'
 import { startPullDownRefresh, switchTab } from '@/platform'
 
@@ -42,7 +43,7 @@ const scrollToEnd = () => document.querySelector('.hot-tab__list')!.dispatchEven
 const names = () => [...document.querySelectorAll('.video-item__name')].map((e) => e.textContent)
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  useFakeTimers()
 })
 afterEach(() => {
   cleanup()

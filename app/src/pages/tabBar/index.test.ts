@@ -128,6 +128,24 @@ describe('home tab', () => {
     expect(host.page()!.querySelectorAll('.home__hot')).toHaveLength(9)
   })
 
+  it('drops the answer of a hot page asked before a refresh, and goes on from the refreshed page', async () => {
+    const { backend, held } = homeBackend(20, { hold: true })
+    const host = await mountPage('pages/tabBar/index', { backend })
+    callHooks(topPage()!, 'pullDownRefresh')
+    await host.flush()
+    expect(held).toHaveLength(2)
+    // The answer to the first load lands after the refresh asked again: it must not fill the grid.
+    held.shift()!()
+    await host.flush()
+    expect(host.page()!.querySelectorAll('.home__hot')).toHaveLength(0)
+    held.shift()!()
+    await host.flush()
+    expect(host.page()!.querySelectorAll('.home__hot')).toHaveLength(9)
+    reachBottom()
+    await host.flush()
+    expect(hotBodies(backend).map((body) => body.pageIndex)).toEqual([1, 1, 2])
+  })
+
   it.each([
     ['.home__slide--current', '/pages/video/appVideo?id=11'],
     ['.home__theater:not(.home__theater--all)', '/pages/video/theaterDetail?id=55'],

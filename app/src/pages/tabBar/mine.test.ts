@@ -3,7 +3,8 @@ import { createPinia, setActivePinia } from 'pinia'
 import type { UserInfo } from '@ternique/contract'
 import { switchTab } from '@/platform'
 import { useSessionStore } from '@/store/session'
-import { cleanup, createBackend, mountPage, type PageHostHandle } from '../../../test/host'
+import { cleanup, createBackend, mountPage } from '../../../test/host'
+import { click, useFakeTimers } from '../../../test/dom'
 
 const pair = { AccessToken: 'a', RefreshToken: 'r', TokenType: 'Bearer' }
 
@@ -42,15 +43,9 @@ const loginOpen = () => {
   return !!popup && !(popup.getAttribute('style') ?? '').includes('display: none')
 }
 const labels = (grid: string) => [...document.querySelectorAll(`[data-test="${grid}"] .mine__label`)].map((e) => e.textContent)
-const click = async (host: PageHostHandle, selector: string) => {
-  const element = document.querySelector<HTMLElement>(selector)
-  if (!element) throw new Error(`nothing at ${selector}`)
-  element.click()
-  await host.flush()
-}
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  useFakeTimers()
 })
 afterEach(() => {
   cleanup()
@@ -77,7 +72,7 @@ describe('personal centre', () => {
     await vi.advanceTimersByTimeAsync(2000)
     expect(loginOpen()).toBe(false)
     expect(document.querySelector('[data-test="mask"]')).not.toBeNull()
-    await click(host, '[data-test="mask"]')
+    await click('[data-test="mask"]')
     expect(loginOpen()).toBe(true)
   })
 
@@ -109,7 +104,7 @@ describe('personal centre', () => {
     const host = await open({ ...registered, LevelID: 3, MemberLevel: '金牌团长' })
     expect(document.querySelector('[data-test="level"]')?.textContent).toBe('金牌团长')
     expect(document.querySelector('[data-test="today"]')?.textContent).toBe('今日收益: 0Tern币')
-    await click(host, '[data-test="today"]')
+    await click('[data-test="today"]')
     expect(host.route()).toBe('subpages/log/incomeLog')
     expect(host.pages()).toHaveLength(2)
   })
@@ -120,18 +115,18 @@ describe('personal centre', () => {
       { auth: true, sign: false, asks: '请先签约', opens: 'subpages/mine/yzhContract' },
     ])('withdrawing (verified $auth, signed $sign) asks "$asks" and opens $opens', async ({ auth, sign, asks, opens }) => {
       const host = await open({ ...registered, IsRealnameAuth: auth, IsYZHSign: sign })
-      await click(host, '[data-entry="我要提现"]')
+      await click('[data-entry="我要提现"]')
       expect(host.text()).toContain(asks)
       await host.answerDialog('cancel')
       expect(host.route()).toBe('pages/tabBar/mine')
-      await click(host, '[data-test="available"]')
+      await click('[data-test="available"]')
       await host.answerDialog('confirm')
       expect(host.route()).toBe(opens)
     })
 
     it('withdrawing when verified and signed opens the withdrawal page', async () => {
       const host = await open(registered)
-      await click(host, '[data-entry="我要提现"]')
+      await click('[data-entry="我要提现"]')
       expect(host.route()).toBe('subpages/mine/withdraw')
     })
 
@@ -141,14 +136,14 @@ describe('personal centre', () => {
       { auth: false, sign: false, toast: '请先完成实名认证' },
     ])('signing (verified $auth, signed $sign) only says "$toast"', async ({ auth, sign, toast }) => {
       const host = await open({ ...registered, IsRealnameAuth: auth, IsYZHSign: sign })
-      await click(host, '[data-entry="我要签约"]')
+      await click('[data-entry="我要签约"]')
       expect(host.text()).toContain(toast)
       expect(host.route()).toBe('pages/tabBar/mine')
     })
 
     it('signing when verified and unsigned opens the contract', async () => {
       const host = await open({ ...registered, IsYZHSign: false })
-      await click(host, '[data-entry="我要签约"]')
+      await click('[data-entry="我要签约"]')
       expect(host.route()).toBe('subpages/mine/yzhContract')
     })
   })
@@ -159,16 +154,16 @@ describe('personal centre', () => {
         .once('POST', '/Cfg/GetContactUs', { Status: true, Data: 'https://img.test/qr.png' })
         .on('POST', '/Cfg/GetContactUs', { Status: false }),
     )
-    await click(host, '[data-entry="关注公众号"]')
+    await click('[data-entry="关注公众号"]')
     expect(host.backend.calls('/Cfg/GetContactUs')[0].body).toEqual({ ContactUsType: 1 })
     expect(document.querySelector('[data-test="qrcode"]')?.getAttribute('src')).toBe('https://img.test/qr.png')
-    await click(host, '[data-entry="关注公众号"]')
+    await click('[data-entry="关注公众号"]')
     expect(host.text()).toContain('系统错误')
   })
 
   it('the customer-service entry does nothing in a browser', async () => {
     const host = await open(registered)
-    await click(host, '[data-entry="在线客服"]')
+    await click('[data-entry="在线客服"]')
     expect(host.route()).toBe('pages/tabBar/mine')
     expect(host.backend.calls('/Cfg/GetContactUs')).toHaveLength(0)
   })

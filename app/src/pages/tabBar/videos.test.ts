@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import type { VideoAlbum } from '@ternique/contract'
 import { cleanup, createBackend, mountPage, type Backend } from '../../../test/host'
+import { useFakeTimers } from '../../../test/dom'
 import { callHooks, topPage } from '@/platform/navigation'
 import { startPullDownRefresh } from '@/platform'
 import { useSessionStore } from '@/store/session'
@@ -57,7 +58,7 @@ async function searchFor(host: { flush: () => Promise<void> }, text: string) {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  useFakeTimers()
 })
 afterEach(() => {
   cleanup()

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { cleanup, mountPage } from '../../../test/host'
+import { useFakeTimers } from '../../../test/dom'
 import { playerBackend, spyPlayers, watchBodies } from './player-fixture'
 
 const HEIGHT = 800
@@ -12,7 +13,7 @@ function scrollTo(top: number) {
 
 describe('album player', () => {
   beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+    useFakeTimers()
     Object.defineProperty(window, 'innerHeight', { value: HEIGHT, configurable: true })
   })
   afterEach(() => {

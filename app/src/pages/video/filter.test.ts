@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { TagCategory, VideoAlbum } from '@ternique/contract'
 import { cleanup, createBackend, mountPage, type Backend } from '../../../test/host'
+import { useFakeTimers } from '../../../test/dom'
 
 const album = (id: number): VideoAlbum => ({
   ID: id,
@@ -56,7 +57,7 @@ const marked = (bar: string) =>
   [...document.querySelectorAll(`[data-bar="${bar}"] .filter-page__entry--on`)].map((e) => e.textContent?.trim())
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  useFakeTimers()
 })
 afterEach(() => {
   cleanup()

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { cleanup, mountPage } from '../../../test/host'
+import { useFakeTimers } from '../../../test/dom'
+import { navigateBack, navigateTo } from '@/platform'
 import { playerBackend, spyPlayers, watchBodies } from './player-fixture'
 
 const boxes = () => [...document.querySelectorAll<HTMLElement>('.picker__box')]
@@ -7,7 +9,7 @@ const colours = () => boxes().map((box) => (box.classList.contains('picker__box-
 
 describe('episode player', () => {
   beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+    useFakeTimers()
   })
   afterEach(() => {
     cleanup()
@@ -163,6 +165,47 @@ describe('episode player', () => {
     first.dispatchEvent(new Event('playing'))
     await fail(1)
     expect(players.played).toHaveLength(4)
+  })
+
+  it('pauses the episode playing while another page covers the player, and plays it again on return', async () => {
+    const players = spyPlayers({ running: true })
+    const host = await mountPage('pages/video/play', { query: { id: 3 }, backend: playerBackend(), stubPages: ['pages/video/filter'] })
+    await host.flush()
+    vi.advanceTimersByTime(100)
+    expect(players.played).toEqual(['100'])
+    await navigateTo({ url: '/pages/video/filter' })
+    await host.flush()
+    expect(players.paused).toEqual(['100'])
+    await navigateBack()
+    await host.flush()
+    expect(players.played).toEqual(['100', '100'])
+  })
+
+  it('starts no player off screen when an unlock is answered after the user moved on', async () => {
+    const players = spyPlayers()
+    const backend = playerBackend()
+    let answerLate: () => void = () => undefined
+    backend.on('POST', '/Video/ClipWatch', (raw) => {
+      const id = Number((raw as { VideoClipID: string | number }).VideoClipID)
+      const answer = { Status: true, Data: { Action: 2, WatchingURL: `/media/${id}.mp4`, WatchingRecord: { AlbumID: 3 } } }
+      if (id !== 101) return answer
+      return new Promise((resolve) => (answerLate = () => resolve(answer)))
+    })
+    const host = await mountPage('pages/video/play', { query: { id: 3 }, backend })
+    await host.flush()
+    const choose = async (index: number) => {
+      document.querySelector<HTMLElement>('.player__action--episodes')!.click()
+      await host.flush()
+      boxes()[index].click()
+      await host.flush()
+    }
+    await choose(1)
+    await choose(2)
+    vi.advanceTimersByTime(100)
+    answerLate()
+    await host.flush()
+    vi.advanceTimersByTime(100)
+    expect(players.played).toEqual(['102'])
   })
 
   it('starts without looping when auto was stored on', async () => {

@@ -48,17 +48,25 @@ export function playerBackend(actions: Record<number, number> = {}) {
   return backend
 }
 
-/** Records which players were told to play or pause, by clip id. */
-export function spyPlayers() {
+/**
+ * Records which players were told to play or pause, by clip id. With `running`, an element told to
+ * play reports itself playing (not paused) until it is told to pause, as a browser's would.
+ */
+export function spyPlayers({ running = false }: { running?: boolean } = {}) {
   const played: string[] = []
   const paused: string[] = []
   const idOf = (element: HTMLMediaElement) => (element.closest('[data-video-id]') as HTMLElement | null)?.dataset.videoId ?? '?'
+  const setPaused = (element: HTMLMediaElement, value: boolean) => {
+    if (running) Object.defineProperty(element, 'paused', { value, configurable: true })
+  }
   vi.spyOn(window.HTMLMediaElement.prototype, 'play').mockImplementation(function (this: HTMLMediaElement) {
     played.push(idOf(this))
+    setPaused(this, false)
     return Promise.resolve()
   })
   vi.spyOn(window.HTMLMediaElement.prototype, 'pause').mockImplementation(function (this: HTMLMediaElement) {
     paused.push(idOf(this))
+    setPaused(this, true)
   })
   return { played, paused }
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import type { TheaterRecord, VideoAlbum } from '@ternique/contract'
 import { cleanup, createBackend, mountPage } from '../../../test/host'
+import { useFakeTimers } from '../../../test/dom'
 import { loginForm } from '@/components/login-form'
 import { useSessionStore } from '@/store/session'
 
@@ -41,7 +42,7 @@ function session(userType: string) {
 const title = () => document.querySelector('.nav-bar__title')?.textContent?.trim()
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  useFakeTimers()
 })
 afterEach(() => {
   cleanup()

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import type { TheaterRecord } from '@ternique/contract'
 import { cleanup, createBackend, mountPage, type Backend } from '../../../test/host'
+import { useFakeTimers } from '../../../test/dom'
 import { callHooks, navigateBack, topPage } from '@/platform/navigation'
 import { loginForm } from '@/components/login-form'
 import { useSessionStore } from '@/store/session'
@@ -56,7 +57,7 @@ async function searchFor(host: { flush: () => Promise<void> }, text: string) {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  useFakeTimers()
 })
 afterEach(() => {
   cleanup()

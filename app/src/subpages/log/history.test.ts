@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { WatchingRecord } from '@ternique/contract'
 import { cleanup, createBackend, mountPage, type Backend } from '../../../test/host'
+import { useFakeTimers } from '../../../test/dom'
 
 const record = (n: number): WatchingRecord => ({
   ID: 9000 + n,
@@ -35,7 +36,7 @@ function scriptHistory(backend: Backend, total: number) {
 const scrollToEnd = () => document.querySelector('.history-page__list')!.dispatchEvent(new Event('scroll'))
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  useFakeTimers()
 })
 afterEach(() => {
   cleanup()

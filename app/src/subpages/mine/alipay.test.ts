@@ -8,11 +8,12 @@ vi.mock('@/platform/web', async (original) => {
 import { replaceDocument } from '@/platform/web'
 import { navigateTo } from '@/platform/navigation'
 import { cleanup, createBackend, mountPage } from '../../../test/host'
+import { useFakeTimers } from '../../../test/dom'
 
 const pair = { AccessToken: 'tok/en+1', RefreshToken: 'r', TokenType: 'Bearer' }
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  useFakeTimers()
 })
 afterEach(() => {
   cleanup()

@@ -3,12 +3,13 @@ import { createPinia, setActivePinia } from 'pinia'
 import DOMPurify from 'dompurify'
 import { useSessionStore } from '@/store/session'
 import { cleanup, createBackend, flush, mountPage, type Backend } from '../../../test/host'
+import { toast, useFakeTimers } from '../../../test/dom'
 
 const SAVED = [1, 2, 3].map((n) => ({ token: { AccessToken: `t${n}` }, user: { UserName: `1380000000${n}` } }))
 
 let backend: Backend
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  useFakeTimers()
   backend = createBackend()
   backend.on('POST', '/Cfg/GetProtocol', (body) => ({ Status: true, Data: `<p>协议${(body as { ProtocolType: number }).ProtocolType}</p>` }))
   backend.on('POST', '/User/WriteOff', { Status: true })
@@ -27,11 +28,6 @@ async function open(query: Record<string, string> = {}, accountNames?: Record<nu
 
 const title = () => document.querySelector('.host-page--active .nav-bar__title')?.textContent?.trim()
 const button = () => document.querySelector<HTMLElement>('.host-page--active .privacy__write-off')
-
-function toast(): string {
-  const shown = [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((el) => el.style.display !== 'none')
-  return shown.at(-1)?.textContent?.trim() ?? ''
-}
 
 describe('policy texts', () => {
   it.each([

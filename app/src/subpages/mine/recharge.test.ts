@@ -10,6 +10,7 @@ import { assignLocation, replaceDocument } from '@/platform/web'
 import { getCurrentPages } from '@/platform'
 import { useSessionStore } from '@/store/session'
 import { cleanup, createBackend, mountPage, setUserAgent, type Backend, type PageHostHandle } from '../../../test/host'
+import { click, useFakeTimers } from '../../../test/dom'
 
 const PACKAGES = '/Recharge/Packages'
 const INITIATE = '/Recharge/Initiate'
@@ -27,15 +28,9 @@ function scripted(): Backend {
     .on('GET', ACCOUNT, { Status: true, Data: { Tickets: 5, Coins: { Balance: 1, Available: 1, AskforCashProcessing: 0 }, Points: { Points: 0 } } })
 }
 
-const click = async (host: PageHostHandle, selector: string) => {
-  const element = document.querySelector<HTMLElement>(selector)
-  if (!element) throw new Error(`nothing at ${selector}`)
-  element.click()
-  await host.flush()
-}
 
 async function buy(host: PageHostHandle) {
-  await click(host, '[data-test="buy"]')
+  await click('[data-test="buy"]')
   await host.answerDialog('confirm')
 }
 
@@ -43,7 +38,7 @@ const wayLabels = () => [...document.querySelectorAll('.recharge__way-label')].m
 
 beforeEach(() => {
   setUserAgent('Mozilla/5.0 (Linux; Android 14) Mobile')
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  useFakeTimers()
 })
 afterEach(() => {
   cleanup()
@@ -66,9 +61,9 @@ describe('purchase page', () => {
     expect(wayLabels()).toEqual(['微信支付', '支付宝', '星币支付'])
     expect(text).toContain('获得70金豆')
     expect(text).toContain('1.金豆属于虚拟商品，一经购买不得退换;')
-    await click(host, '[data-test="package"]:nth-child(2)')
+    await click('[data-test="package"]:nth-child(2)')
     expect(host.text()).toContain('获得360金豆')
-    await click(host, '[data-test="buy"]')
+    await click('[data-test="buy"]')
     expect(host.text()).toContain('请确认是否购买300金豆吗？')
     expect(host.text()).toContain('我再想想')
   })
@@ -78,7 +73,7 @@ describe('purchase page', () => {
     const host = await mountPage('subpages/mine/recharge', { backend, storage: { JD_Token: pair } })
     expect(document.querySelectorAll('[data-test="package"]')).toHaveLength(0)
     expect(host.text()).toContain('获得**')
-    await click(host, '[data-test="buy"]')
+    await click('[data-test="buy"]')
     expect(host.text()).toContain('请先选择购买套餐')
     expect(backend.calls(INITIATE)).toHaveLength(0)
   })
@@ -175,24 +170,59 @@ describe('purchase page', () => {
   it('with Alipay replaces the document by the returned page', async () => {
     const backend = scripted().on('POST', INITIATE, { Status: true, Data: { RedirectHtml: '<form id="f"></form>' } })
     const host = await mountPage('subpages/mine/recharge', { backend, storage: { JD_Token: pair } })
-    await click(host, '[data-way="0"]')
+    await click('[data-way="0"]')
     await buy(host)
     expect(backend.calls(INITIATE)[0].body).toEqual({ RechargePackageID: 11, PayWay: 0, Client: 1 })
     expect(replaceDocument).toHaveBeenCalledWith('<form id="f"></form>')
+  })
+
+  it.each([
+    { way: 'Alipay', storage: {}, select: '[data-way="0"]', shown: '订单创建失败！' },
+    { way: 'WeChat Pay in WeChat', storage: { APP_ENV: 'wechat' }, select: '', shown: '订单创建失败！' },
+    { way: 'WeChat Pay elsewhere', storage: {}, select: '', shown: '操作失败！' },
+  ])('$way: a failed order call says so and lets the user try again', async ({ storage, select, shown }) => {
+    const backend = scripted().on('POST', INITIATE, { network: true })
+    const host = await mountPage('subpages/mine/recharge', { backend, storage: { JD_Token: pair, ...storage }, stubPages: true })
+    if (select) await click(select)
+    await buy(host)
+    expect(host.text()).toContain(shown)
+    expect(replaceDocument).not.toHaveBeenCalled()
+    expect(assignLocation).not.toHaveBeenCalled()
+    // The page under test may have been replaced by the error page; what matters is the released guard.
+    expect(backend.calls(INITIATE)).toHaveLength(1)
+  })
+
+  it.each([
+    ['javascript:alert(1)', false],
+    ['//pay.example/h5', false],
+    ['data:text/html,<script>1</script>', false],
+    ['HTTPS://pay.example/h5', true],
+  ])('leaves for the H5 address %s only when it is a web address (%s)', async (address, leaves) => {
+    const backend = scripted().on('POST', INITIATE, { Status: true, Data: { RedirectURL: address } })
+    const host = await mountPage('subpages/mine/recharge', { backend, storage: { JD_Token: pair } })
+    await buy(host)
+    if (leaves) {
+      expect(assignLocation).toHaveBeenCalledWith(address)
+      expect(host.storage('payFlag')).toBe(1)
+    } else {
+      expect(assignLocation).not.toHaveBeenCalled()
+      expect(host.storage('payFlag')).toBe('')
+      expect(host.text()).toContain('订单创建失败！')
+    }
   })
 
   it('ignores "确认购买" while a purchase is being started', async () => {
     const backend = scripted().on('POST', INITIATE, { hang: true })
     const host = await mountPage('subpages/mine/recharge', { backend, storage: { JD_Token: pair } })
     await buy(host)
-    await click(host, '[data-test="buy"]')
+    await click('[data-test="buy"]')
     expect(document.querySelectorAll('.van-dialog').length).toBeLessThanOrEqual(1)
     expect(backend.calls(INITIATE)).toHaveLength(1)
   })
 
   describe('with coins', () => {
     const typeDigits = async (host: PageHostHandle, digits: string) => {
-      for (const digit of digits) await click(host, `[data-key="${digit}"]`)
+      for (const digit of digits) await click(`[data-key="${digit}"]`)
     }
     const cells = () => [...document.querySelectorAll('[data-test="cell"]')].map((cell) => cell.textContent)
 
@@ -201,12 +231,12 @@ describe('purchase page', () => {
         .on('POST', '/User/IsSetPayPassword', { Status: true, Data: true })
         .on('POST', '/FundAccount/BuyWatchTicket', { Status: false, Message: '支付密码错误' })
       const host = await mountPage('subpages/mine/recharge', { backend, storage: { JD_Token: pair } })
-      await click(host, '[data-way="2"]')
+      await click('[data-way="2"]')
       await buy(host)
       expect(backend.calls('/User/IsSetPayPassword')[0].body).toEqual({ SmsCode: 'string', PayPassword: 'string' })
       expect(host.text()).toContain('请输入支付密码')
       await typeDigits(host, '12')
-      await click(host, '[data-key="delete"]')
+      await click('[data-key="delete"]')
       await typeDigits(host, '3456')
       expect(cells()).toEqual(['*', '*', '*', '*', '*', ''])
       expect(backend.calls('/FundAccount/BuyWatchTicket')).toHaveLength(0)
@@ -217,12 +247,28 @@ describe('purchase page', () => {
       expect(document.querySelector('.number-keyboard')?.getAttribute('style') ?? '').toContain('display: none')
     })
 
+    it('ignores "确认购买" while the coin purchase is under way', async () => {
+      const backend = scripted()
+        .on('POST', '/User/IsSetPayPassword', { Status: true, Data: true })
+        .on('POST', '/FundAccount/BuyWatchTicket', { hang: true })
+      const host = await mountPage('subpages/mine/recharge', { backend, storage: { JD_Token: pair } })
+      await click('[data-way="2"]')
+      await buy(host)
+      await typeDigits(host, '123456')
+      expect(backend.calls('/FundAccount/BuyWatchTicket')).toHaveLength(1)
+      // A second confirmation would ask about the package chosen now.
+      await click('[data-test="package"]:nth-child(2)')
+      await click('[data-test="buy"]')
+      expect(host.text()).not.toContain('请确认是否购买300')
+      expect(backend.calls('/User/IsSetPayPassword')).toHaveLength(1)
+    })
+
     it('a purchase that succeeds reloads the balance', async () => {
       const backend = scripted()
         .on('POST', '/User/IsSetPayPassword', { Status: true, Data: true })
         .on('POST', '/FundAccount/BuyWatchTicket', { Status: true })
       const host = await mountPage('subpages/mine/recharge', { backend, storage: { JD_Token: pair } })
-      await click(host, '[data-way="2"]')
+      await click('[data-way="2"]')
       await buy(host)
       backend.on('GET', ACCOUNT, { Status: true, Data: { Tickets: 75 } })
       await typeDigits(host, '000000')
@@ -233,7 +279,7 @@ describe('purchase page', () => {
     it('without a pay password offers to set one; cancelling says the payment was cancelled', async () => {
       const backend = scripted().on('POST', '/User/IsSetPayPassword', { Status: true, Data: false })
       const host = await mountPage('subpages/mine/recharge', { backend, storage: { JD_Token: pair }, stubPages: true })
-      await click(host, '[data-way="2"]')
+      await click('[data-way="2"]')
       await buy(host)
       expect(host.text()).toContain('请设置支付密码，是否立即设置？')
       await host.answerDialog('cancel')

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { cleanup, createBackend, flush, mountPage, type Backend } from '../../../test/host'
+import { fill, tap, toast, useFakeTimers } from '../../../test/dom'
 
 const PHONE = '13912345678'
 
 let backend: Backend
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  useFakeTimers()
   backend = createBackend()
   backend.on('POST', '/User/SendSms', { Status: true })
   backend.on('POST', '/User/PayPasswordResetByPhone', { Status: true })
@@ -16,23 +17,6 @@ afterEach(() => {
 })
 
 const open = () => mountPage('subpages/mine/resetPayPassword', { backend, stubPages: true })
-
-function toast(): string {
-  const shown = [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((el) => el.style.display !== 'none')
-  return shown.at(-1)?.textContent?.trim() ?? ''
-}
-
-async function fill(selector: string, value: string) {
-  const input = document.querySelector<HTMLInputElement>(`.host-page--active ${selector}`)!
-  input.value = value
-  input.dispatchEvent(new Event('input'))
-  await flush()
-}
-
-async function tap(selector: string) {
-  document.querySelector<HTMLElement>(`.host-page--active ${selector}`)!.click()
-  await flush()
-}
 
 describe('pay-password page', () => {
   it('asks for a code for the pay password and counts down like the login-password page', async () => {

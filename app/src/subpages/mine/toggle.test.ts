@@ -3,6 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import type { SavedAccount } from '@ternique/contract'
 import { useSessionStore } from '@/store/session'
 import { cleanup, createBackend, mountPage, type Backend } from '../../../test/host'
+import { useFakeTimers } from '../../../test/dom'
 
 const entry = (name: string, extra: Record<string, unknown> = {}) =>
   ({ token: { AccessToken: `t-${name}`, RefreshToken: `r-${name}`, TokenType: 'Bearer' }, user: { UserName: name, UserType: '2', Face: '', ...extra } }) as unknown as SavedAccount
@@ -10,7 +11,7 @@ const names = (list: unknown) => (list as SavedAccount[]).map((e) => e.user.User
 
 let backend: Backend
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  useFakeTimers()
   backend = createBackend()
 })
 afterEach(() => {

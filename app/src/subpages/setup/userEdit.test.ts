@@ -2,13 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { useSessionStore } from '@/store/session'
 import { cleanup, createBackend, flush, mountPage, type Backend } from '../../../test/host'
+import { toast, useFakeTimers } from '../../../test/dom'
 
 const PAIR = { AccessToken: 'a.b.c', RefreshToken: 'r', TokenType: 'Bearer' }
 const USER = { ID: 5, UserName: '13912345678', UserType: '2', NickName: '老王', Face: 'http://x.test/old.png' }
 
 let backend: Backend
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  useFakeTimers()
   backend = createBackend()
   backend.on('POST', '/User/UpdateNickName', { Status: true })
 })
@@ -27,11 +28,6 @@ async function open(user: Record<string, unknown> | null, token: Record<string, 
   await vi.advanceTimersByTimeAsync(500)
   await host.flush()
   return host
-}
-
-function toast(): string {
-  const shown = [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((el) => el.style.display !== 'none')
-  return shown.at(-1)?.textContent?.trim() ?? ''
 }
 
 const nickField = () => document.querySelector<HTMLInputElement>('.host-page--active .user-edit__nickname')!

@@ -1,4 +1,4 @@
-import { listMoneySettings, setMoneySetting, type MoneySettingValue } from '../../areas/fund/money-settings.js'
+import { listMoneySettings, setMoneySetting, type MoneySettingValue } from '../../money/index.js'
 import { UsageError, type AdminCommand } from '../context.js'
 
 const row = (s: MoneySettingValue) => `${s.key} = ${s.value}${s.isDefault ? ' (default)' : ''}  — ${s.meaning}`

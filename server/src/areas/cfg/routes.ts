@@ -1,29 +1,19 @@
 import type { FastifyInstance } from 'fastify'
 import { GetContactUsRequest, GetProtocolRequest, type GetContactUsRequest as ContactBody, type GetProtocolRequest as ProtocolBody } from '@ternique/contract'
-import { fail, ok } from '../../lib/envelope.js'
+import { Type } from '@sinclair/typebox'
+import { Bank, CfgInit } from '@ternique/contract'
+import { answer, text } from '../../lib/answers.js'
+import { ok } from '../../lib/envelope.js'
+import { bankList, cfgInit, contactUs, protocol } from './service.js'
 
 export default async function cfgRoutes(app: FastifyInstance) {
-  app.get('/Cfg/Init', { config: { auth: 'optional' } }, async () => {
-    const rows = await app.db.selectFrom('account_types').select(['account_type', 'display_name']).orderBy('account_type').execute()
-    return ok({ AccountTypes: rows.map((r) => ({ AccountType: r.account_type, DisplayName: r.display_name })) })
-  })
+  app.get('/Cfg/Init', { schema: { response: answer(CfgInit) }, config: { auth: 'optional' } }, async () => ok(await cfgInit(app)))
 
-  app.post<{ Body: ProtocolBody }>(
-    '/Cfg/GetProtocol',
-    { schema: { body: GetProtocolRequest }, config: { auth: 'optional' } },
-    async (request) => {
-      const row = await app.db.selectFrom('protocols').select('html').where('protocol_type', '=', request.body.ProtocolType).executeTakeFirst()
-      return row ? ok(row.html) : fail('暂无内容')
-    },
+  app.post<{ Body: ProtocolBody }>('/Cfg/GetProtocol', { schema: { body: GetProtocolRequest, response: text }, config: { auth: 'optional' } }, async (request) =>
+    ok(await protocol(app, request.body.ProtocolType)),
   )
 
-  app.post<{ Body: ContactBody }>('/Cfg/GetContactUs', { schema: { body: GetContactUsRequest } }, async (request) => {
-    const row = await app.db.selectFrom('contacts').select('image_url').where('contact_type', '=', request.body.ContactUsType).executeTakeFirst()
-    return row ? ok(row.image_url) : fail('暂未配置')
-  })
+  app.post<{ Body: ContactBody }>('/Cfg/GetContactUs', { schema: { body: GetContactUsRequest, response: text } }, async (request) => ok(await contactUs(app, request.body.ContactUsType)))
 
-  app.get('/Cfg/GetBanks', async () => {
-    const rows = await app.db.selectFrom('banks').select(['id', 'bank_name']).orderBy('sort').orderBy('id').execute()
-    return ok(rows.map((r) => ({ ID: r.id, BankName: r.bank_name })))
-  })
+  app.get('/Cfg/GetBanks', { schema: { response: answer(Type.Array(Bank)) } }, async () => ok(await bankList(app)))
 }

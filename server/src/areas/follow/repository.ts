@@ -1,7 +1,7 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/types.js'
 import { containsText, now, num } from '../../db/schema.js'
-import { FOLLOW_ALBUM, FOLLOW_THEATER } from '../video/repository.js'
+import { FollowType } from '@ternique/contract/codes'
 
 type Db = Kysely<Database> | Transaction<Database>
 
@@ -37,13 +37,45 @@ export async function followerCount(db: Db, followType: number, targetId: number
   return num(row?.n)
 }
 
+/** Followers of each of the given targets of one type. */
+export async function followerCounts(db: Db, followType: number, targetIds: number[]): Promise<Map<number, number>> {
+  const counts = new Map<number, number>()
+  if (targetIds.length === 0) return counts
+  const rows = await db
+    .selectFrom('follows')
+    .select(['target_id', (eb) => eb.fn.countAll().as('n')])
+    .where('follow_type', '=', followType)
+    .where('target_id', 'in', targetIds)
+    .groupBy('target_id')
+    .execute()
+  for (const r of rows) counts.set(r.target_id, num(r.n))
+  return counts
+}
+
+/** Which of the given targets the user follows (none for nobody). */
+export async function followedAmong(db: Db, userId: number | null, followType: number, targetIds: number[]): Promise<Set<number>> {
+  if (userId === null || targetIds.length === 0) return new Set()
+  const rows = await db
+    .selectFrom('follows')
+    .select('target_id')
+    .where('user_id', '=', userId)
+    .where('follow_type', '=', followType)
+    .where('target_id', 'in', targetIds)
+    .execute()
+  return new Set(rows.map((r) => r.target_id))
+}
+
+export async function isFollowing(db: Db, userId: number | null, followType: number, targetId: number): Promise<boolean> {
+  return (await followedAmong(db, userId, followType, [targetId])).has(targetId)
+}
+
 /** The user's followed series (on shelf), newest follow first; the keyword matches the name. */
 export async function followedAlbums(db: Db, userId: number, keyword: string, page: { limit: number; offset: number }) {
   let base = db
     .selectFrom('follows')
     .innerJoin('video_albums', 'video_albums.id', 'follows.target_id')
     .where('follows.user_id', '=', userId)
-    .where('follows.follow_type', '=', FOLLOW_ALBUM)
+    .where('follows.follow_type', '=', FollowType.Album)
     .where('video_albums.status', '=', 0)
   if (keyword) base = base.where(containsText('video_albums.name', keyword))
   const countRow = await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()
@@ -62,7 +94,7 @@ export async function followedTheaters(db: Db, userId: number, keyword: string, 
     .selectFrom('follows')
     .innerJoin('theaters', 'theaters.id', 'follows.target_id')
     .where('follows.user_id', '=', userId)
-    .where('follows.follow_type', '=', FOLLOW_THEATER)
+    .where('follows.follow_type', '=', FollowType.Theater)
   if (keyword) base = base.where(containsText('theaters.name', keyword))
   const countRow = await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()
   const rows = await base
@@ -75,39 +107,20 @@ export async function followedTheaters(db: Db, userId: number, keyword: string, 
   return { rows, total: num(countRow?.n) }
 }
 
-/**
- * Hands a guest's follows and watch history to the account he logged into. Rows the account
- * already has stay his (the newer watch time wins); the guest's duplicates are dropped.
- * Call inside the login transaction.
- */
-export async function moveViewerData(trx: Transaction<Database>, fromUserId: number, toUserId: number): Promise<void> {
-  if (fromUserId === toUserId) return
+/** Moves a guest's follows to the user he logged in as; a target both follow stays followed once. */
+export async function moveFollows(trx: Transaction<Database>, guestId: number, userId: number): Promise<void> {
   await trx
     .deleteFrom('follows')
-    .where('user_id', '=', fromUserId)
-    .where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('follows as mine')
+    .where('user_id', '=', guestId)
+    .where(({ exists, selectFrom }) =>
+      exists(
+        selectFrom('follows as mine')
           .select('mine.id')
-          .where('mine.user_id', '=', toUserId)
+          .where('mine.user_id', '=', userId)
           .whereRef('mine.follow_type', '=', 'follows.follow_type')
           .whereRef('mine.target_id', '=', 'follows.target_id'),
       ),
     )
     .execute()
-  await trx.updateTable('follows').set({ user_id: toUserId }).where('user_id', '=', fromUserId).execute()
-
-  const guestRows = await trx.selectFrom('watch_records').selectAll().where('user_id', '=', fromUserId).execute()
-  for (const g of guestRows) {
-    const mine = await trx.selectFrom('watch_records').select(['id', 'last_watch']).where('user_id', '=', toUserId).where('clip_id', '=', g.clip_id).executeTakeFirst()
-    if (!mine) {
-      await trx.updateTable('watch_records').set({ user_id: toUserId }).where('id', '=', g.id).execute()
-      continue
-    }
-    if (g.last_watch > mine.last_watch) {
-      await trx.updateTable('watch_records').set({ last_watch: g.last_watch, progress: g.progress }).where('id', '=', mine.id).execute()
-    }
-    await trx.deleteFrom('watch_records').where('id', '=', g.id).execute()
-  }
+  await trx.updateTable('follows').set({ user_id: userId }).where('user_id', '=', guestId).execute()
 }

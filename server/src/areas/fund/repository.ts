@@ -1,47 +1,7 @@
-import type { Kysely, Transaction } from 'kysely'
-import type { Database } from '../../db/types.js'
+import type { Db } from '../../db/types.js'
 import { num } from '../../db/schema.js'
 
-type Db = Kysely<Database> | Transaction<Database>
-
-/** Operator settings (table `settings`) of the money side. */
-export const MONEY_SETTINGS = {
-  /** Earnings coins (type 2) that equal one yuan. */
-  exchangeRate: { key: 'coin.exchange_rate', fallback: 10 },
-  /** Promoter's share of a package bought by a user he brought in, in percent, when neither he nor his level names one. */
-  rechargePromoterPercent: { key: 'recharge.promoter_percent', fallback: 10 },
-  cashMin: { key: 'cash.min_amount', fallback: 1 },
-  cashMax: { key: 'cash.max_amount', fallback: 5000 },
-  cashCommissionRate: { key: 'cash.commission_rate', fallback: 0.06 },
-} as const
-
-const DEFAULT_NAMES: Record<number, string> = { 1: '看豆', 2: 'Tern币', 4: '积分' }
-
-export async function moneySetting(db: Db, setting: { key: string; fallback: number }): Promise<number> {
-  const row = await db.selectFrom('settings').select('value').where('key', '=', setting.key).executeTakeFirst()
-  const value = row ? Number(row.value) : NaN
-  return Number.isFinite(value) && value >= 0 ? value : setting.fallback
-}
-
-export async function putSetting(db: Db, key: string, value: string | number): Promise<void> {
-  await db
-    .insertInto('settings')
-    .values({ key, value: String(value) })
-    .onConflict((oc) => oc.column('key').doUpdateSet({ value: String(value) }))
-    .execute()
-}
-
-export async function exchangeRate(db: Db): Promise<number> {
-  const rate = await moneySetting(db, MONEY_SETTINGS.exchangeRate)
-  return rate > 0 ? rate : MONEY_SETTINGS.exchangeRate.fallback
-}
-
-/** The current display name of an account type. */
-export async function accountTypeName(db: Db, accountType: number): Promise<string> {
-  const row = await db.selectFrom('account_types').select('display_name').where('account_type', '=', accountType).executeTakeFirst()
-  return row?.display_name || DEFAULT_NAMES[accountType] || ''
-}
-
+/** The pay-password state of a user: its hash and the run of wrong tries. */
 export async function payPasswordState(db: Db, userId: number) {
   return db
     .selectFrom('users')

@@ -1,15 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import type { AccountInfo, CoinInfo } from '@ternique/contract'
-import { PayWay } from '@ternique/contract'
+import { PayWay, RechargeOrderStatus } from '@ternique/contract/codes'
 import { Refusal } from '../../lib/envelope.js'
+import { idOf } from '../../lib/ids.js'
 import { formatTime, now } from '../../db/schema.js'
 import { verifySecret } from '../../lib/secrets.js'
-import { AccountType, InsufficientBalance, applyEntries, balancesOf, toUnits } from './ledger.js'
-import { MONEY_SETTINGS, accountTypeName, clearPayFailures, countPayFailure, exchangeRate, moneySetting, payPasswordState } from './repository.js'
-import { findPackage, insertOrder, OrderStatus } from '../recharge/repository.js'
-import { coinPrice, newOrderNo, packageIdOf } from '../recharge/service.js'
-import { findOrderByPrepayId } from '../recharge/repository.js'
-import { HELD_EARNINGS, fenForCoins, toYuan } from './withdrawal-money.js'
+import { AccountType, InsufficientBalance, accountTypeName, balancesOf, cashValueFen, coinPrice, creditPackage, exchangeRate, moneySettings, toUnits } from '../../money/index.js'
+import { clearPayFailures, countPayFailure, payPasswordState } from './repository.js'
+import { findOrderByPrepayId, findPackage, insertOrder, newOrderNo } from '../recharge/repository.js'
 
 /** Wrong pay passwords in a row that lock coin payments, and for how long. */
 export const PAY_PASSWORD_MAX_TRIES = 5
@@ -18,9 +16,10 @@ export const PAY_PASSWORD_LOCK_MINUTES = 15
 export async function accountInfo(app: FastifyInstance, userId: number): Promise<AccountInfo> {
   const b = await balancesOf(app.db, userId)
   const available = toUnits(b[AccountType.Earnings] ?? 0)
-  const processing = toUnits(b[HELD_EARNINGS] ?? 0)
+  // A withdrawal under review holds its amount apart from what can be spent or withdrawn.
+  const processing = toUnits(b[AccountType.EarningsHeld] ?? 0)
   return {
-    Coins: { Balance: toUnits((b[AccountType.Earnings] ?? 0) + (b[HELD_EARNINGS] ?? 0)), Available: available, AskforCashProcessing: processing },
+    Coins: { Balance: toUnits((b[AccountType.Earnings] ?? 0) + (b[AccountType.EarningsHeld] ?? 0)), Available: available, AskforCashProcessing: processing },
     Points: { Points: toUnits(b[AccountType.Points] ?? 0) },
     Tickets: Math.floor(toUnits(b[AccountType.Viewing] ?? 0)),
   }
@@ -30,21 +29,18 @@ export async function coinInfo(app: FastifyInstance, userId: number): Promise<Co
   const b = await balancesOf(app.db, userId)
   const held = b[AccountType.Earnings] ?? 0
   const available = toUnits(held)
-  const [rate, min, max, commission, name] = await Promise.all([
-    exchangeRate(app.db),
-    moneySetting(app.db, MONEY_SETTINGS.cashMin),
-    moneySetting(app.db, MONEY_SETTINGS.cashMax),
-    moneySetting(app.db, MONEY_SETTINGS.cashCommissionRate),
+  const [s, name] = await Promise.all([
+    moneySettings(app.db, ['exchangeRate', 'cashMin', 'cashMax', 'cashCommissionRate']),
     accountTypeName(app.db, AccountType.Earnings),
   ])
   return {
     Available: available,
     // Whole fen from the hundredths held: coins as a float × 100 can fall a fen short (2.9 → 0.28).
-    AvailableAskForCash: toYuan(fenForCoins(held, rate)),
-    CashMinAmount: min,
-    CashMaxAmount: max,
-    CashCommissionRate: commission,
-    Cfg: { DisplayName: name, ExchangeRate: rate },
+    AvailableAskForCash: toUnits(cashValueFen(held, s.exchangeRate)),
+    CashMinAmount: s.cashMin,
+    CashMaxAmount: s.cashMax,
+    CashCommissionRate: s.cashCommissionRate,
+    Cfg: { DisplayName: name, ExchangeRate: s.exchangeRate },
   }
 }
 
@@ -83,9 +79,12 @@ export function checkPayPassword(app: FastifyInstance, userId: number, password:
   })
 }
 
+/** `client` of an order paid with coins: no browser is involved. */
+const NO_CLIENT = -1
+
 /** Buys a package with earnings coins: its price in yuan times the exchange rate. */
 export async function buyWithCoins(app: FastifyInstance, userId: number, packageId: unknown, password: string): Promise<string> {
-  const pkg = await findPackage(app.db, packageIdOf(packageId))
+  const pkg = await findPackage(app.db, idOf(packageId, '套餐'))
   if (!pkg) throw new Refusal('套餐不存在')
   await checkPayPassword(app, userId, password)
   const rate = await exchangeRate(app.db)
@@ -99,23 +98,20 @@ export async function buyWithCoins(app: FastifyInstance, userId: number, package
         user_id: userId,
         package_id: pkg.id,
         pay_way: PayWay.Coins,
-        client: -1,
+        client: NO_CLIENT,
         provider: 'coins',
         ticket_count: pkg.ticket_count,
         given_ticket_count: pkg.given_ticket_count,
         amount_fen: pkg.price_fen,
         coin_amount: coins,
-        status: OrderStatus.Paid,
+        status: RechargeOrderStatus.Paid,
         promoter_id: null,
         promoter_percent: 0,
         promoter_share: 0,
         created_at: at,
         paid_at: at,
       })
-      await applyEntries(trx, [
-        { userId, accountType: AccountType.Earnings, amount: -coins, bizType: 'coin-purchase', bizId: orderId, remark: `购买套餐 ${orderNo}` },
-        { userId, accountType: AccountType.Viewing, amount: (pkg.ticket_count + pkg.given_ticket_count) * 100, bizType: 'purchase', bizId: orderId, remark: `购买套餐 ${orderNo}` },
-      ])
+      await creditPackage(trx, { userId, orderId, orderNo, tickets: pkg.ticket_count + pkg.given_ticket_count, coins })
     })
   } catch (err) {
     if (err instanceof InsufficientBalance) throw new Refusal(`${await accountTypeName(app.db, AccountType.Earnings)}余额不足`)
@@ -134,6 +130,6 @@ export async function wxPaySign(app: FastifyInstance, userId: number, message: s
   const m = JSAPI_MESSAGE.exec(message)
   if (!m || m[1] !== app.payments.wechatAppId) throw new Refusal('签名内容无效')
   const order = await findOrderByPrepayId(app.db, userId, m[4]!)
-  if (!order || order.status !== OrderStatus.Pending) throw new Refusal('订单不存在或已支付')
+  if (!order || order.status !== RechargeOrderStatus.Pending) throw new Refusal('订单不存在或已支付')
   return app.payments.wechatPaySign(message)
 }

@@ -1,10 +1,7 @@
-import type { Insertable, Kysely, Transaction } from 'kysely'
-import type { Database } from '../../db/types.js'
+import type { Insertable } from 'kysely'
+import type { Db } from '../../db/types.js'
 import { num } from '../../db/schema.js'
-import type { WithdrawalsTable } from './withdrawal-tables.js'
-import { WithdrawalStatus } from './withdrawal-money.js'
-
-type Db = Kysely<Database> | Transaction<Database>
+import { WithdrawalStatus, type WithdrawalsTable } from './withdrawal-tables.js'
 
 // ---- payout accounts ----------------------------------------------------------------------------
 

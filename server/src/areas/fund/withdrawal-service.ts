@@ -6,10 +6,9 @@ import type { PayoutProvider } from '../../providers/payout.js'
 import { Refusal } from '../../lib/envelope.js'
 import { decryptField, encryptField } from '../../lib/field-crypto.js'
 import { formatTime, now } from '../../db/schema.js'
-import { InsufficientBalance } from './ledger.js'
-import { MONEY_SETTINGS, exchangeRate, moneySetting } from './repository.js'
+import { InsufficientBalance, coinsForFen, commissionFen, fenOfYuan, holdForWithdrawal, moneySettings, payOutWithdrawal, releaseWithdrawal, toUnits } from '../../money/index.js'
 import * as repo from './withdrawal-repository.js'
-import { WithdrawalStatus, coinsForFen, commissionFen, fenOfYuan, holdCoins, payOutHeld, releaseHeld, toYuan } from './withdrawal-money.js'
+import { WithdrawalStatus } from './withdrawal-tables.js'
 
 /** What the withdrawal rules need; the server passes itself, the operator's command line its own. */
 export interface WithdrawalContext {
@@ -67,12 +66,7 @@ export async function deletePaymentInfo(ctx: Ctx, userId: number, id: number): P
 export async function askforCash(ctx: Ctx, userId: number, input: { amount: number; paymentInfoId: number }): Promise<number> {
   const fen = fenOfYuan(input.amount)
   if (!Number.isFinite(fen)) throw new Refusal('提现金额须大于0且最多两位小数')
-  const [min, max, rate, feeRate] = await Promise.all([
-    moneySetting(ctx.db, MONEY_SETTINGS.cashMin),
-    moneySetting(ctx.db, MONEY_SETTINGS.cashMax),
-    exchangeRate(ctx.db),
-    moneySetting(ctx.db, MONEY_SETTINGS.cashCommissionRate),
-  ])
+  const { cashMin: min, cashMax: max, exchangeRate: rate, cashCommissionRate: feeRate } = await moneySettings(ctx.db, ['cashMin', 'cashMax', 'exchangeRate', 'cashCommissionRate'])
   if (fen < Math.round(min * 100)) throw new Refusal(`提现金额不能低于${min}元`)
   if (fen > Math.round(max * 100)) throw new Refusal(`单次提现金额不能超过${max}元`)
   try {
@@ -96,7 +90,7 @@ export async function askforCash(ctx: Ctx, userId: number, input: { amount: numb
         card_last4: account.card_last4,
         created_at: now(),
       })
-      await holdCoins(trx, userId, id, coins)
+      await holdForWithdrawal(trx, { userId, withdrawalId: id, amount: coins, remark: '提现申请' })
       return id
     })
   } catch (err) {
@@ -120,8 +114,8 @@ export async function askforCashPage(
   const { rows, total } = await repo.withdrawalsOf(ctx.db, userId, range, input.limit, input.offset)
   const records = rows.map((r) => ({
     ID: r.id,
-    AskforCash: toYuan(r.amount_fen),
-    Commission: toYuan(r.commission_fen),
+    AskforCash: toUnits(r.amount_fen),
+    Commission: toUnits(r.commission_fen),
     PayWayExt: r.pay_way_ext,
     IsPay: r.status === WithdrawalStatus.Paid,
     IsReject: r.status === WithdrawalStatus.Rejected,
@@ -141,9 +135,9 @@ export async function listForOperator(ctx: Ctx, options: { pending?: boolean; li
     userId: r.user_id,
     phone: r.user_name,
     nickName: r.nick_name,
-    amount: toYuan(r.amount_fen),
-    commission: toYuan(r.commission_fen),
-    net: toYuan(r.amount_fen - r.commission_fen),
+    amount: toUnits(r.amount_fen),
+    commission: toUnits(r.commission_fen),
+    net: toUnits(r.amount_fen - r.commission_fen),
     coinsHeld: r.coins / 100,
     status: STATUS_TEXT[r.status] ?? String(r.status),
     bank: r.bank,
@@ -194,7 +188,7 @@ export async function payWithdrawal(ctx: WithdrawalContext, id: number): Promise
   })
   const changed = await ctx.db.transaction().execute(async (trx) => {
     if (!(await repo.moveWithdrawal(trx, id, WithdrawalStatus.Paying, WithdrawalStatus.Paid, { payout_ref: payoutRef, settled_at: now() }))) return false
-    await payOutHeld(trx, row.user_id, id, row.coins)
+    await payOutWithdrawal(trx, { userId: row.user_id, withdrawalId: id, amount: row.coins, remark: '提现到账' })
     return true
   })
   return { id, status: 'paid', changed, payoutRef }
@@ -210,7 +204,7 @@ export async function rejectWithdrawal(ctx: Ctx, id: number, reason = ''): Promi
     if (!(await repo.moveWithdrawal(trx, id, WithdrawalStatus.Review, WithdrawalStatus.Rejected, { reason: reason.slice(0, 200), settled_at: now() }))) {
       throw new Refusal(`withdrawal ${id} was settled meanwhile`)
     }
-    await releaseHeld(trx, row.user_id, id, row.coins)
+    await releaseWithdrawal(trx, { userId: row.user_id, withdrawalId: id, amount: row.coins, remark: '提现驳回' })
     return { id, status: 'rejected', changed: true }
   })
 }

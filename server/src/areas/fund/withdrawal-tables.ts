@@ -12,6 +12,9 @@ export interface PaymentInfosTable {
   created_at: string
 }
 
+/** States of a withdrawal request. */
+export const WithdrawalStatus = { Review: 0, Paying: 1, Paid: 2, Rejected: 3 } as const
+
 /** One withdrawal request; its coins are held in the ledger until it is paid out or rejected. */
 export interface WithdrawalsTable {
   id: Generated<number>

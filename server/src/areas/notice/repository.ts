@@ -1,8 +1,5 @@
-import type { Kysely, Transaction } from 'kysely'
-import type { Database } from '../../db/types.js'
+import type { Db } from '../../db/types.js'
 import { now, num } from '../../db/schema.js'
-
-type Db = Kysely<Database> | Transaction<Database>
 
 export const NoticeStatus = { Published: 0, Withdrawn: 1 } as const
 

@@ -1,10 +1,7 @@
-import type { Kysely, Transaction } from 'kysely'
 import type { NoticeDetail, NoticeItem } from '@ternique/contract'
-import type { Database } from '../../db/types.js'
+import type { Db } from '../../db/types.js'
 import { Refusal } from '../../lib/envelope.js'
 import { deleteNotice, findNotice, insertNotice, publishedNotices } from './repository.js'
-
-type Db = Kysely<Database> | Transaction<Database>
 
 const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', '\u00a0': '&nbsp;' }
 

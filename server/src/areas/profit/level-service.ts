@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/types.js'
 import { Refusal } from '../../lib/envelope.js'
-import { UserType } from '../user/repository.js'
+import { UserType } from '@ternique/contract/codes'
 import { findLevelByName, insertLevel, listLevels, updateLevel } from './repository.js'
 
 /** A grade as the operator sees it. */

@@ -1,13 +1,17 @@
-import type { Kysely, Selectable, Transaction } from 'kysely'
-import type { Database } from '../../db/types.js'
+import crypto from 'node:crypto'
+import type { Selectable } from 'kysely'
+import { RechargeOrderStatus as OrderStatus } from '@ternique/contract/codes'
+import type { Db, Trx } from '../../db/types.js'
 import type { RechargeOrdersTable, RechargePackagesTable } from './tables.js'
-import { containsText, now, num } from '../../db/schema.js'
+import { containsText, formatTime, now, num } from '../../db/schema.js'
 
-type Db = Kysely<Database> | Transaction<Database>
 export type PackageRow = Selectable<RechargePackagesTable>
 export type OrderRow = Selectable<RechargeOrdersTable>
 
-export const OrderStatus = { Pending: 0, Paid: 1, Cancelled: 2 } as const
+/** Order numbers: the time in China plus random digits; sortable, not guessable, at most 32 characters. */
+export function newOrderNo(at = new Date()): string {
+  return formatTime(at).replace(/\D/g, '') + String(crypto.randomInt(0, 1e8)).padStart(8, '0')
+}
 
 export async function listPackages(db: Db): Promise<PackageRow[]> {
   return db.selectFrom('recharge_packages').selectAll().where('status', '=', 0).orderBy('sort').orderBy('price_fen').orderBy('id').execute()
@@ -51,7 +55,7 @@ export async function findOrderByPrepayId(db: Db, userId: number, prepayId: stri
 
 /** Marks an unpaid order paid; false when it was paid already (by another notification). */
 export async function markPaid(
-  trx: Transaction<Database>,
+  trx: Trx,
   orderId: number,
   values: { trade_no: string; promoter_id: number | null; promoter_percent: number; promoter_share: number },
 ): Promise<boolean> {
@@ -75,4 +79,11 @@ export async function paidOrdersOf(db: Db, userId: number, keyword: string, limi
   const total = await q.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()
   const rows = await q.selectAll().orderBy('paid_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute()
   return { rows, total: num(total?.n) }
+}
+
+/** The buyer of each of the given orders. */
+export async function buyersOfOrders(db: Db, orderIds: number[]): Promise<Map<number, number>> {
+  if (orderIds.length === 0) return new Map()
+  const rows = await db.selectFrom('recharge_orders').select(['id', 'user_id']).where('id', 'in', orderIds).execute()
+  return new Map(rows.map((r) => [r.id, r.user_id]))
 }

@@ -6,21 +6,24 @@ import {
   type InitiateRequest as InitiateBody,
   type RechargeRecordPagerListRequest as RecordsBody,
 } from '@ternique/contract'
+import { Type } from '@sinclair/typebox'
+import { InitiateResult, RechargePackage, RechargeRecord } from '@ternique/contract'
+import { answer, pagedAnswer } from '../../lib/answers.js'
 import { ok, pageOf, paged } from '../../lib/envelope.js'
 import { userOf } from '../../plugins/auth.js'
 import { initiate, packages, rechargeRecords } from './service.js'
 
 export default async function rechargeRoutes(app: FastifyInstance) {
-  app.get(RechargePaths.packages, { config: { auth: 'optional' } }, async () => ok(await packages(app)))
+  app.get(RechargePaths.packages, { schema: { response: answer(Type.Array(RechargePackage)) }, config: { auth: 'optional' } }, async () => ok(await packages(app)))
 
   // Buying needs a registered account, so that what is bought is not lost with a guest device.
   app.post<{ Body: InitiateBody }>(
     RechargePaths.initiate,
-    { schema: { body: InitiateRequest }, config: { auth: 'registered', rateLimit: { max: 30, timeWindow: '1 minute' } } },
+    { schema: { body: InitiateRequest, response: answer(InitiateResult) }, config: { auth: 'registered', rateLimit: { max: 30, timeWindow: '1 minute' } } },
     async (request) => ok(await initiate(app, userOf(request).id, request.body, request.ip)),
   )
 
-  app.post<{ Body: RecordsBody }>(RechargePaths.recordPagerList, { schema: { body: RechargeRecordPagerListRequest }, config: { auth: 'registered' } }, async (request) => {
+  app.post<{ Body: RecordsBody }>(RechargePaths.recordPagerList, { schema: { body: RechargeRecordPagerListRequest, response: pagedAnswer(RechargeRecord) }, config: { auth: 'registered' } }, async (request) => {
     const { limit, offset } = pageOf(request.body, 20)
     const { rows, total } = await rechargeRecords(app, userOf(request).id, (request.body.Keyword ?? '').trim(), limit, offset)
     return paged(rows, total)

@@ -1,57 +1,17 @@
-import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { InitiateRequest, InitiateResult, RechargePackage, RechargeRecord } from '@ternique/contract'
-import { BizScene, PayWay } from '@ternique/contract'
+import { Client, PayWay, RechargeOrderStatus } from '@ternique/contract/codes'
 import { Refusal } from '../../lib/envelope.js'
-import { formatTime } from '../../db/schema.js'
-import { AccountType, applyEntries, toUnits, type LedgerEntry } from '../fund/ledger.js'
-import { accountTypeName, exchangeRate } from '../fund/repository.js'
+import { idOf } from '../../lib/ids.js'
+import { AccountType, accountTypeName, creditPackage, exchangeRate, purchaseShareFor } from '../../money/index.js'
+import { NotificationRefused, PaymentStartFailed, type NotifyReply, type PaymentNotice, type RawNotification } from '../../providers/pay-common.js'
 import { findUser } from '../user/repository.js'
-import { promoterOf, rechargeSharePercent } from '../profit/service.js'
-import { yuanText, PaymentStartFailed, type PaymentNotice } from '../../providers/pay-common.js'
-import {
-  findOrderByNo,
-  findPackage,
-  insertOrder,
-  listPackages,
-  markPaid,
-  OrderStatus,
-  paidOrdersOf,
-  setPrepayId,
-  type OrderRow,
-  type PackageRow,
-} from './repository.js'
-
-export const priceText = (fen: number) => `¥${yuanText(fen)}`
-
-/** Earnings coins (hundredths) a package costs: its price in yuan times the exchange rate. */
-export const coinPrice = (priceFen: number, rate: number) => Math.round(priceFen * rate)
-
-export function toRechargePackage(row: PackageRow, rate: number): RechargePackage {
-  return {
-    ID: row.id,
-    TicketCount: row.ticket_count,
-    GivenTicketCount: row.given_ticket_count,
-    PayAmountExt: priceText(row.price_fen),
-    PayAmount: row.price_fen / 100,
-    CoinCount: toUnits(coinPrice(row.price_fen, rate)),
-  }
-}
+import { toRechargePackage, toRechargeRecord } from './mapper.js'
+import { findOrderByNo, findPackage, insertOrder, listPackages, markPaid, newOrderNo, paidOrdersOf, setPrepayId } from './repository.js'
 
 export async function packages(app: FastifyInstance): Promise<RechargePackage[]> {
   const rate = await exchangeRate(app.db)
   return (await listPackages(app.db)).map((p) => toRechargePackage(p, rate))
-}
-
-/** Order numbers: the time in China plus random digits; sortable, not guessable, at most 32 characters. */
-export function newOrderNo(at = new Date()): string {
-  return formatTime(at).replace(/\D/g, '') + String(crypto.randomInt(0, 1e8)).padStart(8, '0')
-}
-
-export function packageIdOf(value: unknown): number {
-  const id = Number(value)
-  if (!Number.isSafeInteger(id) || id <= 0) throw new Refusal('套餐不存在')
-  return id
 }
 
 /** Where a provider sends the user back: the purchase page. The access token is never put in it. */
@@ -61,13 +21,13 @@ export async function initiate(app: FastifyInstance, userId: number, body: Initi
   if (body.PayWay === PayWay.Coins) {
     throw new Refusal(`${await accountTypeName(app.db, AccountType.Earnings)}支付请输入支付密码`)
   }
-  const pkg = await findPackage(app.db, packageIdOf(body.RechargePackageID))
+  const pkg = await findPackage(app.db, idOf(body.RechargePackageID, '套餐'))
   if (!pkg) throw new Refusal('套餐不存在')
   const provider = app.payments.providerFor(body.PayWay)
   if (!provider) throw new Refusal('暂不支持该支付方式')
   const user = await findUser(app.db, userId)
   if (!user) throw new Refusal('用户不存在')
-  if (provider.name === 'wechat' && body.Client === 0 && !user.open_id) throw new Refusal('请在微信中重新打开页面后再支付')
+  if (provider.name === 'wechat' && body.Client === Client.WechatBrowser && !user.open_id) throw new Refusal('请在微信中重新打开页面后再支付')
 
   const orderNo = newOrderNo()
   const orderId = await insertOrder(app.db, {
@@ -81,7 +41,7 @@ export async function initiate(app: FastifyInstance, userId: number, body: Initi
     given_ticket_count: pkg.given_ticket_count,
     amount_fen: pkg.price_fen,
     coin_amount: 0,
-    status: OrderStatus.Pending,
+    status: RechargeOrderStatus.Pending,
     promoter_id: null,
     promoter_percent: 0,
     promoter_share: 0,
@@ -118,58 +78,50 @@ export class SettlementRefused extends Error {}
  */
 export async function settlePayment(app: FastifyInstance, providerName: string, notice: PaymentNotice): Promise<SettleOutcome> {
   if (!notice.paid) return 'not-paid'
-  const rate = await exchangeRate(app.db)
   return app.db.transaction().execute(async (trx) => {
     const order = await findOrderByNo(trx, notice.orderNo)
     if (!order || order.pay_way === PayWay.Coins) throw new SettlementRefused(`unknown order ${notice.orderNo}`)
     if (order.provider !== providerName) throw new SettlementRefused(`order ${order.order_no} is not carried by ${providerName}`)
     if (order.amount_fen !== notice.amountFen) throw new SettlementRefused(`order ${order.order_no}: paid ${notice.amountFen}, expected ${order.amount_fen}`)
-    if (order.status === OrderStatus.Paid) return 'already-paid'
+    if (order.status === RechargeOrderStatus.Paid) return 'already-paid'
 
-    const buyer = await findUser(trx, order.user_id)
-    const promoter = buyer ? await promoterOf(trx, buyer) : null
-    const percent = promoter ? await rechargeSharePercent(trx, promoter) : 0
-    const share = promoter ? Math.floor((order.amount_fen * rate * percent) / 100) : 0
+    const share = await purchaseShareFor(trx, { buyerId: order.user_id, priceFen: order.amount_fen })
     const claimed = await markPaid(trx, order.id, {
       trade_no: notice.tradeNo,
-      promoter_id: share > 0 ? promoter!.id : null,
-      promoter_percent: share > 0 ? percent : 0,
-      promoter_share: share,
+      promoter_id: share.promoterId,
+      promoter_percent: share.percent,
+      promoter_share: share.share,
     })
     if (!claimed) return 'already-paid'
-    const tickets = order.ticket_count + order.given_ticket_count
-    const entries: LedgerEntry[] = [
-      { userId: order.user_id, accountType: AccountType.Viewing, amount: tickets * 100, bizType: 'purchase', bizId: order.id, remark: `购买套餐 ${order.order_no}` },
-    ]
-    if (share > 0) {
-      entries.push({ userId: promoter!.id, accountType: AccountType.Earnings, amount: share, bizType: 'purchase-share', bizId: order.id, bizScene: BizScene.Recharge, remark: `推广用户购买分润 ${order.order_no}` })
-    }
-    await applyEntries(trx, entries)
+    await creditPackage(trx, { userId: order.user_id, orderId: order.id, orderNo: order.order_no, tickets: order.ticket_count + order.given_ticket_count, share })
     return 'paid'
   })
 }
 
-const PAY_WAY_TEXT: Record<number, string> = { 0: '支付宝', 1: '微信' }
-const STATUS_TEXT: Record<number, string> = { 0: '待支付', 1: '已完成', 2: '已取消' }
+/**
+ * A provider's notification: the provider verifies and reads it, this area settles the order.
+ * Answers what the provider expects back; forged or mismatching notices are refused and logged.
+ */
+export async function handleNotification(app: FastifyInstance, providerName: string, raw: RawNotification): Promise<NotifyReply> {
+  const provider = app.payments.byName(providerName)
+  if (!provider) return { status: 404, contentType: 'text/plain', body: 'unknown provider' }
+  try {
+    const notice = await provider.parseNotification(raw)
+    const outcome = await settlePayment(app, provider.name, notice)
+    app.log.info({ provider: provider.name, orderNo: notice.orderNo, outcome }, 'payment notification')
+    return provider.acknowledge()
+  } catch (err) {
+    if (err instanceof NotificationRefused || err instanceof SettlementRefused) {
+      app.log.warn({ provider: provider.name, reason: err.message }, 'payment notification refused')
+      return provider.reject('通知无效')
+    }
+    app.log.error({ err, provider: provider.name }, 'payment notification failed')
+    return { ...provider.reject('处理失败'), status: 500 }
+  }
+}
 
 export async function rechargeRecords(app: FastifyInstance, userId: number, keyword: string, limit: number, offset: number): Promise<{ rows: RechargeRecord[]; total: number }> {
   const { rows, total } = await paidOrdersOf(app.db, userId, keyword, limit, offset)
   const coinName = await accountTypeName(app.db, AccountType.Earnings)
   return { rows: rows.map((o) => toRechargeRecord(o, coinName)), total }
-}
-
-export function toRechargeRecord(o: OrderRow, coinName: string): RechargeRecord {
-  return {
-    ID: o.order_no,
-    PayWay: o.pay_way,
-    PayWayExt: PAY_WAY_TEXT[o.pay_way] ?? coinName,
-    CashAmountExt: o.pay_way === PayWay.Coins ? '' : priceText(o.amount_fen),
-    CoinCount: o.pay_way === PayWay.Coins ? toUnits(Number(o.coin_amount)) : 0,
-    BuyTickets: o.ticket_count,
-    GiftTickets: o.given_ticket_count,
-    Status: o.status,
-    StatusExt: STATUS_TEXT[o.status] ?? '',
-    CreateTime: o.created_at,
-    PayTime: o.paid_at ?? '',
-  }
 }

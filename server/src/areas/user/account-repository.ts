@@ -108,6 +108,10 @@ export async function clearLoginFailures(db: Db, userId: number): Promise<void> 
   await db.updateTable('users').set({ failed_logins: 0, locked_until: null }).where('id', '=', userId).execute()
 }
 
+export async function setGuestTies(db: Db, guestId: number, values: { promoter_id: number | null; open_id: string | null }): Promise<void> {
+  await db.updateTable('users').set(values).where('id', '=', guestId).execute()
+}
+
 export async function bindOpenId(db: Db, userId: number, openId: string): Promise<void> {
   await db.updateTable('users').set({ open_id: openId }).where('id', '=', userId).execute()
 }
@@ -133,55 +137,4 @@ export async function closeAccount(db: Db, userId: number): Promise<boolean> {
     .where('status', '=', 0)
     .executeTakeFirst()
   return Number(res.numUpdatedRows) === 1
-}
-
-// ---- a guest's data moving to the account he logs into ----------------------------------------
-
-/**
- * Moves the guest's follows and watch records to the user. A series or theatre both follow stays
- * followed once; a clip both watched keeps the more recent record.
- */
-export async function moveGuestData(trx: Transaction<Database>, guestId: number, userId: number): Promise<void> {
-  await trx
-    .deleteFrom('follows')
-    .where('user_id', '=', guestId)
-    .where(({ exists, selectFrom }) =>
-      exists(
-        selectFrom('follows as mine')
-          .select('mine.id')
-          .where('mine.user_id', '=', userId)
-          .whereRef('mine.follow_type', '=', 'follows.follow_type')
-          .whereRef('mine.target_id', '=', 'follows.target_id'),
-      ),
-    )
-    .execute()
-  await trx.updateTable('follows').set({ user_id: userId }).where('user_id', '=', guestId).execute()
-
-  // The user's record of a clip gives way when the guest watched that clip later.
-  await trx
-    .deleteFrom('watch_records')
-    .where('user_id', '=', userId)
-    .where(({ exists, selectFrom }) =>
-      exists(
-        selectFrom('watch_records as guest')
-          .select('guest.id')
-          .where('guest.user_id', '=', guestId)
-          .whereRef('guest.clip_id', '=', 'watch_records.clip_id')
-          .whereRef('guest.last_watch', '>', 'watch_records.last_watch'),
-      ),
-    )
-    .execute()
-  await trx
-    .deleteFrom('watch_records')
-    .where('user_id', '=', guestId)
-    .where(({ exists, selectFrom }) =>
-      exists(
-        selectFrom('watch_records as mine')
-          .select('mine.id')
-          .where('mine.user_id', '=', userId)
-          .whereRef('mine.clip_id', '=', 'watch_records.clip_id'),
-      ),
-    )
-    .execute()
-  await trx.updateTable('watch_records').set({ user_id: userId }).where('user_id', '=', guestId).execute()
 }

@@ -1,6 +1,3 @@
-import crypto from 'node:crypto'
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import multipart from '@fastify/multipart'
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
@@ -18,23 +15,12 @@ import {
   type SendSmsRequest as SendSmsBody,
   type UpdateNickNameRequest as NickNameBody,
 } from '@ternique/contract'
+import { TokenPair } from '@ternique/contract'
+import { answer, flag, noData, text } from '../../lib/answers.js'
 import { ok, Refusal } from '../../lib/envelope.js'
 import { userOf, type AuthUser } from '../../plugins/auth.js'
-import { findUser } from './repository.js'
-import { setFace, setNickName } from './account-repository.js'
+import { saveAvatar } from './avatar.js'
 import * as service from './account-service.js'
-
-/** Picture formats accepted as avatars, told by their first bytes (never by name or declared type). */
-const IMAGE_SIGNATURES: Array<{ ext: string; test: (b: Buffer) => boolean }> = [
-  { ext: 'jpg', test: (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
-  { ext: 'png', test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
-  { ext: 'gif', test: (b) => /^GIF8[79]a$/.test(b.subarray(0, 6).toString('latin1')) },
-  { ext: 'webp', test: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP' },
-]
-
-export const imageExtension = (bytes: Buffer) => IMAGE_SIGNATURES.find((s) => s.test(bytes))?.ext
-
-const AVATAR_DIR = 'avatars'
 
 // The password page sends the number and the new password as typed; a bad one must come back as a
 // refusal the page can show, not as a malformed request (which the app answers with its error page).
@@ -55,14 +41,14 @@ export default async function accountRoutes(app: FastifyInstance) {
   // Only the avatar upload takes multipart bodies; other routes skip its parser.
   await app.register(multipart, { limits: { fileSize: 2 * 1024 * 1024, files: 1 } })
 
-  app.post<{ Body: SendSmsBody }>('/User/SendSms', { schema: { body: SendSmsRequest } }, async (request) => {
+  app.post<{ Body: SendSmsBody }>('/User/SendSms', { schema: { body: SendSmsRequest, response: noData } }, async (request) => {
     await service.sendCode(app, { phone: request.body.PhoneNumber, scene: request.body.Scene, ip: request.ip, requester: request.user })
     return ok(null, '发送成功')
   })
 
   app.post<{ Body: RegisterBody }>(
     '/User/RegisterAndLogin',
-    { schema: { body: RegisterAndLoginRequest }, config: { auth: 'public' } },
+    { schema: { body: RegisterAndLoginRequest, response: answer(TokenPair) }, config: { auth: 'public' } },
     async (request) => {
       const { PhoneNumber, SmsCode, OpenID } = request.body
       return ok(await service.loginWithCode(app, { phone: PhoneNumber, code: SmsCode, openId: OpenID, requester: await requesterOf(app, request) }))
@@ -71,7 +57,7 @@ export default async function accountRoutes(app: FastifyInstance) {
 
   app.post<{ Body: PasswordLoginBody }>(
     '/User/PasswordLogin',
-    { schema: { body: PasswordLoginRequest }, config: { auth: 'public' } },
+    { schema: { body: PasswordLoginRequest, response: answer(TokenPair) }, config: { auth: 'public' } },
     async (request) => {
       const { PhoneNumber, Password, OpenID } = request.body
       return ok(await service.loginWithPassword(app, { account: PhoneNumber.trim(), password: Password, openId: OpenID, requester: await requesterOf(app, request) }))
@@ -80,16 +66,14 @@ export default async function accountRoutes(app: FastifyInstance) {
 
   app.post<{ Body: NickNameBody }>(
     '/User/UpdateNickName',
-    { schema: { body: UpdateNickNameRequest }, config: { auth: 'registered' } },
+    { schema: { body: UpdateNickNameRequest, response: noData }, config: { auth: 'registered' } },
     async (request) => {
-      const name = request.body.NickName.trim()
-      if (!name) throw new Refusal('请输入昵称')
-      await setNickName(app.db, userOf(request).id, name)
+      await service.updateNickName(app, userOf(request).id, request.body.NickName)
       return ok(null)
     },
   )
 
-  app.post('/User/UploadAvatar', { config: { auth: 'registered' } }, async (request) => {
+  app.post('/User/UploadAvatar', { schema: { response: text }, config: { auth: 'registered' } }, async (request) => {
     const me = userOf(request)
     let bytes: Buffer
     try {
@@ -102,32 +86,17 @@ export default async function accountRoutes(app: FastifyInstance) {
       if (err instanceof app.multipartErrors.InvalidMultipartContentTypeError) throw new Refusal('请选择图片')
       throw err
     }
-    const ext = imageExtension(bytes)
-    if (!ext) throw new Refusal('只能上传JPG、PNG、GIF或WEBP格式的图片')
-
-    const dir = path.join(app.settings.dataDir, 'uploads', AVATAR_DIR)
-    await fs.mkdir(dir, { recursive: true })
-    const name = `${crypto.randomBytes(16).toString('hex')}.${ext}`
-    await fs.writeFile(path.join(dir, name), bytes, { flag: 'wx' })
-    const prefix = `${app.settings.publicOrigin}/uploads/${AVATAR_DIR}/`
-    const face = prefix + name
-
-    const before = await findUser(app.db, me.id)
-    await setFace(app.db, me.id, face)
-    // The previous upload of this user is not shown anywhere any more.
-    const old = before?.face.startsWith(prefix) ? before.face.slice(prefix.length) : ''
-    if (/^[0-9a-f]{32}\.[a-z]+$/.test(old)) await fs.rm(path.join(dir, old), { force: true })
-    return ok(face)
+    return ok(await saveAvatar(app, me.id, bytes))
   })
 
-  app.post<{ Body: PasswordResetBody }>('/User/PasswordResetByPhone', { schema: { body: PasswordResetSchema } }, async (request) => {
+  app.post<{ Body: PasswordResetBody }>('/User/PasswordResetByPhone', { schema: { body: PasswordResetSchema, response: noData } }, async (request) => {
     await service.resetPassword(app, { phone: request.body.Phone, code: request.body.SmsCode, password: request.body.Password })
     return ok(null)
   })
 
   app.post<{ Body: PayPasswordResetBody }>(
     '/User/PayPasswordResetByPhone',
-    { schema: { body: PayPasswordResetRequest }, config: { auth: 'registered' } },
+    { schema: { body: PayPasswordResetRequest, response: noData }, config: { auth: 'registered' } },
     async (request) => {
       await service.resetPayPassword(app, userOf(request).id, { code: request.body.SmsCode, payPassword: request.body.PayPassword })
       return ok(null)
@@ -135,12 +104,11 @@ export default async function accountRoutes(app: FastifyInstance) {
   )
 
   // The purchase page sends a fixed placeholder body; nothing of it is read.
-  app.post('/User/IsSetPayPassword', async (request) => {
-    const user = await findUser(app.db, userOf(request).id)
-    return ok(!!user?.pay_password_hash)
+  app.post('/User/IsSetPayPassword', { schema: { response: flag } }, async (request) => {
+    return ok(await service.hasPayPassword(app, userOf(request).id))
   })
 
-  app.post('/User/WriteOff', { config: { auth: 'registered' } }, async (request) => {
+  app.post('/User/WriteOff', { schema: { response: noData }, config: { auth: 'registered' } }, async (request) => {
     await service.writeOff(app, userOf(request).id)
     return ok(null)
   })

@@ -1,14 +1,18 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import type { TokenPair } from '@ternique/contract'
+import type { TokenPair, UserInfo } from '@ternique/contract'
 import { Refusal } from '../../lib/envelope.js'
 import { hashSecret, verifySecret } from '../../lib/secrets.js'
 import { formatTime, now } from '../../db/schema.js'
 import type { AuthUser } from '../../plugins/auth.js'
-import { createUser, findActiveByPhone, findUser, UserType, validPromoter, type UserRow } from './repository.js'
+import { SmsScene, UserType } from '@ternique/contract/codes'
+import { createUser, findActiveByPhone, findGuestByDevice, findUser, loadUserInfo, validPromoter, type UserRow } from './repository.js'
+import { toUserInfo } from './mapper.js'
 import * as repo from './account-repository.js'
+import type { Trx } from '../../db/types.js'
+import { moveFollows } from '../follow/repository.js'
+import { moveWatchRecords } from '../video/repository.js'
 
-export const SmsScene = { PasswordReset: 1, Realname: 2, Login: 6, PayPasswordReset: 7, CloudSign: 8 } as const
 
 export const CODE_TTL_MS = 5 * 60_000
 export const CODE_MAX_TRIES = 5
@@ -79,12 +83,45 @@ export async function consumeCode(app: FastifyInstance, phone: string, scene: nu
   if (!(await repo.claimCode(app.db, row.id))) throw new Refusal('验证码已使用，请重新获取')
 }
 
+/** The record of /User/Userinfo, the app's most frequent request. */
+export async function userInfo(app: FastifyInstance, userId: number): Promise<UserInfo> {
+  const row = await loadUserInfo(app.db, app.sqlite, userId)
+  if (!row) throw new Refusal('用户不存在')
+  return toUserInfo(row)
+}
+
+// ---- guests -----------------------------------------------------------------------------------
+
+/**
+ * The guest account of a device, made on its first visit. A promoter or WeChat open id that
+ * arrives later is recorded; a promoter once set stays.
+ */
+export async function guestToken(app: FastifyInstance, input: { deviceId: string; openId: string | null; promoter: unknown }): Promise<TokenPair> {
+  const { deviceId, openId, promoter: promoterParam } = input
+  let guest = await findGuestByDevice(app.db, deviceId)
+  if (!guest) {
+    const promoter = await validPromoter(app.db, promoterParam)
+    const id = await createUser(app.db, { user_type: UserType.Guest, device_id: deviceId, open_id: openId, promoter_id: promoter })
+    guest = (await findUser(app.db, id))!
+  } else if ((!guest.promoter_id && promoterParam) || (openId && guest.open_id !== openId)) {
+    const promoter = guest.promoter_id ?? (await validPromoter(app.db, promoterParam, guest.id))
+    await repo.setGuestTies(app.db, guest.id, { promoter_id: promoter, open_id: openId ?? guest.open_id })
+  }
+  return app.tokens.issue(guest.id, guest.user_type)
+}
+
 // ---- logins -----------------------------------------------------------------------------------
 
-/** Hands the guest's follows and watch records to the account he logged into. */
+/** Hands a guest's follows and watch records to the account he logged into, in the caller's transaction. */
+export async function moveGuestData(trx: Trx, guestId: number, userId: number): Promise<void> {
+  if (guestId === userId) return
+  await moveFollows(trx, guestId, userId)
+  await moveWatchRecords(trx, guestId, userId)
+}
+
 async function adoptGuest(app: FastifyInstance, requester: AuthUser | null, userId: number) {
   if (!requester?.isGuest || requester.id === userId) return
-  await app.db.transaction().execute((trx) => repo.moveGuestData(trx, requester.id, userId))
+  await app.db.transaction().execute((trx) => moveGuestData(trx, requester.id, userId))
 }
 
 async function finishLogin(app: FastifyInstance, user: UserRow, requester: AuthUser | null, openId?: string): Promise<TokenPair> {
@@ -163,4 +200,14 @@ export async function resetPayPassword(app: FastifyInstance, userId: number, inp
 export async function writeOff(app: FastifyInstance, userId: number) {
   if (!(await repo.closeAccount(app.db, userId))) throw new Refusal('账号已注销')
   await app.tokens.revokeUser(userId)
+}
+
+export async function updateNickName(app: FastifyInstance, userId: number, nickName: string): Promise<void> {
+  const name = nickName.trim()
+  if (!name) throw new Refusal('请输入昵称')
+  await repo.setNickName(app.db, userId, name)
+}
+
+export async function hasPayPassword(app: FastifyInstance, userId: number): Promise<boolean> {
+  return !!(await findUser(app.db, userId))?.pay_password_hash
 }

@@ -1,20 +1,15 @@
-import type { Kysely, Selectable, Transaction } from 'kysely'
-import type { UserInfo } from '@ternique/contract'
-import type { Database } from '../../db/types.js'
+import type { Selectable } from 'kysely'
+import { UserType } from '@ternique/contract/codes'
+import type { Db } from '../../db/types.js'
 import type { UsersTable } from './tables.js'
 import type SQLite from 'better-sqlite3'
-import { now, num } from '../../db/schema.js'
-import { memberLevelName } from '../profit/service.js'
+import { containsText, now, num } from '../../db/schema.js'
+import { findPromoter } from '../../money/index.js'
 
 type SQLiteConnection = SQLite.Database
 type SQLiteStatement = SQLite.Statement
 
-type Db = Kysely<Database> | Transaction<Database>
 export type UserRow = Selectable<UsersTable>
-
-export const UserType = { Guest: 1, Ordinary: 2, Partner: 8 } as const
-
-const TYPE_TEXT: Record<number, string> = { 1: '游客', 2: '普通用户', 8: '片源商' }
 
 export async function findUser(db: Db, id: number): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
@@ -36,11 +31,8 @@ export async function findGuestByDevice(db: Db, deviceId: string): Promise<UserR
 }
 
 /** A promoter must be an active registered user other than the one being tied to him. */
-export async function validPromoter(db: Db, promoterId: unknown, selfId?: number): Promise<number | null> {
-  const id = Number(promoterId)
-  if (!Number.isSafeInteger(id) || id <= 0 || id === selfId) return null
-  const row = await db.selectFrom('users').select(['id', 'user_type', 'status']).where('id', '=', id).executeTakeFirst()
-  return row && row.status === 0 && row.user_type !== UserType.Guest ? row.id : null
+export async function validPromoter(db: Db, promoterId: unknown, selfId = 0): Promise<number | null> {
+  return (await findPromoter(db, promoterId, selfId))?.id ?? null
 }
 
 export async function createUser(
@@ -55,51 +47,54 @@ export async function createUser(
   return row.id
 }
 
-export async function toUserInfo(db: Db, user: UserRow): Promise<UserInfo> {
-  const promoted = await db
-    .selectFrom('users')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where('promoter_id', '=', user.id)
-    .where('user_type', '!=', UserType.Guest)
-    .executeTakeFirst()
-  return userInfoOf(user, num(promoted?.n), await memberLevelName(db, user.level_id))
-}
-
 const USER_WITH_PROMOTED = `select u.*,
   (select count(*) from users p where p.promoter_id = u.id and p.user_type != ${UserType.Guest}) as promoted,
   (select name from member_levels l where l.id = u.level_id) as level_name
   from users u where u.id = ?`
 const prepared = new WeakMap<SQLiteConnection, SQLiteStatement>()
 
+/** A user with the count of registered users he brought in and the name of his grade. */
+export type UserInfoRow = UserRow & { promoted: number; level_name: string | null }
+
 /**
  * The record of /User/Userinfo, the most frequent request of the app: one statement, prepared once
  * on SQLite; the query builder elsewhere.
  */
-export async function loadUserInfo(db: Db, sqlite: SQLiteConnection | null, id: number): Promise<UserInfo | undefined> {
+export async function loadUserInfo(db: Db, sqlite: SQLiteConnection | null, id: number): Promise<UserInfoRow | undefined> {
   if (sqlite) {
     let stmt = prepared.get(sqlite)
     if (!stmt) prepared.set(sqlite, (stmt = sqlite.prepare(USER_WITH_PROMOTED)))
-    const row = stmt.get(id) as (UserRow & { promoted: number; level_name: string | null }) | undefined
-    return row && userInfoOf(row, row.promoted, row.level_name ?? '')
+    return stmt.get(id) as UserInfoRow | undefined
   }
-  const user = await findUser(db, id)
-  return user && toUserInfo(db, user)
+  const row = await db
+    .selectFrom('users as u')
+    .selectAll('u')
+    .select((eb) => [
+      eb
+        .selectFrom('users as p')
+        .select((e) => e.fn.countAll().as('n'))
+        .whereRef('p.promoter_id', '=', 'u.id')
+        .where('p.user_type', '!=', UserType.Guest)
+        .as('promoted'),
+      eb.selectFrom('member_levels as l').select('l.name').whereRef('l.id', '=', 'u.level_id').as('level_name'),
+    ])
+    .where('u.id', '=', id)
+    .executeTakeFirst()
+  return row && { ...row, promoted: num(row.promoted), level_name: row.level_name ?? null }
 }
 
-function userInfoOf(user: UserRow, promotedCount: number, memberLevel: string): UserInfo {
-  return {
-    ID: user.id,
-    UserName: user.user_name ?? '',
-    NickName: user.nick_name || (user.user_type === UserType.Guest ? `游客${user.id}` : `用户${String(user.user_name ?? user.id).slice(-4)}`),
-    Face: user.face,
-    UserType: String(user.user_type),
-    TypeExt: TYPE_TEXT[user.user_type] ?? '会员',
-    LevelID: user.level_id ?? '',
-    MemberLevel: memberLevel,
-    PromotionNumber: promotedCount,
-    PromotionRatio: user.promotion_ratio,
-    IsRealnameAuth: !!user.is_realname_auth,
-    IsYZHSign: !!user.is_yzh_sign,
-    Company: user.company,
-  }
+/** Nicknames and login names of the given users, by id. */
+export async function namesOfUsers(db: Db, ids: number[]): Promise<Map<number, Pick<UserRow, 'id' | 'nick_name' | 'user_name'>>> {
+  if (ids.length === 0) return new Map()
+  const rows = await db.selectFrom('users').select(['id', 'nick_name', 'user_name']).where('id', 'in', ids).execute()
+  return new Map(rows.map((r) => [r.id, r]))
+}
+
+/** Active registered users a promoter brought in, newest first; `keyword` matches the nickname. */
+export async function promotedUsersOf(db: Db, promoterId: number, keyword: string, limit: number, offset: number) {
+  let q = db.selectFrom('users').where('promoter_id', '=', promoterId).where('user_type', '!=', UserType.Guest).where('status', '=', 0)
+  if (keyword) q = q.where(containsText('nick_name', keyword))
+  const total = await q.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()
+  const rows = await q.select(['id', 'nick_name', 'user_name', 'face', 'created_at']).orderBy('id', 'desc').limit(limit).offset(offset).execute()
+  return { rows, total: num(total?.n) }
 }

@@ -1,25 +1,12 @@
 import type { ExpressionBuilder, Kysely, Selectable, Transaction } from 'kysely'
-import type { TagCategory, TheaterRecord, VideoAlbum, VideoClip, WatchingRecord } from '@ternique/contract'
-import type { Database } from '../../db/types.js'
+import type { Database, Db } from '../../db/types.js'
 import type { ClipUnlocksTable, TheatersTable, VideoAlbumsTable, VideoClipsTable } from './tables.js'
+import { AlbumSortBy, FollowType } from '@ternique/contract/codes'
 import { containsText, now, num } from '../../db/schema.js'
-import { toUnits } from '../fund/ledger.js'
 
-type Db = Kysely<Database> | Transaction<Database>
 export type AlbumRow = Selectable<VideoAlbumsTable> & { video_count: number | string | bigint | null }
 export type ClipRow = Selectable<VideoClipsTable>
 export type TheaterRow = Selectable<TheatersTable>
-
-/** Follow types, shared with the follow area. */
-export const FOLLOW_ALBUM = 0
-export const FOLLOW_THEATER = 1
-
-/** A stored media path becomes an address under the public origin; full addresses stay. */
-export function mediaUrl(origin: string, path: string): string {
-  if (!path) return ''
-  if (/^https?:\/\//i.test(path)) return path
-  return `${origin}/media/${path.replace(/^\/+/, '').replace(/^media\//, '')}`
-}
 
 // ---------- albums ----------
 
@@ -32,24 +19,6 @@ const videoCount = (eb: ExpressionBuilder<Database, 'video_albums'>) =>
 
 function albumsOnShelf(db: Db) {
   return db.selectFrom('video_albums').where('video_albums.status', '=', 0)
-}
-
-export function toVideoAlbum(origin: string, row: AlbumRow): VideoAlbum {
-  return {
-    ID: row.id,
-    Name: row.name,
-    Cover: mediaUrl(origin, row.cover),
-    IsHot: !!row.is_hot,
-    IsSole: !!row.is_sole,
-    IsNew: !!row.is_new,
-    VideoCount: num(row.video_count),
-    Profile: row.profile,
-    TicketPerVideo: toUnits(row.price),
-    TheaterID: row.theater_id,
-    WatchCount: num(row.watch_count),
-    UpdateTime: row.updated_at,
-    CreateTime: row.created_at,
-  }
 }
 
 export interface AlbumQuery {
@@ -79,13 +48,13 @@ export async function listAlbums(db: Db, q: AlbumQuery): Promise<{ rows: AlbumRo
   let rows = base.selectAll('video_albums').select(videoCount)
   // Every order ends on the id so that pages never overlap or skip a row.
   switch (q.sortBy) {
-    case 1:
+    case AlbumSortBy.MostPlayed:
       rows = rows.orderBy('video_albums.watch_count', 'desc')
       break
-    case 2:
+    case AlbumSortBy.RecentlyUpdated:
       rows = rows.orderBy('video_albums.updated_at', 'desc')
       break
-    case 3:
+    case AlbumSortBy.Newest:
       rows = rows.orderBy('video_albums.created_at', 'desc')
       break
     default:
@@ -120,20 +89,6 @@ export async function albumsByIds(db: Db, ids: number[]): Promise<Map<number, Al
 }
 
 // ---------- clips ----------
-
-export function toVideoClip(origin: string, row: ClipRow, bought: boolean): VideoClip {
-  return {
-    ID: row.id,
-    Name: row.name,
-    Cover: mediaUrl(origin, row.cover),
-    VideoDirection: row.direction,
-    IsFree: !!row.is_free,
-    IsBuy: bought,
-    AlbumID: row.album_id,
-    Episode: row.episode,
-    Duration: row.duration,
-  }
-}
 
 export async function clipsOf(db: Db, albumId: number, page?: { limit: number; offset: number }): Promise<ClipRow[]> {
   let q = db.selectFrom('video_clips').selectAll().where('album_id', '=', albumId).orderBy('episode').orderBy('id')
@@ -182,6 +137,43 @@ export async function claimUnlock(trx: Transaction<Database>, values: Omit<Selec
   return row?.id ?? null
 }
 
+// ---------- purchases ----------
+
+/** Episodes the user bought, newest first; `keyword` matches the series or episode name. */
+export async function unlocksOf(db: Db, userId: number, keyword: string, page: { limit: number; offset: number }) {
+  let q = db
+    .selectFrom('clip_unlocks')
+    .innerJoin('video_clips', 'video_clips.id', 'clip_unlocks.clip_id')
+    .innerJoin('video_albums', 'video_albums.id', 'clip_unlocks.album_id')
+    .where('clip_unlocks.user_id', '=', userId)
+  if (keyword) q = q.where((eb) => eb.or([containsText('video_albums.name', keyword), containsText('video_clips.name', keyword)]))
+  const total = await q.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()
+  const rows = await q
+    .select([
+      'clip_unlocks.id',
+      'clip_unlocks.price',
+      'clip_unlocks.created_at',
+      'video_albums.id as albumId',
+      'video_albums.name as albumName',
+      'video_albums.cover as albumCover',
+      'video_clips.id as clipId',
+      'video_clips.name as clipName',
+    ])
+    .orderBy('clip_unlocks.created_at', 'desc')
+    .orderBy('clip_unlocks.id', 'desc')
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute()
+  return { rows, total: num(total?.n) }
+}
+
+/** The buyer of each of the given unlocks. */
+export async function buyersOfUnlocks(db: Db, unlockIds: number[]): Promise<Map<number, number>> {
+  if (unlockIds.length === 0) return new Map()
+  const rows = await db.selectFrom('clip_unlocks').select(['id', 'user_id']).where('id', 'in', unlockIds).execute()
+  return new Map(rows.map((r) => [r.id, r.user_id]))
+}
+
 // ---------- watch history ----------
 
 /** Writes the history row of a successful watch and counts the play. */
@@ -205,6 +197,37 @@ async function writeWatch(db: Transaction<Database>, userId: number, clip: ClipR
   await db.updateTable('video_clips').set((eb) => ({ watch_count: eb('watch_count', '+', 1) })).where('id', '=', clip.id).execute()
   await db.updateTable('video_albums').set((eb) => ({ watch_count: eb('watch_count', '+', 1) })).where('id', '=', clip.album_id).execute()
   return row
+}
+
+/** Moves a guest's watch records to the user he logged in as; of a clip both watched, the later record stays. */
+export async function moveWatchRecords(trx: Transaction<Database>, guestId: number, userId: number): Promise<void> {
+  // The user's record of a clip gives way when the guest watched that clip later.
+  await trx
+    .deleteFrom('watch_records')
+    .where('user_id', '=', userId)
+    .where(({ exists, selectFrom }) =>
+      exists(
+        selectFrom('watch_records as guest')
+          .select('guest.id')
+          .where('guest.user_id', '=', guestId)
+          .whereRef('guest.clip_id', '=', 'watch_records.clip_id')
+          .whereRef('guest.last_watch', '>', 'watch_records.last_watch'),
+      ),
+    )
+    .execute()
+  await trx
+    .deleteFrom('watch_records')
+    .where('user_id', '=', guestId)
+    .where(({ exists, selectFrom }) =>
+      exists(
+        selectFrom('watch_records as mine')
+          .select('mine.id')
+          .where('mine.user_id', '=', userId)
+          .whereRef('mine.clip_id', '=', 'watch_records.clip_id'),
+      ),
+    )
+    .execute()
+  await trx.updateTable('watch_records').set({ user_id: userId }).where('user_id', '=', guestId).execute()
 }
 
 export async function saveProgress(db: Db, userId: number, clipId: number, progress: number): Promise<boolean> {
@@ -243,81 +266,31 @@ export async function watchHistory(db: Db, userId: number, keyword: string, page
   return { rows, total: num(countRow?.n) }
 }
 
-export function toWatchingRecord(
-  record: { id: number; album_id: number; clip_id: number; last_watch: string; progress: number },
-  clip: VideoClip,
-  album: VideoAlbum,
-): WatchingRecord {
-  return {
-    ID: record.id,
-    AlbumID: record.album_id,
-    VideoClipID: record.clip_id,
-    LastWatch: record.last_watch,
-    Progress: record.progress,
-    VideoClip: clip,
-    VideoAlbum: album,
-  }
-}
-
 // ---------- theatres ----------
 
 export async function findTheater(db: Db, id: number): Promise<TheaterRow | undefined> {
   return db.selectFrom('theaters').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
-/** Series counts, follower counts and the user's follows of the given theatres. */
-export async function theaterFigures(db: Db, ids: number[], userId: number | null) {
-  const albums = new Map<number, number>()
-  const followers = new Map<number, number>()
-  const followed = new Set<number>()
-  if (ids.length === 0) return { albums, followers, followed }
-  const a = await db
+export async function theatersByIds(db: Db, ids: number[]): Promise<Map<number, TheaterRow>> {
+  if (ids.length === 0) return new Map()
+  const rows = await db.selectFrom('theaters').selectAll().where('id', 'in', ids).execute()
+  return new Map(rows.map((r) => [r.id, r]))
+}
+
+/** Series on shelf of each of the given theatres. */
+export async function albumCounts(db: Db, theaterIds: number[]): Promise<Map<number, number>> {
+  const counts = new Map<number, number>()
+  if (theaterIds.length === 0) return counts
+  const rows = await db
     .selectFrom('video_albums')
     .select(['theater_id', (eb) => eb.fn.countAll().as('n')])
-    .where('theater_id', 'in', ids)
+    .where('theater_id', 'in', theaterIds)
     .where('status', '=', 0)
     .groupBy('theater_id')
     .execute()
-  for (const r of a) albums.set(r.theater_id, num(r.n))
-  const f = await db
-    .selectFrom('follows')
-    .select(['target_id', (eb) => eb.fn.countAll().as('n')])
-    .where('follow_type', '=', FOLLOW_THEATER)
-    .where('target_id', 'in', ids)
-    .groupBy('target_id')
-    .execute()
-  for (const r of f) followers.set(r.target_id, num(r.n))
-  if (userId !== null) {
-    const mine = await db
-      .selectFrom('follows')
-      .select('target_id')
-      .where('user_id', '=', userId)
-      .where('follow_type', '=', FOLLOW_THEATER)
-      .where('target_id', 'in', ids)
-      .execute()
-    for (const r of mine) followed.add(r.target_id)
-  }
-  return { albums, followers, followed }
-}
-
-/** Theatre rows as the app reads them, with their counts for the given user. */
-export async function toTheaterRecords(db: Db, origin: string, rows: TheaterRow[], userId: number | null): Promise<TheaterRecord[]> {
-  const f = await theaterFigures(
-    db,
-    rows.map((r) => r.id),
-    userId,
-  )
-  return rows.map((r) => ({
-    ID: r.id,
-    SourceID: r.id,
-    Theater: r.name,
-    TheaterLogo: mediaUrl(origin, r.logo),
-    Company: r.company,
-    Profile: r.profile,
-    IsFollowed: f.followed.has(r.id),
-    FSMAlbumNumber: f.albums.get(r.id) ?? 0,
-    FSMFllowNumber: f.followers.get(r.id) ?? 0,
-  }))
+  for (const r of rows) counts.set(r.theater_id, num(r.n))
+  return counts
 }
 
 /** All theatres, or (onlyFollowedBy) those a user follows; the keyword matches the name. */
@@ -330,7 +303,7 @@ export async function listTheaters(db: Db, keyword: string, page: { limit: numbe
           .selectFrom('follows')
           .select('follows.id')
           .whereRef('follows.target_id', '=', 'theaters.id')
-          .where('follows.follow_type', '=', FOLLOW_THEATER)
+          .where('follows.follow_type', '=', FollowType.Theater)
           .where('follows.user_id', '=', onlyFollowedBy),
       ),
     )
@@ -341,21 +314,10 @@ export async function listTheaters(db: Db, keyword: string, page: { limit: numbe
   return { rows, total: num(countRow?.n) }
 }
 
-export async function isFollowing(db: Db, userId: number | null, followType: number, targetId: number): Promise<boolean> {
-  if (userId === null) return false
-  const row = await db
-    .selectFrom('follows')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('follow_type', '=', followType)
-    .where('target_id', '=', targetId)
-    .executeTakeFirst()
-  return !!row
-}
-
 // ---------- tags ----------
 
-export async function tagCategories(db: Db): Promise<TagCategory[]> {
+/** Categories (kind 0), their dimensions and the tags (kind 1), each in display order. */
+export async function tagRows(db: Db) {
   const categories = await db.selectFrom('video_tags').selectAll().where('kind', '=', 0).orderBy('sort').orderBy('id').execute()
   const options = await db
     .selectFrom('category_options')
@@ -366,24 +328,6 @@ export async function tagCategories(db: Db): Promise<TagCategory[]> {
     .orderBy('tag_types.id')
     .execute()
   const tags = await db.selectFrom('video_tags').selectAll().where('kind', '=', 1).orderBy('sort').orderBy('id').execute()
-  return categories.map((c) => ({
-    ID: c.id,
-    Name: c.name,
-    Options: options
-      .filter((o) => o.category_id === c.id)
-      .map((o) => ({
-        TagType: o.tag_type,
-        TagName: o.name,
-        Tags: tags.filter((t) => t.tag_type === o.tag_type).map((t) => ({ ID: t.id, Name: t.name })),
-      })),
-  }))
+  return { categories, options, tags }
 }
 
-// ---------- settings ----------
-
-/** A whole-number setting of the operator (table `settings`), or the default when missing or unreadable. */
-export async function numberSetting(db: Db, key: string, fallback: number): Promise<number> {
-  const row = await db.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst()
-  const value = row ? Number(row.value) : NaN
-  return Number.isFinite(value) ? value : fallback
-}

@@ -9,121 +9,66 @@ import {
   TheaterDetailRequest,
   TheaterPagerListRequest,
   WatchingRecordPagerListRequest,
-  type TheaterRecord,
+  AlbumDetail,
+  ClipWatchResult,
+  TagCategory,
+  TheaterRecord,
+  VideoAlbum,
+  VideoClip,
+  WatchingRecord,
 } from '@ternique/contract'
-import { fail, ok, pageOf, paged } from '../../lib/envelope.js'
+import { Type } from '@sinclair/typebox'
+import { answer, noData, pagedAnswer } from '../../lib/answers.js'
+import { FollowType } from '@ternique/contract/codes'
+import { ok, pageOf, paged } from '../../lib/envelope.js'
+import { idOf } from '../../lib/ids.js'
 import { userOf } from '../../plugins/auth.js'
-import {
-  albumsByIds,
-  albumsOfTheater,
-  clipsOf,
-  countClips,
-  findAlbum,
-  findTheater,
-  listAlbums,
-  listTheaters,
-  saveProgress,
-  tagCategories,
-  toTheaterRecords,
-  toVideoAlbum,
-  toVideoClip,
-  toWatchingRecord,
-  unlockedAmong,
-  unlockedClipIds,
-  watchHistory,
-} from './repository.js'
-import { albumDetail, clipWatch, idOf } from './service.js'
-
-/** Tag ids of an album query: "", null and 0 mean nothing chosen. */
-function tagIdsOf(tags: Array<number | string | null> | null | undefined): number[] {
-  const ids = new Set<number>()
-  for (const t of tags ?? []) {
-    const id = Number(t)
-    if (t !== null && t !== '' && Number.isSafeInteger(id) && id > 0) ids.add(id)
-  }
-  return [...ids]
-}
+import * as service from './service.js'
 
 const text = (v: string | null | undefined) => (v ?? '').trim()
 
 export default async function videoRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
-  const origin = () => app.settings.publicOrigin
 
-  app.post('/Video/AlbumDetail', { schema: { body: AlbumDetailRequest }, config: { auth: 'optional' } }, async (request) =>
-    ok(await albumDetail(app, idOf(request.body.VideoAlbumID, '剧集'), request.user)),
+  app.post('/Video/AlbumDetail', { schema: { body: AlbumDetailRequest, response: answer(AlbumDetail) }, config: { auth: 'optional' } }, async (request) =>
+    ok(await service.albumDetail(app, idOf(request.body.VideoAlbumID, '剧集'), request.user)),
   )
 
-  app.post('/Video/AlbumPagerList', { schema: { body: AlbumPagerListRequest }, config: { auth: 'optional' } }, async (request) => {
+  app.post('/Video/AlbumPagerList', { schema: { body: AlbumPagerListRequest, response: pagedAnswer(VideoAlbum) }, config: { auth: 'optional' } }, async (request) => {
     const b = request.body
     const page = pageOf({ PageIndex: b.PageIndex ?? b.pageIndex, PageSize: b.PageSize ?? b.pageSize }, 18)
-    const { rows, total } = await listAlbums(app.db, {
-      tagIds: tagIdsOf(b.Tags),
-      keyword: text(b.KeyWord ?? b.Keyword),
-      sortBy: typeof b.SortBy === 'number' ? b.SortBy : 0,
-      ...page,
-    })
-    return paged(
-      rows.map((r) => toVideoAlbum(origin(), r)),
-      total,
-    )
+    const { rows, total } = await service.albumPage(app, { tags: b.Tags, keyword: text(b.KeyWord ?? b.Keyword), sortBy: b.SortBy, ...page })
+    return paged(rows, total)
   })
 
-  app.get('/Video/VideoTags', { config: { auth: 'optional' } }, async () => ok(await tagCategories(app.db)))
+  app.get('/Video/VideoTags', { schema: { response: answer(Type.Array(TagCategory)) }, config: { auth: 'optional' } }, async () => ok(await service.tagCategories(app)))
 
-  app.post('/Video/ClipPagerList', { schema: { body: ClipPagerListRequest }, config: { auth: 'optional' } }, async (request) => {
-    const albumId = idOf(request.body.VideoAlbumID, '剧集')
-    const album = await findAlbum(app.db, albumId)
-    if (!album) return fail('剧集不存在')
-    const page = pageOf(request.body, 20)
-    const [rows, total, bought] = await Promise.all([
-      clipsOf(app.db, albumId, page),
-      countClips(app.db, albumId),
-      request.user ? unlockedClipIds(app.db, request.user.id, albumId) : Promise.resolve(new Set<number>()),
-    ])
-    return paged(
-      rows.map((c) => toVideoClip(origin(), c, bought.has(c.id))),
-      total,
-    )
+  app.post('/Video/ClipPagerList', { schema: { body: ClipPagerListRequest, response: pagedAnswer(VideoClip) }, config: { auth: 'optional' } }, async (request) => {
+    const { rows, total } = await service.clipPage(app, idOf(request.body.VideoAlbumID, '剧集'), request.user, pageOf(request.body, 20))
+    return paged(rows, total)
   })
 
-  app.post('/Video/ClipProgress', { schema: { body: ClipProgressRequest } }, async (request) => {
-    const saved = await saveProgress(app.db, userOf(request).id, idOf(request.body.VideoClipID, '剧集'), request.body.Progress ?? 0)
-    return saved ? ok(null) : fail('没有该剧集的观看记录')
+  app.post('/Video/ClipProgress', { schema: { body: ClipProgressRequest, response: noData } }, async (request) => {
+    await service.saveProgress(app, userOf(request).id, idOf(request.body.VideoClipID, '剧集'), request.body.Progress ?? 0)
+    return ok(null)
   })
 
-  app.post('/Video/ClipWatch', { schema: { body: ClipWatchRequest } }, async (request) =>
-    ok(await clipWatch(app, userOf(request), idOf(request.body.VideoClipID, '剧集'), request.body.PromoterID)),
+  app.post('/Video/ClipWatch', { schema: { body: ClipWatchRequest, response: answer(ClipWatchResult) } }, async (request) =>
+    ok(await service.clipWatch(app, userOf(request), idOf(request.body.VideoClipID, '剧集'), request.body.PromoterID)),
   )
 
-  app.post('/Video/TheaterDetail', { schema: { body: TheaterDetailRequest }, config: { auth: 'optional' } }, async (request) => {
-    const theater = await findTheater(app.db, idOf(request.body.TheaterID, '剧场'))
-    if (!theater) return fail('剧场不存在')
-    const [record] = await toTheaterRecords(app.db, origin(), [theater], request.user?.id ?? null)
-    const albums = await albumsOfTheater(app.db, theater.id)
-    const detail: TheaterRecord = { ...record, AlbumSimpleList: albums.map((a) => toVideoAlbum(origin(), a)) }
-    return ok(detail)
-  })
+  app.post('/Video/TheaterDetail', { schema: { body: TheaterDetailRequest, response: answer(TheaterRecord) }, config: { auth: 'optional' } }, async (request) =>
+    ok(await service.theaterDetail(app, idOf(request.body.TheaterID, '剧场'), request.user)),
+  )
 
-  app.post('/Video/TheaterPagerList', { schema: { body: TheaterPagerListRequest }, config: { auth: 'optional' } }, async (request) => {
+  app.post('/Video/TheaterPagerList', { schema: { body: TheaterPagerListRequest, response: pagedAnswer(TheaterRecord) }, config: { auth: 'optional' } }, async (request) => {
     const b = request.body
-    const userId = request.user?.id ?? null
-    if (b.FollowType === 1 && userId === null) return paged([], 0)
-    const { rows, total } = await listTheaters(app.db, text(b.Keyword), pageOf(b, 20), b.FollowType === 1 ? userId : null)
-    return paged(await toTheaterRecords(app.db, origin(), rows, userId), total)
+    const { rows, total } = await service.theaterPage(app, request.user?.id ?? null, { keyword: text(b.Keyword), onlyFollowed: b.FollowType === FollowType.Theater, ...pageOf(b, 20) })
+    return paged(rows, total)
   })
 
-  app.post('/Video/WatchingRecordPagerList', { schema: { body: WatchingRecordPagerListRequest } }, async (request) => {
-    const user = userOf(request)
-    const { rows, total } = await watchHistory(app.db, user.id, text(request.body.Keyword), pageOf(request.body, 20))
-    const albums = await albumsByIds(app.db, [...new Set(rows.map((r) => r.record_album_id))])
-    const bought = await unlockedAmong(app.db, user.id, rows.map((r) => r.id))
-    const records = rows.flatMap((r) => {
-      const album = albums.get(r.record_album_id)
-      if (!album) return []
-      const record = { id: r.record_id, album_id: r.record_album_id, clip_id: r.id, last_watch: r.record_last_watch, progress: r.record_progress }
-      return [toWatchingRecord(record, toVideoClip(origin(), r, bought.has(r.id)), toVideoAlbum(origin(), album))]
-    })
-    return paged(records, total)
+  app.post('/Video/WatchingRecordPagerList', { schema: { body: WatchingRecordPagerListRequest, response: pagedAnswer(WatchingRecord) } }, async (request) => {
+    const { rows, total } = await service.watchHistory(app, userOf(request).id, text(request.body.Keyword), pageOf(request.body, 20))
+    return paged(rows, total)
   })
 }

@@ -1,136 +1,148 @@
 import type { FastifyInstance } from 'fastify'
-import type { AlbumDetail, ClipWatchResult } from '@ternique/contract'
-import { ClipWatchAction } from '@ternique/contract'
+import type { AlbumDetail, ClipWatchResult, TagCategory, TheaterRecord, VideoAlbum, VideoClip, WatchingRecord } from '@ternique/contract'
+import { AlbumSortBy, ClipWatchAction, FollowType, type ClipWatchActionCode } from '@ternique/contract/codes'
 import { Refusal } from '../../lib/envelope.js'
+import { mediaUrl } from '../../lib/media.js'
 import { now } from '../../db/schema.js'
 import type { AuthUser } from '../../plugins/auth.js'
-import { AccountType, InsufficientBalance, applyEntries, balanceOf, type LedgerEntry } from '../fund/ledger.js'
-import { findUser, validPromoter } from '../user/repository.js'
-import {
-  FOLLOW_ALBUM,
-  claimUnlock,
-  clipsOf,
-  findAlbum,
-  findClip,
-  findTheater,
-  hasUnlocked,
-  isFollowing,
-  mediaUrl,
-  numberSetting,
-  recordWatch,
-  toTheaterRecords,
-  toVideoAlbum,
-  toVideoClip,
-  toWatchingRecord,
-  unlockedClipIds,
-  type AlbumRow,
-  type ClipRow,
-} from './repository.js'
+import { AccountType, InsufficientBalance, balanceOf, debitUnlock, toUnits, unlockSharesFor } from '../../money/index.js'
+import { isFollowing } from '../follow/repository.js'
+import { toFsm, toVideoAlbum, toVideoClip, toWatchingRecord } from './mapper.js'
+import { theaterRecords } from './records.js'
+import * as repo from './repository.js'
+import type { AlbumRow, ClipRow } from './repository.js'
 
-/** Operator settings (table `settings`) for the shares of an unlock, in percent of the price. */
-export const SHARE_SETTINGS = {
-  promoterPercent: { key: 'unlock.promoter_percent', fallback: 20 },
-  theaterPercent: { key: 'unlock.theater_percent', fallback: 50 },
-} as const
+type Page = { limit: number; offset: number }
+type Paged<T> = { rows: T[]; total: number }
 
-/** Ledger scene of an unlock share: the consumer is a player (not a recharger, scene 1). */
-export const UNLOCK_SHARE_SCENE = 2
-
-const clampPercent = (v: number) => Math.min(100, Math.max(0, Math.floor(v)))
-
-/** Answers an id from the body as a positive integer, or refuses. */
-export function idOf(value: unknown, what: string): number {
-  const id = Number(value)
-  if (!Number.isSafeInteger(id) || id <= 0) throw new Refusal(`${what}不存在`)
-  return id
-}
+const noClips = () => Promise.resolve(new Set<number>())
 
 export async function albumDetail(app: FastifyInstance, albumId: number, user: AuthUser | null): Promise<AlbumDetail> {
-  const album = await findAlbum(app.db, albumId)
+  const album = await repo.findAlbum(app.db, albumId)
   if (!album || album.status !== 0) throw new Refusal('剧集不存在或已下架')
   const origin = app.settings.publicOrigin
   const [clips, bought, followed, theater] = await Promise.all([
-    clipsOf(app.db, album.id),
-    user ? unlockedClipIds(app.db, user.id, album.id) : Promise.resolve(new Set<number>()),
-    isFollowing(app.db, user?.id ?? null, FOLLOW_ALBUM, album.id),
-    findTheater(app.db, album.theater_id),
+    repo.clipsOf(app.db, album.id),
+    user ? repo.unlockedClipIds(app.db, user.id, album.id) : noClips(),
+    isFollowing(app.db, user?.id ?? null, FollowType.Album, album.id),
+    repo.findTheater(app.db, album.theater_id),
   ])
-  const [fsm] = theater ? await toTheaterRecords(app.db, origin, [theater], user?.id ?? null) : []
+  const [fsm] = theater ? await theaterRecords(app.db, origin, [theater], user?.id ?? null) : []
   return {
     ...toVideoAlbum(origin, album),
     IsFollowed: followed,
-    FSM: {
-      SourceID: fsm?.SourceID ?? album.theater_id,
-      Theater: fsm?.Theater ?? '',
-      TheaterLogo: fsm?.TheaterLogo ?? '',
-      IsFollowed: fsm?.IsFollowed ?? false,
-      FSMAlbumNumber: fsm?.FSMAlbumNumber ?? 0,
-      FSMFllowNumber: fsm?.FSMFllowNumber ?? 0,
-      Profile: fsm?.Profile ?? '',
-      Company: fsm?.Company ?? '',
-    },
+    FSM: toFsm(album.theater_id, fsm),
     Clips: clips.map((c) => toVideoClip(origin, c, bought.has(c.id))),
   }
 }
 
-interface Shares {
-  promoterId: number | null
-  promoterPercent: number
-  promoterShare: number
-  theaterUserId: number | null
-  theaterPercent: number
-  theaterShare: number
+/** Tag ids of an album query: "", null and 0 mean nothing chosen. */
+export function tagIdsOf(tags: Array<number | string | null> | null | undefined): number[] {
+  const ids = new Set<number>()
+  for (const t of tags ?? []) {
+    const id = Number(t)
+    if (t !== null && t !== '' && Number.isSafeInteger(id) && id > 0) ids.add(id)
+  }
+  return [...ids]
 }
 
-/**
- * Who is credited for an unlock and how much. The promoter is the one the request names when he is
- * a valid registered user, otherwise the one the buyer came through; his own promotion ratio wins
- * over the operator's default. Nobody is ever credited for his own spending.
- */
-async function sharesOf(app: FastifyInstance, buyerId: number, album: AlbumRow, price: number, promoterParam: unknown): Promise<Shares> {
-  const db = app.db
-  const buyer = await findUser(db, buyerId)
-  const promoterId = (await validPromoter(db, promoterParam, buyerId)) ?? (await validPromoter(db, buyer?.promoter_id, buyerId))
-  const theater = await findTheater(db, album.theater_id)
-  const owner = theater?.owner_user_id && theater.owner_user_id !== buyerId ? theater.owner_user_id : null
-
-  const theaterPercent = owner
-    ? clampPercent(album.theater_percent ?? (await numberSetting(db, SHARE_SETTINGS.theaterPercent.key, SHARE_SETTINGS.theaterPercent.fallback)))
-    : 0
-  let promoterPercent = 0
-  if (promoterId) {
-    const promoter = await findUser(db, promoterId)
-    const own = promoter?.promotion_ratio ?? 0
-    promoterPercent = clampPercent(own > 0 ? own : await numberSetting(db, SHARE_SETTINGS.promoterPercent.key, SHARE_SETTINGS.promoterPercent.fallback))
-    // The shares never exceed what the buyer paid.
-    promoterPercent = Math.min(promoterPercent, 100 - theaterPercent)
-  }
-  return {
-    promoterId: promoterPercent > 0 ? promoterId : null,
-    promoterPercent,
-    promoterShare: Math.floor((price * promoterPercent) / 100),
-    theaterUserId: theaterPercent > 0 ? owner : null,
-    theaterPercent,
-    theaterShare: Math.floor((price * theaterPercent) / 100),
-  }
+export async function albumPage(
+  app: FastifyInstance,
+  q: { tags: Array<number | string | null> | null | undefined; keyword: string; sortBy: unknown } & Page,
+): Promise<Paged<VideoAlbum>> {
+  const { rows, total } = await repo.listAlbums(app.db, {
+    tagIds: tagIdsOf(q.tags),
+    keyword: q.keyword,
+    sortBy: typeof q.sortBy === 'number' ? q.sortBy : AlbumSortBy.Overall,
+    limit: q.limit,
+    offset: q.offset,
+  })
+  return { rows: rows.map((r) => toVideoAlbum(app.settings.publicOrigin, r)), total }
 }
 
-function playable(app: FastifyInstance, action: number, clip: ClipRow, album: AlbumRow, record: Awaited<ReturnType<typeof recordWatch>>): ClipWatchResult {
+export async function tagCategories(app: FastifyInstance): Promise<TagCategory[]> {
+  const { categories, options, tags } = await repo.tagRows(app.db)
+  return categories.map((c) => ({
+    ID: c.id,
+    Name: c.name,
+    Options: options
+      .filter((o) => o.category_id === c.id)
+      .map((o) => ({
+        TagType: o.tag_type,
+        TagName: o.name,
+        Tags: tags.filter((t) => t.tag_type === o.tag_type).map((t) => ({ ID: t.id, Name: t.name })),
+      })),
+  }))
+}
+
+export async function clipPage(app: FastifyInstance, albumId: number, user: AuthUser | null, page: Page): Promise<Paged<VideoClip>> {
+  const album = await repo.findAlbum(app.db, albumId)
+  if (!album) throw new Refusal('剧集不存在')
+  const [rows, total, bought] = await Promise.all([
+    repo.clipsOf(app.db, albumId, page),
+    repo.countClips(app.db, albumId),
+    user ? repo.unlockedClipIds(app.db, user.id, albumId) : noClips(),
+  ])
+  return { rows: rows.map((c) => toVideoClip(app.settings.publicOrigin, c, bought.has(c.id))), total }
+}
+
+export async function saveProgress(app: FastifyInstance, userId: number, clipId: number, progress: number): Promise<void> {
+  if (!(await repo.saveProgress(app.db, userId, clipId, progress))) throw new Refusal('没有该剧集的观看记录')
+}
+
+export async function theaterDetail(app: FastifyInstance, theaterId: number, user: AuthUser | null): Promise<TheaterRecord> {
+  const theater = await repo.findTheater(app.db, theaterId)
+  if (!theater) throw new Refusal('剧场不存在')
+  const origin = app.settings.publicOrigin
+  const [[record], albums] = await Promise.all([theaterRecords(app.db, origin, [theater], user?.id ?? null), repo.albumsOfTheater(app.db, theater.id)])
+  return { ...record!, AlbumSimpleList: albums.map((a) => toVideoAlbum(origin, a)) }
+}
+
+/** All theatres, or only those the user follows; a guest without a token follows none. */
+export async function theaterPage(app: FastifyInstance, userId: number | null, q: { keyword: string; onlyFollowed: boolean } & Page): Promise<Paged<TheaterRecord>> {
+  if (q.onlyFollowed && userId === null) return { rows: [], total: 0 }
+  const { rows, total } = await repo.listTheaters(app.db, q.keyword, q, q.onlyFollowed ? userId : null)
+  return { rows: await theaterRecords(app.db, app.settings.publicOrigin, rows, userId), total }
+}
+
+export async function watchHistory(app: FastifyInstance, userId: number, keyword: string, page: Page): Promise<Paged<WatchingRecord>> {
+  const origin = app.settings.publicOrigin
+  const { rows, total } = await repo.watchHistory(app.db, userId, keyword, page)
+  const [albums, bought] = await Promise.all([
+    repo.albumsByIds(app.db, [...new Set(rows.map((r) => r.record_album_id))]),
+    repo.unlockedAmong(
+      app.db,
+      userId,
+      rows.map((r) => r.id),
+    ),
+  ])
+  const records = rows.flatMap((r) => {
+    const album = albums.get(r.record_album_id)
+    if (!album) return []
+    const record = { id: r.record_id, album_id: r.record_album_id, clip_id: r.id, last_watch: r.record_last_watch, progress: r.record_progress }
+    return [toWatchingRecord(record, toVideoClip(origin, r, bought.has(r.id)), toVideoAlbum(origin, album))]
+  })
+  return { rows: records, total }
+}
+
+// ---------- watching ----------
+
+function playable(app: FastifyInstance, action: ClipWatchActionCode, clip: ClipRow, album: AlbumRow, record: Awaited<ReturnType<typeof repo.recordWatch>>): ClipWatchResult {
   const origin = app.settings.publicOrigin
   const clipRecord = toVideoClip(origin, clip, action === ClipWatchAction.Owned || action === ClipWatchAction.Unlocked)
   return {
     Action: action,
     WatchingURL: mediaUrl(origin, clip.url),
     WatchingRecord: toWatchingRecord(record, clipRecord, toVideoAlbum(origin, album)),
-    TicketPerVideo: clip.is_free ? 0 : album.price / 100,
+    TicketPerVideo: clip.is_free ? 0 : toUnits(album.price),
   }
 }
 
-const refused = (action: number, album: AlbumRow): ClipWatchResult => ({
+const refused = (action: ClipWatchActionCode, album: AlbumRow): ClipWatchResult => ({
   Action: action,
   WatchingURL: '',
   WatchingRecord: null,
-  TicketPerVideo: album.price / 100,
+  TicketPerVideo: toUnits(album.price),
 })
 
 /**
@@ -138,22 +150,29 @@ const refused = (action: number, album: AlbumRow): ClipWatchResult => ({
  * debiting its price, charged once per user however many requests arrive together.
  */
 export async function clipWatch(app: FastifyInstance, user: AuthUser, clipId: number, promoterParam: unknown): Promise<ClipWatchResult> {
-  const clip = await findClip(app.db, clipId)
-  const album = clip ? await findAlbum(app.db, clip.album_id) : undefined
+  const clip = await repo.findClip(app.db, clipId)
+  const album = clip ? await repo.findAlbum(app.db, clip.album_id) : undefined
   if (!clip || !album) throw new Refusal('剧集不存在')
   const price = album.price
 
-  if (clip.is_free || price <= 0) return playable(app, ClipWatchAction.Free, clip, album, await recordWatch(app.db, user.id, clip))
-  if (await hasUnlocked(app.db, user.id, clip.id)) return playable(app, ClipWatchAction.Owned, clip, album, await recordWatch(app.db, user.id, clip))
+  if (clip.is_free || price <= 0) return playable(app, ClipWatchAction.Free, clip, album, await repo.recordWatch(app.db, user.id, clip))
+  if (await repo.hasUnlocked(app.db, user.id, clip.id)) return playable(app, ClipWatchAction.Owned, clip, album, await repo.recordWatch(app.db, user.id, clip))
   if (user.isGuest) return refused(ClipWatchAction.Login, album)
   if (album.status !== 0) throw new Refusal('剧集已下架')
   if ((await balanceOf(app.db, user.id, AccountType.Viewing)) < price) return refused(ClipWatchAction.Recharge, album)
 
-  const shares = await sharesOf(app, user.id, album, price, promoterParam)
-  let action: number = ClipWatchAction.Unlocked
+  const theater = await repo.findTheater(app.db, album.theater_id)
+  const shares = await unlockSharesFor(app.db, {
+    buyerId: user.id,
+    namedPromoter: promoterParam,
+    price,
+    theaterOwnerId: theater?.owner_user_id ?? null,
+    albumTheaterPercent: album.theater_percent,
+  })
+  let action: ClipWatchActionCode = ClipWatchAction.Unlocked
   try {
     await app.db.transaction().execute(async (trx) => {
-      const unlockId = await claimUnlock(trx, {
+      const unlockId = await repo.claimUnlock(trx, {
         user_id: user.id,
         clip_id: clip.id,
         album_id: album.id,
@@ -172,21 +191,11 @@ export async function clipWatch(app: FastifyInstance, user: AuthUser, clipId: nu
         action = ClipWatchAction.Owned
         return
       }
-      const remark = `《${album.name}》${clip.name}`
-      const entries: LedgerEntry[] = [
-        { userId: user.id, accountType: AccountType.Viewing, amount: -price, bizType: 'unlock', bizId: unlockId, remark: `解锁${remark}` },
-      ]
-      const credits = new Map<number, number>()
-      if (shares.promoterId && shares.promoterShare > 0) credits.set(shares.promoterId, shares.promoterShare)
-      if (shares.theaterUserId && shares.theaterShare > 0) credits.set(shares.theaterUserId, (credits.get(shares.theaterUserId) ?? 0) + shares.theaterShare)
-      for (const [userId, amount] of credits) {
-        entries.push({ userId, accountType: AccountType.Earnings, amount, bizType: 'unlock-share', bizId: unlockId, bizScene: UNLOCK_SHARE_SCENE, remark: `分润${remark}` })
-      }
-      await applyEntries(trx, entries)
+      await debitUnlock(trx, { userId: user.id, unlockId, price, shares, remark: `《${album.name}》${clip.name}` })
     })
   } catch (err) {
     if (err instanceof InsufficientBalance) return refused(ClipWatchAction.Recharge, album)
     throw err
   }
-  return playable(app, action, clip, album, await recordWatch(app.db, user.id, clip))
+  return playable(app, action, clip, album, await repo.recordWatch(app.db, user.id, clip))
 }

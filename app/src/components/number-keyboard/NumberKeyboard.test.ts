@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import NumberKeyboard from './index'
+import { numberKeyboard as NumberKeyboard } from './index'
 
 afterEach(() => {
   document.body.innerHTML = ''

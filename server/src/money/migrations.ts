@@ -1,5 +1,5 @@
 import { sql, type Kysely, type Migration } from 'kysely'
-import { withId, type DialectName } from '../../db/schema.js'
+import { withId, type DialectName } from '../db/schema.js'
 
 export function ledgerMigrations(dialect: DialectName): Record<string, Migration> {
   return {

@@ -1,0 +1,27 @@
+import type { FastifyInstance } from 'fastify'
+import type { Bank, CfgInit } from '@ternique/contract'
+import { Refusal } from '../../lib/envelope.js'
+import { accountTypeNames } from '../../money/index.js'
+import * as repo from './repository.js'
+
+/** What the app loads on start: the names of the account types. */
+export async function cfgInit(app: FastifyInstance): Promise<CfgInit> {
+  const types = await accountTypeNames(app.db)
+  return { AccountTypes: types.map((t) => ({ AccountType: t.accountType, DisplayName: t.displayName })) }
+}
+
+export async function protocol(app: FastifyInstance, protocolType: number): Promise<string> {
+  const html = await repo.protocolHtml(app.db, protocolType)
+  if (html === undefined) throw new Refusal('暂无内容')
+  return html
+}
+
+export async function contactUs(app: FastifyInstance, contactType: number): Promise<string> {
+  const image = await repo.contactImage(app.db, contactType)
+  if (image === undefined) throw new Refusal('暂未配置')
+  return image
+}
+
+export async function bankList(app: FastifyInstance): Promise<Bank[]> {
+  return (await repo.banks(app.db)).map((r) => ({ ID: r.id, BankName: r.bank_name }))
+}

@@ -1,7 +1,0 @@
-import type { Migration } from 'kysely'
-import type { DialectName } from '../../db/schema.js'
-
-/** Migrations of the fund area; names sort into the global order (see db/migrations.ts). */
-export function fundMigrations(_dialect: DialectName): Record<string, Migration> {
-  return {}
-}

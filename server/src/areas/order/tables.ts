@@ -1,3 +1,0 @@
-/** Tables of the order area, merged into the database type in db/types.ts. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface OrderTables {}

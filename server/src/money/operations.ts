@@ -1,0 +1,109 @@
+import { BizScene } from '@ternique/contract/codes'
+import type { Db, Trx } from '../db/types.js'
+import { AccountType, BizType, applyEntries, type LedgerEntry } from './ledger.js'
+import { findPromoter, promoterIdOf } from './promoters.js'
+import { exchangeRate, moneySettings } from './settings.js'
+import { NO_PURCHASE_SHARE, purchaseShare, unlockShares, type PurchaseShare, type UnlockShares } from './shares.js'
+import { fromUnits } from './units.js'
+
+/**
+ * The shares of an unlock. The promoter is the one the request names when he is a valid
+ * registered user, otherwise the one the buyer came through.
+ */
+export async function unlockSharesFor(
+  db: Db,
+  input: { buyerId: number; namedPromoter: unknown; price: number; theaterOwnerId: number | null; albumTheaterPercent: number | null },
+): Promise<UnlockShares> {
+  const promoter = (await findPromoter(db, input.namedPromoter, input.buyerId)) ?? (await findPromoter(db, await promoterIdOf(db, input.buyerId), input.buyerId))
+  const settings = await moneySettings(db, ['unlockPromoterPercent', 'unlockTheaterPercent'])
+  return unlockShares({ ...input, promoter, settings })
+}
+
+/** The share of a package's price that goes to the buyer's promoter. */
+export async function purchaseShareFor(db: Db, input: { buyerId: number; priceFen: number }): Promise<PurchaseShare> {
+  const promoter = await findPromoter(db, await promoterIdOf(db, input.buyerId), input.buyerId)
+  if (!promoter) return NO_PURCHASE_SHARE
+  const rate = await exchangeRate(db)
+  const { rechargePromoterPercent } = await moneySettings(db, ['rechargePromoterPercent'])
+  return purchaseShare({ priceFen: input.priceFen, rate, buyerId: input.buyerId, promoter, settingPercent: rechargePromoterPercent })
+}
+
+/**
+ * Charges an unlock inside the caller's transaction: the buyer's type-1 debit and the type-2
+ * credits of the shares (one entry per user, a promoter who owns the theatre gets both at once).
+ * Throws InsufficientBalance when the buyer cannot pay.
+ */
+export async function debitUnlock(trx: Trx, unlock: { userId: number; unlockId: number; price: number; shares: UnlockShares; remark: string }): Promise<void> {
+  const { userId, unlockId, price, shares, remark } = unlock
+  const entries: LedgerEntry[] = [{ userId, accountType: AccountType.Viewing, amount: -price, bizType: BizType.Unlock, bizId: unlockId, remark: `解锁${remark}` }]
+  const credits = new Map<number, number>()
+  // A share of zero writes no entry (applyEntries skips it).
+  if (shares.promoterId) credits.set(shares.promoterId, shares.promoterShare)
+  if (shares.theaterUserId) credits.set(shares.theaterUserId, (credits.get(shares.theaterUserId) ?? 0) + shares.theaterShare)
+  for (const [creditedId, amount] of credits) {
+    entries.push({ userId: creditedId, accountType: AccountType.Earnings, amount, bizType: BizType.UnlockShare, bizId: unlockId, bizScene: BizScene.Unlock, remark: `分润${remark}` })
+  }
+  await applyEntries(trx, entries)
+}
+
+/**
+ * Credits a paid package inside the caller's transaction: its type-1 units to the buyer, the
+ * promoter's share, and, when paid with earnings coins, their debit (InsufficientBalance when short).
+ */
+export async function creditPackage(
+  trx: Trx,
+  order: { userId: number; orderId: number; orderNo: string; tickets: number; coins?: number; share?: PurchaseShare },
+): Promise<void> {
+  const remark = `购买套餐 ${order.orderNo}`
+  const entries: LedgerEntry[] = [{ userId: order.userId, accountType: AccountType.Viewing, amount: fromUnits(order.tickets), bizType: BizType.Purchase, bizId: order.orderId, remark }]
+  if (order.coins) entries.push({ userId: order.userId, accountType: AccountType.Earnings, amount: -order.coins, bizType: BizType.CoinPurchase, bizId: order.orderId, remark })
+  const share = order.share
+  if (share?.promoterId) {
+    entries.push({
+      userId: share.promoterId,
+      accountType: AccountType.Earnings,
+      amount: share.share,
+      bizType: BizType.PurchaseShare,
+      bizId: order.orderId,
+      bizScene: BizScene.Recharge,
+      remark: `推广用户购买分润 ${order.orderNo}`,
+    })
+  }
+  await applyEntries(trx, entries)
+}
+
+/** A withdrawal's type-2 amount in hundredths, named by the withdrawal's id. */
+export interface Withdrawal {
+  userId: number
+  withdrawalId: number | string
+  amount: number
+  remark?: string
+}
+
+const positive = (w: Withdrawal) => {
+  if (!Number.isSafeInteger(w.amount) || w.amount <= 0) throw new Error('a withdrawal moves a positive whole number of hundredths')
+}
+
+/** Moves the amount from the available type-2 balance into the held one (InsufficientBalance when short). */
+export async function holdForWithdrawal(trx: Trx, w: Withdrawal): Promise<void> {
+  positive(w)
+  await applyEntries(trx, [
+    { userId: w.userId, accountType: AccountType.Earnings, amount: -w.amount, bizType: BizType.WithdrawHold, bizId: w.withdrawalId, remark: w.remark },
+    { userId: w.userId, accountType: AccountType.EarningsHeld, amount: w.amount, bizType: BizType.WithdrawHold, bizId: w.withdrawalId, remark: w.remark },
+  ])
+}
+
+/** Gives a held amount back to the available balance (a refused or failed withdrawal). */
+export async function releaseWithdrawal(trx: Trx, w: Withdrawal): Promise<void> {
+  positive(w)
+  await applyEntries(trx, [
+    { userId: w.userId, accountType: AccountType.EarningsHeld, amount: -w.amount, bizType: BizType.WithdrawRelease, bizId: w.withdrawalId, remark: w.remark },
+    { userId: w.userId, accountType: AccountType.Earnings, amount: w.amount, bizType: BizType.WithdrawRelease, bizId: w.withdrawalId, remark: w.remark },
+  ])
+}
+
+/** Takes a held amount out for good once it has been paid out. */
+export async function payOutWithdrawal(trx: Trx, w: Withdrawal): Promise<void> {
+  positive(w)
+  await applyEntries(trx, [{ userId: w.userId, accountType: AccountType.EarningsHeld, amount: -w.amount, bizType: BizType.WithdrawPayout, bizId: w.withdrawalId, remark: w.remark }])
+}
