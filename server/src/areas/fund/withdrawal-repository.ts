@@ -5,6 +5,16 @@ import { WithdrawalStatus, type WithdrawalsTable } from './withdrawal-tables.js'
 
 // ---- payout accounts ----------------------------------------------------------------------------
 
+/** What a withdrawal checks of its user: verified, signed, active, and the name payouts go to. */
+export function payeeState(db: Db, userId: number) {
+  return db.selectFrom('users').select(['is_realname_auth', 'is_yzh_sign', 'status', 'real_name']).where('id', '=', userId).executeTakeFirst()
+}
+
+/** A bank of the list the app offers (/Cfg/GetBanks). */
+export async function isKnownBank(db: Db, name: string): Promise<boolean> {
+  return !!(await db.selectFrom('banks').select('id').where('bank_name', '=', name).executeTakeFirst())
+}
+
 export async function insertPaymentInfo(db: Db, values: { user_id: number; bank: string; card_no_enc: string; card_last4: string; created_at: string }) {
   const row = await db.insertInto('payment_infos').values(values).returning('id').executeTakeFirstOrThrow()
   return row.id

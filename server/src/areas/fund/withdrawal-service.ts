@@ -39,8 +39,7 @@ const maskedCard = (last4: string) => `**** **** **** ${last4}`
 
 export async function addPaymentInfo(ctx: Ctx, userId: number, input: { bank: string; cardNo: string }): Promise<number> {
   const bank = input.bank.trim()
-  const known = await ctx.db.selectFrom('banks').select('id').where('bank_name', '=', bank).executeTakeFirst()
-  if (!known) throw new Refusal('请选择银行')
+  if (!(await repo.isKnownBank(ctx.db, bank))) throw new Refusal('请选择银行')
   const cardNo = input.cardNo.replace(/\s+/g, '')
   if (!/^\d{12,19}$/.test(cardNo) || !luhnValid(cardNo)) throw new Refusal('请输入正确的银行卡号')
   return repo.insertPaymentInfo(ctx.db, { user_id: userId, bank, card_no_enc: encryptField(ctx.settings, cardNo), card_last4: cardNo.slice(-4), created_at: now() })
@@ -71,7 +70,7 @@ export async function askforCash(ctx: Ctx, userId: number, input: { amount: numb
   if (fen > Math.round(max * 100)) throw new Refusal(`单次提现金额不能超过${max}元`)
   try {
     return await ctx.db.transaction().execute(async (trx) => {
-      const user = await trx.selectFrom('users').select(['is_realname_auth', 'is_yzh_sign', 'status']).where('id', '=', userId).executeTakeFirst()
+      const user = await repo.payeeState(trx, userId)
       if (!user || user.status !== 0) throw new Refusal('账号不存在')
       if (!user.is_realname_auth) throw new Refusal('请先完成实名认证')
       if (!user.is_yzh_sign) throw new Refusal('请先签约')
@@ -177,7 +176,7 @@ export async function payWithdrawal(ctx: WithdrawalContext, id: number): Promise
   }
   const [account, user] = await Promise.all([
     repo.paymentInfoById(ctx.db, row.payment_info_id),
-    ctx.db.selectFrom('users').select('real_name').where('id', '=', row.user_id).executeTakeFirst(),
+    repo.payeeState(ctx.db, row.user_id),
   ])
   const payoutRef = await ctx.payouts.pay({
     withdrawalId: id,
