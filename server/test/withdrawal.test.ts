@@ -9,6 +9,7 @@ import { payWithdrawal, rejectWithdrawal } from '../src/areas/fund/withdrawal-se
 import { sumPaidOut } from '../src/areas/fund/withdrawal-repository.js'
 import { sandboxPayout } from '../src/providers/payout.js'
 import { runAdmin } from '../src/admin/main.js'
+import { formatTime } from '../src/db/schema.js'
 
 let t: TestApp
 let app: FastifyInstance
@@ -217,7 +218,7 @@ describe('settling', () => {
   it('pays out once: the hold ends, the record turns paid, a second pay changes nothing and a reject is refused', async () => {
     const u = await payee(200)
     const id = (await ask(u, 10)).body.Data.ID as number
-    const results = await Promise.all([payWithdrawal(ctx(), id), payWithdrawal(ctx(), id), payWithdrawal(ctx(), id)])
+    const results = await Promise.all(Array.from({ length: 5 }, () => payWithdrawal(ctx(), id)))
     expect(results.filter((r) => r.changed)).toHaveLength(1)
     expect(await coinsOf(u.token)).toEqual({ Balance: 100, Available: 100, AskforCashProcessing: 0 })
     expect((await payWithdrawal(ctx(), id)).changed).toBe(false)
@@ -243,6 +244,18 @@ describe('settling', () => {
     expect(await payWithdrawal({ ...ctx(), payouts: flaky }, id)).toMatchObject({ status: 'paid', changed: true, payoutRef: 'REF-2' })
     expect(await coinsOf(u.token)).toEqual({ Balance: 70, Available: 70, AskforCashProcessing: 0 })
     await expectLedgerMatches(u.id)
+  })
+
+  it('leaves a request another call is paying alone, and takes over one whose call was cut off', async () => {
+    const u = await payee(100)
+    const id = (await ask(u, 1)).body.Data.ID as number
+    const held = (at: string) => app.db.updateTable('withdrawals').set({ status: 1, claimed_at: at }).where('id', '=', id).execute()
+    await held(formatTime(new Date()))
+    expect(await payWithdrawal(ctx(), id)).toMatchObject({ status: 'paying', changed: false })
+    expect((await coinsOf(u.token)).AskforCashProcessing).toBe(10)
+    await held(formatTime(new Date(Date.now() - 6 * 60_000)))
+    expect(await payWithdrawal(ctx(), id)).toMatchObject({ status: 'paid', changed: true })
+    expect(await coinsOf(u.token)).toEqual({ Balance: 90, Available: 90, AskforCashProcessing: 0 })
   })
 
   it('rejects once: the coins come back, the record says so, paying it afterwards is refused', async () => {

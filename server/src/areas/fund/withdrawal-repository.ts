@@ -103,6 +103,30 @@ export async function moveWithdrawal(
   return Number(res.numUpdatedRows) === 1
 }
 
+/**
+ * Takes a request for paying out: one under review, or one "paying" that nobody holds (its payout
+ * failed) or whose holder stopped before `staleBefore` (cut off). False when someone else holds it.
+ */
+export async function claimForPayout(db: Db, id: number, at: string, staleBefore: string): Promise<boolean> {
+  const res = await db
+    .updateTable('withdrawals')
+    .set({ status: WithdrawalStatus.Paying, claimed_at: at })
+    .where('id', '=', id)
+    .where((eb) =>
+      eb.or([
+        eb('status', '=', WithdrawalStatus.Review),
+        eb.and([eb('status', '=', WithdrawalStatus.Paying), eb.or([eb('claimed_at', 'is', null), eb('claimed_at', '<', staleBefore)])]),
+      ]),
+    )
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+/** Lets go of a request whose payout failed, so that the next call may retry it at once. */
+export async function releaseClaim(db: Db, id: number): Promise<void> {
+  await db.updateTable('withdrawals').set({ claimed_at: null }).where('id', '=', id).where('status', '=', WithdrawalStatus.Paying).execute()
+}
+
 /** Whole fen of a user's withdrawals that were paid out (the partner figures read it). */
 export async function sumPaidOut(db: Db, userId: number): Promise<number> {
   const row = await db

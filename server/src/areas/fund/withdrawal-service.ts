@@ -148,6 +148,9 @@ export async function listForOperator(ctx: Ctx, options: { pending?: boolean; li
   }))
 }
 
+/** How long a payout call holds a request before another may take it over (a call cut off mid-way). */
+export const PAYOUT_CLAIM_MS = 5 * 60_000
+
 export interface Settled {
   id: number
   status: string
@@ -159,17 +162,18 @@ export interface Settled {
 /**
  * Pays one request out: claims it (under review → paying out), hands it to the payout provider, then
  * marks it paid and ends the hold. A payout that fails leaves it "paying out"; asking again retries
- * with the same withdrawal id, which providers treat as the same payout. Paid twice, or by two
- * operators at once, it is handed to the provider once and changes the balances once.
+ * with the same withdrawal id, which providers treat as the same payout (one cut off mid-way is
+ * taken over after PAYOUT_CLAIM_MS). Paid twice, or by two operators at once, it is handed to the
+ * provider once and changes the balances once.
  */
 export async function payWithdrawal(ctx: WithdrawalContext, id: number): Promise<Settled> {
   const row = await repo.findWithdrawal(ctx.db, id)
   if (!row) throw new Refusal(`no withdrawal ${id}`)
   if (row.status === WithdrawalStatus.Paid) return { id, status: 'paid', changed: false, payoutRef: row.payout_ref }
   if (row.status === WithdrawalStatus.Rejected) throw new Refusal(`withdrawal ${id} was rejected; it cannot be paid`)
-  // One found "paying" already is a payout that failed or was cut off: it is retried. One this call
-  // could not claim is being settled by another call right now, which does the paying.
-  if (row.status === WithdrawalStatus.Review && !(await repo.moveWithdrawal(ctx.db, id, WithdrawalStatus.Review, WithdrawalStatus.Paying))) {
+  // A request another call holds is being paid by it right now; this one leaves it alone.
+  const staleBefore = formatTime(new Date(Date.now() - PAYOUT_CLAIM_MS))
+  if (!(await repo.claimForPayout(ctx.db, id, now(), staleBefore))) {
     const current = await repo.findWithdrawal(ctx.db, id)
     if (current?.status === WithdrawalStatus.Rejected) throw new Refusal(`withdrawal ${id} was rejected; it cannot be paid`)
     return { id, status: STATUS_TEXT[current?.status ?? WithdrawalStatus.Paying]!, changed: false, payoutRef: current?.payout_ref || undefined }
@@ -178,13 +182,19 @@ export async function payWithdrawal(ctx: WithdrawalContext, id: number): Promise
     repo.paymentInfoById(ctx.db, row.payment_info_id),
     repo.payeeState(ctx.db, row.user_id),
   ])
-  const payoutRef = await ctx.payouts.pay({
-    withdrawalId: id,
-    netFen: row.amount_fen - row.commission_fen,
-    bank: row.bank,
-    cardNo: decryptField(ctx.settings, account?.card_no_enc) ?? '',
-    realName: user?.real_name ?? '',
-  })
+  let payoutRef: string
+  try {
+    payoutRef = await ctx.payouts.pay({
+      withdrawalId: id,
+      netFen: row.amount_fen - row.commission_fen,
+      bank: row.bank,
+      cardNo: decryptField(ctx.settings, account?.card_no_enc) ?? '',
+      realName: user?.real_name ?? '',
+    })
+  } catch (err) {
+    await repo.releaseClaim(ctx.db, id)
+    throw err
+  }
   const changed = await ctx.db.transaction().execute(async (trx) => {
     if (!(await repo.moveWithdrawal(trx, id, WithdrawalStatus.Paying, WithdrawalStatus.Paid, { payout_ref: payoutRef, settled_at: now() }))) return false
     await payOutWithdrawal(trx, { userId: row.user_id, withdrawalId: id, amount: row.coins, remark: '提现到账' })

@@ -35,6 +35,8 @@ export interface WithdrawalsTable {
   payout_ref: Generated<string>
   created_at: string
   settled_at: string | null
+  /** When a payout call took the request; null when none holds it (never taken, or its payout failed). */
+  claimed_at: string | null
 }
 
 export interface WithdrawalTables {
