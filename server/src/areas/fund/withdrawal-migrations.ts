@@ -28,11 +28,16 @@ export function withdrawalMigrations(dialect: DialectName): Record<string, Migra
           .addColumn('payout_ref', 'text', (c) => c.notNull().defaultTo(''))
           .addColumn('created_at', 'text', (c) => c.notNull())
           .addColumn('settled_at', 'text')
-          .addColumn('claimed_at', 'text')
           .execute()
         // A user's records newest first, within a time range; the operator's queue by state.
         await db.schema.createIndex('withdrawals_user_time').on('withdrawals').columns(['user_id', 'created_at', 'id']).execute()
         await db.schema.createIndex('withdrawals_status').on('withdrawals').columns(['status', 'id']).execute()
+      },
+    },
+    '0351_withdrawal_claims': {
+      async up(db: Kysely<any>) {
+        // When a payout call took the request (see claimForPayout).
+        await db.schema.alterTable('withdrawals').addColumn('claimed_at', 'text').execute()
       },
     },
   }
