@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { Id, PagingRequest } from './common.js'
+import { AnyId, Id, PagingRequest } from './common.js'
 
 export const CoinBalance = Type.Object({
   /** Total type-2 earnings held. */
@@ -43,29 +43,37 @@ export const CoinInfo = Type.Object({
 export type CoinInfo = Static<typeof CoinInfo>
 
 /** One withdrawal request (amounts in yuan). */
-export interface AskforCashRecord {
-  ID: number | string
-  AskforCash: number
-  Commission: number
-  PayWayExt: string
-  IsPay: boolean
-  CreateTime: string
-  [extra: string]: unknown
-}
+export const AskforCashRecord = Type.Object({
+  ID: AnyId,
+  AskforCash: Type.Number(),
+  Commission: Type.Number(),
+  PayWayExt: Type.String(),
+  IsPay: Type.Boolean(),
+  /** The operator turned the request down and its coins went back (shown instead of "审核中"). */
+  IsReject: Type.Optional(Type.Boolean()),
+  CreateTime: Type.String(),
+})
+export type AskforCashRecord = Static<typeof AskforCashRecord>
 
-/** A payout account (bank card) of the user. */
-export interface PaymentInfo {
-  ID: number | string
-  Bank: string
-  CardNo: string
-  IsDel: boolean
-}
+/** A payout account (bank card) of the user; `CardNo` is masked but for its last four digits. */
+export const PaymentInfo = Type.Object({
+  ID: AnyId,
+  Bank: Type.String(),
+  CardNo: Type.String(),
+  IsDel: Type.Boolean(),
+})
+export type PaymentInfo = Static<typeof PaymentInfo>
 
 /** Data of /FundAccount/YZHUserContract. */
-export interface YZHContract {
-  Title: string
-  URL: string
-}
+export const YZHContract = Type.Object({
+  Title: Type.String(),
+  URL: Type.String(),
+})
+export type YZHContract = Static<typeof YZHContract>
+
+/** Data of an accepted /FundAccount/AskforCash: the new request's id. */
+export const AskforCashResult = Type.Object({ ID: AnyId })
+export type AskforCashResult = Static<typeof AskforCashResult>
 
 export const AskforCashRequest = Type.Object({
   /** Sent by the app; the requester is always the token's user. */
@@ -91,9 +99,10 @@ export const BuyWatchTicketRequest = Type.Object({
 })
 export type BuyWatchTicketRequest = Static<typeof BuyWatchTicketRequest>
 
+// Typed fields: their content is checked by the service, which answers a message the form shows.
 export const PaymentInfoAddRequest = Type.Object({
   Bank: Type.String({ minLength: 1, maxLength: 64 }),
-  CardNo: Type.String({ pattern: '^[0-9]{12,19}$' }),
+  CardNo: Type.String({ minLength: 1, maxLength: 40 }),
 })
 export type PaymentInfoAddRequest = Static<typeof PaymentInfoAddRequest>
 
@@ -102,8 +111,8 @@ export type PaymentInfoDeleteRequest = Static<typeof PaymentInfoDeleteRequest>
 
 export const YZHSignRequest = Type.Object({
   RealName: Type.String({ minLength: 1, maxLength: 32 }),
-  IDCardNo: Type.String({ pattern: '^[0-9]{17}[0-9Xx]$' }),
+  IDCardNo: Type.String({ minLength: 1, maxLength: 32 }),
   PhoneNumber: Type.String({ pattern: '^1[0-9]{10}$' }),
-  SmsCode: Type.String({ minLength: 4, maxLength: 8 }),
+  SmsCode: Type.String({ minLength: 1, maxLength: 16 }),
 })
 export type YZHSignRequest = Static<typeof YZHSignRequest>

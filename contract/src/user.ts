@@ -100,7 +100,8 @@ export type WxPaySignRequest = Static<typeof WxPaySignRequest>
 
 export const RealnameAuthenticationRequest = Type.Object({
   RealName: Type.String({ minLength: 1, maxLength: 32 }),
-  IDCardNo: Type.String({ pattern: '^[0-9]{17}[0-9Xx]$' }),
+  // Checked by the service (check digit, birth date), which answers a message the form shows.
+  IDCardNo: Type.String({ minLength: 1, maxLength: 32 }),
   PhoneNumber: Phone,
   SmsCode,
 })

@@ -18,8 +18,12 @@ import responseCheck from './plugins/response-check.js'
 import smsProvider from './providers/sms.js'
 import paymentProvider from './providers/payments.js'
 import { createWechatLogin, type WechatLogin } from './providers/wechat-login.js'
+import { createPayoutProvider, type PayoutProvider } from './providers/payout.js'
+import { createIdentityVerifier, type IdentityVerifier } from './providers/identity.js'
+import { createSigningProvider, type SigningProvider } from './providers/signing.js'
 import userRoutes from './areas/user/routes.js'
 import accountRoutes from './areas/user/account-routes.js'
+import identityRoutes from './areas/user/identity-routes.js'
 import cfgRoutes from './areas/cfg/routes.js'
 import qrcodeRoutes from './areas/qrcode/routes.js'
 import { shareCardPages } from './areas/qrcode/share-card.js'
@@ -29,6 +33,7 @@ import media from './areas/video/media.js'
 import homeRoutes from './areas/home/routes.js'
 import followRoutes from './areas/follow/routes.js'
 import fundRoutes from './areas/fund/routes.js'
+import withdrawalRoutes from './areas/fund/withdrawal-routes.js'
 import rechargeRoutes from './areas/recharge/routes.js'
 import rechargeProviderRoutes from './areas/recharge/provider-routes.js'
 import orderRoutes from './areas/order/routes.js'
@@ -47,6 +52,9 @@ declare module 'fastify' {
     wechatLogin: WechatLogin
     /** Every route as registered: method, address, schema and access level (tests walk it). */
     routeTable: RouteEntry[]
+    payouts: PayoutProvider
+    identity: IdentityVerifier
+    signing: SigningProvider
   }
 }
 
@@ -64,7 +72,7 @@ export interface BuildOptions {
   migrate?: boolean
 }
 
-const REDACT = ['req.headers.authorization', 'req.headers.cookie', '*.AccessToken', '*.RefreshToken', '*.Password', '*.PayPassword', '*.SmsCode']
+const REDACT = ['req.headers.authorization', 'req.headers.cookie', '*.AccessToken', '*.RefreshToken', '*.Password', '*.PayPassword', '*.SmsCode', '*.IDCardNo', '*.CardNo']
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
@@ -92,6 +100,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     app.decorate('sqlite', handle.sqlite ?? null)
     app.decorate('settings', settings)
     app.decorate('wechatLogin', createWechatLogin(settings))
+    app.decorate('payouts', createPayoutProvider(settings))
+    app.decorate('identity', createIdentityVerifier(settings))
+    app.decorate('signing', createSigningProvider(settings))
+    for (const [what, provider] of [['IDENTITY_PROVIDER', app.identity], ['SIGNING_PROVIDER', app.signing], ['PAYOUT_PROVIDER', app.payouts]] as const) {
+      if (settings.production && provider.name === 'sandbox') app.log.warn(`${what} is the sandbox: it checks, signs or pays nothing outside this server`)
+    }
     // Queued watches are written before the database closes (one hook, so the order is certain).
     app.addHook('onClose', async () => {
       await app.watchBatch?.close()
@@ -120,7 +134,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
     await app.register(
       async (api) => {
-        for (const routes of [userRoutes, accountRoutes, cfgRoutes, qrcodeRoutes, videoRoutes, homeRoutes, followRoutes, fundRoutes, rechargeRoutes, orderRoutes, profitRoutes, noticeRoutes, fsmRoutes]) {
+        for (const routes of [userRoutes, accountRoutes, identityRoutes, cfgRoutes, qrcodeRoutes, videoRoutes, homeRoutes, followRoutes, fundRoutes, withdrawalRoutes, rechargeRoutes, orderRoutes, profitRoutes, noticeRoutes, fsmRoutes]) {
           await api.register(routes)
         }
       },

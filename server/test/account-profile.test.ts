@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify'
 import type { TokenPair } from '@ternique/contract'
 import { bearer, get, guestToken, makeApp, post, registeredUser, type TestApp } from './helpers.js'
 import { applyEntries, AccountType, balanceOf } from '../src/money/index.js'
+import { decryptField } from '../src/lib/field-crypto.js'
 
 const randomPhone = () => '136' + String(crypto.randomInt(10_000_000, 99_999_999))
 
@@ -243,7 +244,8 @@ describe('real-name verification', () => {
     expect((await post(t.app, '/User/RealnameAuthentication', { ...body, IDCardNo: '11010519491231002x' }, user.token)).body.Status).toBe(true)
     expect((await get(t.app, '/User/Userinfo', user.token)).body.Data.IsRealnameAuth).toBe(true)
     const row = await t.app.db.selectFrom('users').select(['real_name', 'id_card_no']).where('id', '=', user.id).executeTakeFirstOrThrow()
-    expect(row).toEqual({ real_name: '张三', id_card_no: '11010519491231002X' })
+    expect(row.real_name).toBe('张三')
+    expect(decryptField(t.settings, row.id_card_no)).toBe('11010519491231002X')
   })
 })
 

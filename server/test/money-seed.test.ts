@@ -23,8 +23,15 @@ describe('demo money content', () => {
   it('gives the demo promoter income, purchases, promoted users and a grade', async () => {
     const [id, promoter] = await tokenOf(DEMO_PHONES.promoter)
     const income = await post(app, '/ProfitSharing/MyIncomeRecordPagerList', paging, promoter)
-    expect(income.body.Total).toBeGreaterThanOrEqual(3)
-    expect(income.body.Data[0]).toMatchObject({ BizScene: 1, BizSceneExt: '推广用户购买分润', RechargerNickname: expect.stringMatching(/^推广用户\d$/) })
+    expect(income.body.Total).toBe(15)
+    const kinds = (scene: number) => income.body.Data.filter((r: { BizScene: number }) => r.BizScene === scene)
+    expect(kinds(1)).toHaveLength(6)
+    expect(kinds(1)[0]).toMatchObject({ BizSceneExt: '推广用户购买分润', RechargerNickname: expect.stringMatching(/^推广用户\d$/) })
+    expect(kinds(2)).toHaveLength(9)
+    expect(kinds(2)[0]).toMatchObject({ BizSceneExt: '推广用户观看分润', PlayerNickname: expect.stringMatching(/^推广用户\d$/) })
+    // Enough for several withdrawals of the least amount.
+    const coin = (await get(app, '/FundAccount/GetCoinInfoQuery', promoter)).body.Data
+    expect(coin.AvailableAskForCash).toBeGreaterThanOrEqual(coin.CashMinAmount * 10)
     const info = (await get(app, '/ProfitSharing/GetMyIncomeInfo', promoter)).body.Data
     expect(info.TodayIncome).toBeGreaterThan(0)
     const account = (await get(app, '/FundAccount/AccountInfo', promoter)).body.Data

@@ -15,6 +15,22 @@ export const RESEND_TEXT = '重新发送'
 export const COUNTDOWN_SECONDS = 60
 export const TICK_MS = 1000
 
+/**
+ * Asks for a code after the mobile-number test; null when nothing was answered (a bad number, shown
+ * as a toast, or a failed transport, which the client has handled).
+ */
+async function requestCode(phoneNumber: string, scene: SmsScene): Promise<ApiEnvelope | undefined | null> {
+  if (!isMobileNumber(phoneNumber)) {
+    void $message.error('请输入正确的手机号码')
+    return null
+  }
+  try {
+    return await sendSms({ PhoneNumber: phoneNumber, Scene: scene })
+  } catch {
+    return null
+  }
+}
+
 export function useSmsCode(scene: SmsScene) {
   const timers = usePageTimers()
   const PhoneNumber = ref('')
@@ -42,16 +58,8 @@ export function useSmsCode(scene: SmsScene) {
 
   async function getCode(): Promise<void> {
     if (cutTime.value > 0) return
-    if (!isMobileNumber(PhoneNumber.value)) {
-      void $message.error('请输入正确的手机号码')
-      return
-    }
-    let answer
-    try {
-      answer = await sendSms({ PhoneNumber: PhoneNumber.value, Scene: scene })
-    } catch {
-      return
-    }
+    const answer = await requestCode(PhoneNumber.value, scene)
+    if (answer === null) return
     if (!answer?.Status) {
       void $message.error(answer?.Message || '发送失败')
       return
@@ -121,4 +129,41 @@ export function useSmsCodeForm(scene: SmsScene, options: SmsCodeFormOptions) {
   }
 
   return { PhoneNumber, SmsCode, PayPassword, cutTime, btnText, getCode, submit }
+}
+
+/**
+ * The code button of the verification and signing forms: a ticker that runs from the page's opening,
+ * counting `cutTime` down to 0 with "N秒后重新获取" and then showing "获取验证码" again. A code request
+ * starts the 60-second wait once answered, refused or not; one that fails in transport starts none.
+ */
+export function useCodeTicker(scene: SmsScene) {
+  const timers = usePageTimers()
+  const PhoneNumber = ref('')
+  const cutTime = ref(0)
+  const btnText = ref(CODE_BUTTON_TEXT)
+
+  let ticker: ReturnType<typeof setInterval> | null = null
+  function start(): void {
+    timers.clearInterval(ticker)
+    ticker = timers.setInterval(() => {
+      if (cutTime.value > 0) {
+        cutTime.value -= 1
+        btnText.value = `${cutTime.value}秒后重新获取`
+      } else {
+        btnText.value = CODE_BUTTON_TEXT
+      }
+    }, TICK_MS)
+  }
+  start()
+
+  async function getCode(): Promise<void> {
+    if (cutTime.value > 0) return
+    const answer = await requestCode(PhoneNumber.value, scene)
+    if (answer === null) return
+    cutTime.value = COUNTDOWN_SECONDS
+    if (answer?.Status) void $message.success('发送成功')
+    else void $message.error(answer?.Message || '发送失败')
+  }
+
+  return { PhoneNumber, cutTime, btnText, getCode }
 }

@@ -34,7 +34,7 @@ export {
   useDropPageQuery,
   type PageTimers,
 } from './hooks'
-export { getStorageSync, setStorageSync, removeStorageSync } from './storage'
+export { getStorageSync, setStorageSync, removeStorageSync, getSessionStorageSync, setSessionStorageSync, removeSessionStorageSync } from './storage'
 export { showToast, showLoading, hideLoading, showModal, type ToastOptions, type ModalOptions, type ModalResult } from './feedback'
 export { getSystemInfoSync, getDeviceId, type SystemInfo } from './system'
 export { setClipboardData } from './clipboard'

@@ -38,9 +38,31 @@ async function saveToNativeAlbum(dataUrl: string, fileName: string): Promise<voi
   }
 }
 
+/** Turns a data address into a file of its own type. */
+export async function dataUrlToFile(dataUrl: string, fileName: string): Promise<File> {
+  const match = /^data:([^;,]+)(;base64)?,(.*)$/s.exec(dataUrl)
+  if (!match) throw new Error('not a data address')
+  const [, type, base64, payload] = match
+  const text = base64 ? atob(payload!) : decodeURIComponent(payload!)
+  const bytes = Uint8Array.from(text, (c) => c.charCodeAt(0))
+  return new File([bytes], fileName, { type })
+}
+
+function download(href: string, fileName: string): void {
+  const link = document.createElement('a')
+  link.href = href
+  link.download = fileName
+  link.rel = 'noopener'
+  document.body.appendChild(link)
+  link.click()
+  link.remove()
+}
+
 /**
- * Saves a picture (a JPEG data address) to the photo album in the app; the web edition downloads
- * it. Rejects when the user refuses the album or the picture could not be written.
+ * Saves a picture (a JPEG data address) for the user. The app puts it in the photo album; the web
+ * edition downloads it as a file and then offers the system share sheet where the browser can
+ * share files, from which a phone can put it in its photos (a closed share sheet is no failure).
+ * Rejects in the app when the user refuses the album or the picture could not be written.
  */
 export async function saveImageToAlbum(dataUrl: string, fileName: string): Promise<void> {
   if (isNativePlatform()) {
@@ -51,13 +73,14 @@ export async function saveImageToAlbum(dataUrl: string, fileName: string): Promi
     }
     return
   }
-  const link = document.createElement('a')
-  link.href = dataUrl
-  link.download = fileName
-  link.rel = 'noopener'
-  document.body.appendChild(link)
-  link.click()
-  link.remove()
+  download(dataUrl, fileName)
+  if (typeof navigator === 'undefined' || typeof navigator.share !== 'function' || typeof navigator.canShare !== 'function') return
+  try {
+    const file = await dataUrlToFile(dataUrl, fileName)
+    if (navigator.canShare({ files: [file] })) await navigator.share({ files: [file] })
+  } catch {
+    // the download has happened; the sheet is an extra
+  }
 }
 
 export interface OffscreenSurface {

@@ -140,3 +140,52 @@ export function clearStorageSync(): void {
     for (const key of [...memory.keys()]) backend.remove(key)
   }
 }
+
+// Session-scoped storage: values that must not outlive the browsing session (the web edition's
+// sessionStorage; in the native shell the web view's sessionStorage, which ends with the app process).
+// Never written to localStorage or Preferences.
+
+const sessionMemory = new Map<string, string>()
+
+function sessionStore(): Storage | null {
+  try {
+    return window.sessionStorage
+  } catch {
+    return null
+  }
+}
+
+export function getSessionStorageSync<T = unknown>(key: string): T | '' {
+  let raw: string | null
+  try {
+    raw = sessionStore()?.getItem(key) ?? sessionMemory.get(key) ?? null
+  } catch {
+    raw = sessionMemory.get(key) ?? null
+  }
+  if (raw === null) return ''
+  try {
+    return JSON.parse(raw) as T
+  } catch {
+    return ''
+  }
+}
+
+export function setSessionStorageSync(key: string, value: unknown): void {
+  const raw = JSON.stringify(value === undefined ? '' : value)
+  try {
+    const store = sessionStore()
+    if (store) store.setItem(key, raw)
+    else sessionMemory.set(key, raw)
+  } catch {
+    sessionMemory.set(key, raw)
+  }
+}
+
+export function removeSessionStorageSync(key: string): void {
+  sessionMemory.delete(key)
+  try {
+    sessionStore()?.removeItem(key)
+  } catch {
+    // nothing stored there
+  }
+}

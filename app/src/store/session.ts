@@ -3,9 +3,9 @@ import type { TokenPair, UserInfo } from '@ternique/contract'
 import { UserType } from '@ternique/contract/codes'
 import { getCfgInit as fetchCfgInit } from '@/api/cfg'
 import { guestToken, userinfo } from '@/api/user'
-import { getDeviceId, getStorageSync, setStorageSync, showToast } from '@/platform'
+import { getDeviceId, getStorageSync, removeSessionStorageSync, setStorageSync, showToast } from '@/platform'
 import { getToken } from '@/utils/token'
-import { OPEN_ID_KEY, PID_KEY, PROMOTER_ID_KEY, TOKEN_KEY } from './keys'
+import { OPEN_ID_KEY, PID_KEY, PROMOTER_ID_KEY, SIGN_INFO_KEY, TOKEN_KEY } from './keys'
 
 /** The partner record of the back office (its fields are the partner area's). */
 export type PartnerInfo = Record<string, unknown>
@@ -99,6 +99,10 @@ export const useSessionStore = defineStore('session', {
       this.token = payload.token
       this.fSMMyInfo = payload.fSMMyInfo ?? {}
       const claims = readClaims(payload)
+      // The signing form's prefill (an identity number) belongs to the user who verified it: another
+      // user's token (a switch, a guest after logging out) drops it; a refreshed token keeps it.
+      const before = this.jwtInfo.sub
+      if (before !== undefined && claims !== undefined && claims.sub !== before) removeSessionStorageSync(SIGN_INFO_KEY)
       if (claims !== undefined) this.jwtInfo = claims
     },
     setUserInfo(info: Partial<UserInfo>) {

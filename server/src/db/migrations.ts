@@ -8,6 +8,7 @@ import { videoMigrations } from '../areas/video/migrations.js'
 import { homeMigrations } from '../areas/home/migrations.js'
 import { followMigrations } from '../areas/follow/migrations.js'
 import { ledgerMigrations } from '../money/migrations.js'
+import { withdrawalMigrations } from '../areas/fund/withdrawal-migrations.js'
 import { rechargeMigrations } from '../areas/recharge/migrations.js'
 import { profitMigrations } from '../areas/profit/migrations.js'
 import { noticeMigrations } from '../areas/notice/migrations.js'
@@ -27,6 +28,7 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     homeMigrations,
     followMigrations,
     ledgerMigrations,
+    withdrawalMigrations,
     rechargeMigrations,
     profitMigrations,
     noticeMigrations,

@@ -7,6 +7,7 @@ import type { VideoTables } from '../areas/video/tables.js'
 import type { HomeTables } from '../areas/home/tables.js'
 import type { FollowTables } from '../areas/follow/tables.js'
 import type { LedgerTables } from '../money/tables.js'
+import type { WithdrawalTables } from '../areas/fund/withdrawal-tables.js'
 import type { RechargeTables } from '../areas/recharge/tables.js'
 import type { ProfitTables } from '../areas/profit/tables.js'
 import type { NoticeTables } from '../areas/notice/tables.js'
@@ -20,6 +21,7 @@ export interface Database
     HomeTables,
     FollowTables,
     LedgerTables,
+    WithdrawalTables,
     RechargeTables,
     ProfitTables,
     NoticeTables {}

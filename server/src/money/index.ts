@@ -30,3 +30,5 @@ export {
   unlockSharesFor,
   type Withdrawal,
 } from './operations.js'
+export { coinsForFen, commissionFen, fenOfYuan } from './withdrawals.js'
+export { listMoneySettings, setMoneySetting, type MoneySettingValue } from './operator-settings.js'

@@ -28,5 +28,16 @@ export function ledgerMigrations(dialect: DialectName): Record<string, Migration
         await db.schema.createIndex('ledger_entries_user').on('ledger_entries').columns(['user_id', 'account_type', 'id']).execute()
       },
     },
+    // Income records read a user's earnings entries newest first; with the kind in the index the
+    // page and its count need no table rows beyond the twenty shown.
+    '0480_ledger_entries_income': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createIndex('ledger_entries_income')
+          .on('ledger_entries')
+          .columns(['user_id', 'account_type', 'created_at', 'id', 'biz_type'])
+          .execute()
+      },
+    },
   }
 }

@@ -86,7 +86,7 @@ function bannerSvg(title: string, subtitle: string, [from, to]: [string, string]
 }
 
 /** Writes a generated picture into DATA_DIR/media and answers its media path. */
-function writeMedia(app: FastifyInstance, rel: string, svg: string): string {
+export function writeMedia(app: FastifyInstance, rel: string, svg: string): string {
   const file = path.join(app.settings.dataDir, 'media', rel)
   fs.mkdirSync(path.dirname(file), { recursive: true })
   fs.writeFileSync(file, svg)

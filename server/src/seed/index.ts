@@ -5,6 +5,7 @@ import { seedCatalogue } from './catalogue.js'
 import { seedMoney } from './money.js'
 import { seedQrCodes } from './qrcodes.js'
 import { seedPartnerActivity } from './partner.js'
+import { seedPayee } from './payee.js'
 
 /** Fills an empty database; returns false when it already held users. */
 export async function seed(app: FastifyInstance, demo = app.settings.seedDemo): Promise<boolean> {
@@ -17,6 +18,7 @@ export async function seed(app: FastifyInstance, demo = app.settings.seedDemo): 
   await seedMoney(app, accounts)
   await seedQrCodes(app, accounts)
   await seedPartnerActivity(app, accounts)
+  await seedPayee(app, accounts)
   app.log.info('demo content seeded')
   return true
 }

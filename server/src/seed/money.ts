@@ -5,9 +5,14 @@ import { MONEY_SETTINGS, putSetting } from '../money/index.js'
 import { insertOrder, insertPackage, findPackage, newOrderNo } from '../areas/recharge/repository.js'
 import { settlePayment } from '../areas/recharge/service.js'
 import { insertLevel } from '../areas/profit/repository.js'
-import { insertNotice } from '../areas/notice/repository.js'
+import { publishNotice } from '../areas/notice/service.js'
+import { clipWatch } from '../areas/video/service.js'
+import { UserType } from '@ternique/contract/codes'
 import { DEMO_PHONES } from './accounts.js'
 import { formatTime } from '../db/schema.js'
+import { writeMedia } from './catalogue.js'
+
+const UNLOCKS_PER_USER = 3
 
 const PACKAGES = [
   { ticket_count: 60, given_ticket_count: 0, price_fen: 600 },
@@ -19,9 +24,13 @@ const PACKAGES = [
 
 const LEVELS = [
   { name: '见习团长', ratio: 10, promotion_number: 0 },
-  { name: '团长', ratio: 30, promotion_number: 3 },
+  { name: '团长', ratio: 30, promotion_number: 3, ad: 'grade-ad.svg' },
   { name: '高级团长', ratio: 40, promotion_number: 20 },
 ]
+
+/** The advertising picture of a grade, served from the demo media. */
+const gradeAdSvg = () =>
+  `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="300" viewBox="0 0 750 300"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#FF7EB3"/><stop offset="1" stop-color="#8757FD"/></linearGradient></defs><rect width="750" height="300" rx="24" fill="url(#g)"/><text x="375" y="130" font-size="52" font-weight="bold" fill="#fff" text-anchor="middle" font-family="sans-serif">团长专享 分润升级</text><text x="375" y="205" font-size="30" fill="#fff" text-anchor="middle" font-family="sans-serif">邀请好友越多，分润比例越高</text></svg>`
 
 const NOTICES = [
   {
@@ -47,12 +56,15 @@ export async function seedMoney(app: FastifyInstance, accounts: DemoAccounts): P
   for (const [i, p] of PACKAGES.entries()) packageIds.push(await insertPackage(db, { ...p, sort: i }))
 
   const levelIds: number[] = []
-  for (const [i, l] of LEVELS.entries()) levelIds.push(await insertLevel(db, { ...l, sort: i }))
+  for (const [i, { ad, ...l }] of LEVELS.entries()) {
+    const adImage = ad ? '/media/' + writeMedia(app, `levels/${ad}`, gradeAdSvg()) : ''
+    levelIds.push(await insertLevel(db, { ...l, sort: i, ad_image: adImage, always_display_ad: adImage ? 1 : 0 }))
+  }
   await db.updateTable('users').set({ level_id: levelIds[1]! }).where('id', '=', accounts.promoter).execute()
 
   const day = 86400_000
   for (const [i, n] of NOTICES.entries()) {
-    await insertNotice(db, { ...n, created_at: formatTime(new Date(Date.now() - (NOTICES.length - i) * day)) })
+    await publishNotice(db, n.title, n.body, formatTime(new Date(Date.now() - (NOTICES.length - i) * day)))
   }
 
   // Purchases of the promoter's users (his income) and one of his own (his purchase records).
@@ -63,7 +75,8 @@ export async function seedMoney(app: FastifyInstance, accounts: DemoAccounts): P
     .where('user_name', '!=', DEMO_PHONES.viewer)
     .orderBy('id')
     .execute()
-  const buyers = [...promoted.map((u) => u.id), accounts.promoter]
+  // Each promoted user buys twice, so the promoter holds enough for several withdrawals.
+  const buyers = [...promoted.map((u) => u.id), ...promoted.map((u) => u.id), accounts.promoter]
   for (const [i, buyer] of buyers.entries()) {
     const pkg = await findPackage(db, packageIds[i % packageIds.length]!)
     if (!pkg) continue
@@ -85,5 +98,21 @@ export async function seedMoney(app: FastifyInstance, accounts: DemoAccounts): P
       promoter_share: 0,
     })
     await settlePayment(app, 'sandbox', { orderNo, paid: true, amountFen: pkg.price_fen, tradeNo: `SEED${orderNo}` })
+  }
+
+  // Each promoted user then unlocks paid episodes through the promoter's link: his unlock shares.
+  const paid = await db
+    .selectFrom('video_clips')
+    .innerJoin('video_albums', 'video_albums.id', 'video_clips.album_id')
+    .select('video_clips.id')
+    .where('video_clips.is_free', '=', 0)
+    .where('video_albums.price', '>', 0)
+    .orderBy('video_clips.album_id')
+    .orderBy('video_clips.episode')
+    .limit(UNLOCKS_PER_USER)
+    .execute()
+  for (const u of promoted) {
+    const buyer = { id: u.id, userType: UserType.Ordinary, sessionId: 0, isGuest: false }
+    for (const clip of paid) await clipWatch(app, buyer, clip.id, accounts.promoter)
   }
 }

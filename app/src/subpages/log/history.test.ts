@@ -33,7 +33,7 @@ function scriptHistory(backend: Backend, total: number) {
   })
 }
 
-const scrollToEnd = () => document.querySelector('.history-page__list')!.dispatchEvent(new Event('scroll'))
+const scrollToEnd = () => document.querySelector('.host-page--active [data-test="list"]')!.dispatchEvent(new Event('scroll'))
 
 beforeEach(() => {
   useFakeTimers()

@@ -19,7 +19,7 @@ export async function accountInfo(app: FastifyInstance, userId: number): Promise
   // A withdrawal under review holds its amount apart from what can be spent or withdrawn.
   const processing = toUnits(b[AccountType.EarningsHeld] ?? 0)
   return {
-    Coins: { Balance: available + processing, Available: available, AskforCashProcessing: processing },
+    Coins: { Balance: toUnits((b[AccountType.Earnings] ?? 0) + (b[AccountType.EarningsHeld] ?? 0)), Available: available, AskforCashProcessing: processing },
     Points: { Points: toUnits(b[AccountType.Points] ?? 0) },
     Tickets: Math.floor(toUnits(b[AccountType.Viewing] ?? 0)),
   }

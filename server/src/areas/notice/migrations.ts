@@ -1,5 +1,6 @@
 import type { Kysely, Migration } from 'kysely'
 import { withId, type DialectName } from '../../db/schema.js'
+import { escapeNoticeBody } from './service.js'
 
 /** Migrations of the notice area; names sort into the global order (see db/migrations.ts). */
 export function noticeMigrations(dialect: DialectName): Record<string, Migration> {
@@ -12,6 +13,13 @@ export function noticeMigrations(dialect: DialectName): Record<string, Migration
           .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0))
           .addColumn('created_at', 'text', (c) => c.notNull())
           .execute()
+      },
+    },
+    // Bodies used to be stored as plain HTML and escaped on the way out; now they are stored escaped.
+    '0470_app_notices_body_escaped': {
+      async up(db: Kysely<any>) {
+        const rows: Array<{ id: number; body: string }> = await db.selectFrom('app_notices').select(['id', 'body']).execute()
+        for (const r of rows) await db.updateTable('app_notices').set({ body: escapeNoticeBody(r.body) }).where('id', '=', r.id).execute()
       },
     },
   }

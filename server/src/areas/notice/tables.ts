@@ -1,6 +1,6 @@
 import type { Generated } from 'kysely'
 
-/** Notices of the operator; `body` is stored as plain HTML and escaped on the way out. */
+/** Notices of the operator; `body` is HTML kept with its markup escaped as named entities. */
 export interface AppNoticesTable {
   id: Generated<number>
   title: string

@@ -6,7 +6,7 @@ import { userOf } from '../../plugins/auth.js'
 import { watchOrders } from './service.js'
 
 export default async function orderRoutes(app: FastifyInstance) {
-  app.post<{ Body: OrdersBody }>('/Order/MyWatchOrderPagerList', { schema: { body: MyWatchOrderPagerListRequest, response: pagedAnswer(WatchOrder) } }, async (request) => {
+  app.post<{ Body: OrdersBody }>('/Order/MyWatchOrderPagerList', { schema: { body: MyWatchOrderPagerListRequest, response: pagedAnswer(WatchOrder) }, config: { auth: 'registered' } }, async (request) => {
     const { rows, total } = await watchOrders(app, userOf(request).id, (request.body.Keyword ?? '').trim(), pageOf(request.body, 20))
     return paged(rows, total)
   })

@@ -16,5 +16,11 @@ export function profitMigrations(dialect: DialectName): Record<string, Migration
           .execute()
       },
     },
+    // The operator names grades in commands, so a name picks exactly one.
+    '0460_member_levels_name_unique': {
+      async up(db: Kysely<any>) {
+        await db.schema.createIndex('member_levels_name').unique().on('member_levels').column('name').execute()
+      },
+    },
   }
 }

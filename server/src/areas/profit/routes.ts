@@ -16,13 +16,14 @@ export default async function profitRoutes(app: FastifyInstance) {
 
   app.get('/ProfitSharing/GetMyIncomeInfo', { schema: { response: answer(IncomeInfo) } }, async (request) => ok(await incomeInfo(app, userOf(request).id)))
 
-  app.post<{ Body: IncomeBody }>('/ProfitSharing/MyIncomeRecordPagerList', { schema: { body: MyIncomeRecordPagerListRequest, response: pagedAnswer(IncomeRecord) } }, async (request) => {
+  // Earnings belong to registered users; a guest token is asked to log in (403).
+  app.post<{ Body: IncomeBody }>('/ProfitSharing/MyIncomeRecordPagerList', { schema: { body: MyIncomeRecordPagerListRequest, response: pagedAnswer(IncomeRecord) }, config: { auth: 'registered' } }, async (request) => {
     const { limit, offset } = pageOf(request.body, 20)
     const { rows, total } = await incomeRecords(app, userOf(request).id, limit, offset)
     return paged(rows, total)
   })
 
-  app.post<{ Body: PromotedBody }>('/ProfitSharing/MyPromotedUsersPagerList', { schema: { body: MyPromotedUsersPagerListRequest, response: pagedAnswer(PromotedUser) } }, async (request) => {
+  app.post<{ Body: PromotedBody }>('/ProfitSharing/MyPromotedUsersPagerList', { schema: { body: MyPromotedUsersPagerListRequest, response: pagedAnswer(PromotedUser) }, config: { auth: 'registered' } }, async (request) => {
     const { limit, offset } = pageOf(request.body, 20)
     const { rows, total } = await promotedUserList(app, userOf(request).id, (request.body.Keyword ?? '').trim(), limit, offset)
     return paged(rows, total)

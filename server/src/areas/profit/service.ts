@@ -71,14 +71,18 @@ export async function promotedUserList(app: FastifyInstance, userId: number, key
   }
 }
 
-/** The user's grade as /User/GetMyMemberLevel answers it. */
+/**
+ * The user's grade as /User/GetMyMemberLevel answers it. A picture stored as a path of this site is
+ * answered as a whole address, so an app served elsewhere finds it.
+ */
 export async function myMemberLevel(app: FastifyInstance, userId: number) {
   const user = await findUser(app.db, userId)
   if (!user) throw new Refusal('用户不存在')
   const level = await findLevel(app.db, user.level_id)
+  const ad = level?.ad_image ?? ''
   return {
     LevelVO: level ? { ID: level.id, Name: level.name, Ratio: level.ratio, PromotionNumber: level.promotion_number } : null,
     AlwaysDiplayAdImage: !!level?.always_display_ad,
-    AdImage: level?.ad_image ?? '',
+    AdImage: ad.startsWith('/') ? `${app.settings.publicOrigin}${ad}` : ad,
   }
 }

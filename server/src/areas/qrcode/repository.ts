@@ -12,15 +12,21 @@ export function newCodeId(): string {
   return id
 }
 
-/** The code of a promoter (and episode); one row per pair, made on first request. */
+/**
+ * The code of a promoter (and episode); one row per pair, made on first request. A user's own code
+ * is unique in the database, so two first requests at once still agree on one link.
+ */
 export async function codeFor(db: Db, codeType: ShareQRCodeTypeCode, promoterId: number, clipId: number | null, name: string) {
-  let q = db.selectFrom('qr_codes').selectAll().where('code_type', '=', codeType).where('promoter_id', '=', promoterId)
-  q = clipId === null ? q.where('clip_id', 'is', null) : q.where('clip_id', '=', clipId)
-  const found = await q.executeTakeFirst()
+  const find = () => {
+    let q = db.selectFrom('qr_codes').selectAll().where('code_type', '=', codeType).where('promoter_id', '=', promoterId)
+    q = clipId === null ? q.where('clip_id', 'is', null) : q.where('clip_id', '=', clipId)
+    return q.orderBy('created_at').orderBy('id').executeTakeFirst()
+  }
+  const found = await find()
   if (found) return found
   const row = { id: newCodeId(), code_type: codeType, promoter_id: promoterId, clip_id: clipId, name, created_at: now() }
-  await db.insertInto('qr_codes').values(row).execute()
-  return row
+  await db.insertInto('qr_codes').values(row).onConflict((oc) => oc.doNothing()).execute()
+  return (await find()) ?? row
 }
 
 export async function findCode(db: Db, id: string): Promise<CodeRow | undefined> {

@@ -22,9 +22,14 @@ export default async function qrcodeRoutes(app: FastifyInstance) {
     '/QRCode/Image/:file',
     { schema: { params: Type.Object({ file: Type.String({ pattern: '^[0-9]{19}\\.png$' }) }) }, config: { auth: 'public' } },
     async (request, reply) => {
-      const png = await service.image(app, request.params.file.slice(0, 19))
+      const id = request.params.file.slice(0, 19)
+      const png = await service.image(app, id)
       if (!png) return reply.status(404).send({ Status: false, Message: '二维码无效' })
-      return reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(png)
+      // A code's picture never changes (it encodes the code's link), so browsers may keep it.
+      const etag = `"${id}"`
+      reply.header('Cache-Control', 'public, max-age=86400').header('ETag', etag)
+      if (request.headers['if-none-match'] === etag) return reply.status(304).send()
+      return reply.type('image/png').send(png)
     },
   )
 }

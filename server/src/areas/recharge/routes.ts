@@ -23,7 +23,7 @@ export default async function rechargeRoutes(app: FastifyInstance) {
     async (request) => ok(await initiate(app, userOf(request).id, request.body, request.ip)),
   )
 
-  app.post<{ Body: RecordsBody }>(RechargePaths.recordPagerList, { schema: { body: RechargeRecordPagerListRequest, response: pagedAnswer(RechargeRecord) } }, async (request) => {
+  app.post<{ Body: RecordsBody }>(RechargePaths.recordPagerList, { schema: { body: RechargeRecordPagerListRequest, response: pagedAnswer(RechargeRecord) }, config: { auth: 'registered' } }, async (request) => {
     const { limit, offset } = pageOf(request.body, 20)
     const { rows, total } = await rechargeRecords(app, userOf(request).id, (request.body.Keyword ?? '').trim(), limit, offset)
     return paged(rows, total)

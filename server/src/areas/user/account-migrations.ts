@@ -30,5 +30,11 @@ export function accountMigrations(dialect: DialectName): Record<string, Migratio
           .execute()
       },
     },
+    '0120_cloud_sign_ref': {
+      async up(db: Kysely<any>) {
+        // The signing service's reference of a user's payout contract.
+        await db.schema.alterTable('users').addColumn('yzh_sign_ref', 'text').execute()
+      },
+    },
   }
 }

@@ -129,8 +129,13 @@ export async function bindOpenId(db: Db, userId: number, openId: string): Promis
   await db.updateTable('users').set({ open_id: openId }).where('id', '=', userId).execute()
 }
 
-export async function setRealname(db: Db, userId: number, realName: string, idCardNo: string): Promise<void> {
-  await db.updateTable('users').set({ real_name: realName, id_card_no: idCardNo, is_realname_auth: 1 }).where('id', '=', userId).execute()
+/** Marks the user verified; `idCardNoEncrypted` is the identity number as lib/field-crypto stores it. */
+export async function setRealname(db: Db, userId: number, realName: string, idCardNoEncrypted: string): Promise<void> {
+  await db.updateTable('users').set({ real_name: realName, id_card_no: idCardNoEncrypted, is_realname_auth: 1 }).where('id', '=', userId).execute()
+}
+
+export async function setCloudSigned(db: Db, userId: number, signRef: string): Promise<void> {
+  await db.updateTable('users').set({ is_yzh_sign: 1, yzh_sign_ref: signRef }).where('id', '=', userId).execute()
 }
 
 /**

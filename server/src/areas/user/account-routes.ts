@@ -5,14 +5,12 @@ import {
   PasswordLoginRequest,
   PasswordResetByPhoneRequest,
   PayPasswordResetRequest,
-  RealnameAuthenticationRequest,
   RegisterAndLoginRequest,
   SendSmsRequest,
   UpdateNickNameRequest,
   type PasswordLoginRequest as PasswordLoginBody,
   type PasswordResetByPhoneRequest as PasswordResetBody,
   type PayPasswordResetRequest as PayPasswordResetBody,
-  type RealnameAuthenticationRequest as RealnameBody,
   type RegisterAndLoginRequest as RegisterBody,
   type SendSmsRequest as SendSmsBody,
   type UpdateNickNameRequest as NickNameBody,
@@ -118,16 +116,6 @@ export default async function accountRoutes(app: FastifyInstance) {
   app.post('/User/IsSetPayPassword', { schema: { response: flag } }, async (request) => {
     return ok(await service.hasPayPassword(app, userOf(request).id))
   })
-
-  app.post<{ Body: RealnameBody }>(
-    '/User/RealnameAuthentication',
-    { schema: { body: RealnameAuthenticationRequest, response: noData }, config: { auth: 'registered' } },
-    async (request) => {
-      const { RealName, IDCardNo, PhoneNumber, SmsCode } = request.body
-      await service.realnameAuthenticate(app, userOf(request).id, { realName: RealName, idCardNo: IDCardNo, phone: PhoneNumber, code: SmsCode })
-      return ok(null)
-    },
-  )
 
   app.post('/User/WriteOff', { schema: { response: noData }, config: { auth: 'registered' } }, async (request) => {
     await service.writeOff(app, userOf(request).id)

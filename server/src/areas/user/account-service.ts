@@ -204,22 +204,6 @@ export async function resetPayPassword(app: FastifyInstance, requester: AuthUser
   await endOtherSessions(app, user.id, requester)
 }
 
-/** Mainland resident ID: 17 digits and the ISO 7064 MOD 11-2 check character. */
-export function validIdCard(no: string): boolean {
-  if (!/^\d{17}[\dX]$/i.test(no)) return false
-  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
-  const sum = weights.reduce((s, w, i) => s + w * Number(no[i]), 0)
-  return '10X98765432'[sum % 11] === no[17].toUpperCase()
-}
-
-export async function realnameAuthenticate(app: FastifyInstance, userId: number, input: { realName: string; idCardNo: string; phone: string; code: string }) {
-  const realName = input.realName.trim()
-  if (!/^[\u4e00-\u9fa5·]{2,20}$/.test(realName)) throw new Refusal('请输入正确的真实姓名')
-  if (!validIdCard(input.idCardNo)) throw new Refusal('请输入正确的身份证号')
-  await consumeCode(app, input.phone, SmsScene.Realname, input.code)
-  await repo.setRealname(app.db, userId, realName, input.idCardNo.toUpperCase())
-}
-
 export async function writeOff(app: FastifyInstance, userId: number) {
   if (!(await repo.closeAccount(app.db, userId))) throw new Refusal('账号已注销')
   await app.tokens.revokeUser(userId)

@@ -24,7 +24,9 @@ export interface UsersTable {
   is_realname_auth: Generated<number>
   is_yzh_sign: Generated<number>
   real_name: string | null
+  /** Encrypted at rest (lib/field-crypto). */
   id_card_no: string | null
+  yzh_sign_ref: Generated<string | null>
   company: Generated<string>
   /** 0 active, 1 written off. */
   status: Generated<number>

@@ -1,0 +1,4 @@
+import IdentityForm from './IdentityForm.vue'
+
+export type { IdentityFormProps } from './props'
+export const identityForm = IdentityForm

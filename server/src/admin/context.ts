@@ -1,0 +1,36 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/types.js'
+import type { DialectName } from '../db/schema.js'
+import type { Settings } from '../settings.js'
+
+/** What an operator command works with: the server's own settings and database. */
+export interface AdminContext {
+  db: Kysely<Database>
+  dialect: DialectName
+  settings: Settings
+}
+
+/** A mistake in the command line: printed with the command's usage, exit code 2. */
+export class UsageError extends Error {}
+
+/** The operator asked for something the data refuses (unknown id, bad value): services throw Refusal; exit code 1. */
+export { Refusal as AdminRefusal } from '../lib/envelope.js'
+
+export interface ParsedArgs {
+  /** Words after the command name, flags removed. */
+  positional: string[]
+  /** `--name value` and bare `--flag` (true). */
+  flags: Record<string, string | true>
+}
+
+export interface AdminCommand {
+  /** First word(s) of the command line, e.g. "withdrawal pay". */
+  name: string
+  usage: string
+  summary: string
+  /** Flags that take a value (all others are switches). */
+  valueFlags?: string[]
+  /** Returns what is printed: JSON with --json, else `text(result)` or the JSON pretty-printed. */
+  run(ctx: AdminContext, args: ParsedArgs): Promise<unknown>
+  text?(result: unknown): string
+}

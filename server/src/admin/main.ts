@@ -1,0 +1,91 @@
+import { pathToFileURL } from 'node:url'
+import { loadSettings } from '../settings.js'
+import { openDb, migrate } from '../db/index.js'
+import { commands } from './registry.js'
+import { AdminRefusal, UsageError, type AdminCommand, type ParsedArgs } from './context.js'
+
+// npm run admin -- <command> [args] [--json]: the operator's side of the server, on the same
+// settings (DATA_DIR, DATABASE_URL). Each command is one short transaction, so it is safe to run
+// while the server is up (SQLite in WAL mode waits for the server's writer instead of failing).
+
+function findCommand(words: string[]): { command: AdminCommand; rest: string[] } | null {
+  // The longest name wins: "withdrawal pay" before a hypothetical "withdrawal".
+  const sorted = [...commands].sort((a, b) => b.name.split(' ').length - a.name.split(' ').length)
+  for (const command of sorted) {
+    const parts = command.name.split(' ')
+    if (parts.every((p, i) => words[i] === p)) return { command, rest: words.slice(parts.length) }
+  }
+  return null
+}
+
+export function parseArgs(words: string[], valueFlags: string[] = []): ParsedArgs {
+  const positional: string[] = []
+  const flags: Record<string, string | true> = {}
+  for (let i = 0; i < words.length; i++) {
+    const w = words[i]!
+    if (w === '--') {
+      positional.push(...words.slice(i + 1))
+      break
+    }
+    if (w.startsWith('--')) {
+      const [name, inline] = w.slice(2).split(/=(.*)/s)
+      if (inline !== undefined) flags[name!] = inline
+      else if (valueFlags.includes(name!)) {
+        const value = words[++i]
+        if (value === undefined) throw new UsageError(`--${name} needs a value`)
+        flags[name!] = value
+      } else flags[name!] = true
+    } else positional.push(w)
+  }
+  return { positional, flags }
+}
+
+function help(): string {
+  const width = Math.max(...commands.map((c) => c.usage.length))
+  return ['usage: npm run admin -- <command> [--json]', '', ...commands.map((c) => `  ${c.usage.padEnd(width)}  ${c.summary}`)].join('\n')
+}
+
+export async function runAdmin(argv: string[], env = process.env): Promise<number> {
+  const json = argv.includes('--json')
+  const words = argv.filter((w) => w !== '--json')
+  if (words.length === 0 || words[0] === 'help' || words[0] === '--help') {
+    console.log(help())
+    return words.length === 0 ? 2 : 0
+  }
+  const found = findCommand(words)
+  if (!found) {
+    console.error(`unknown command: ${words.join(' ')}\n\n${help()}`)
+    return 2
+  }
+  const { command, rest } = found
+  const settings = loadSettings(env)
+  const handle = openDb(settings)
+  try {
+    // An empty DATA_DIR gets the same schema the server would create.
+    await migrate(handle)
+    const args = parseArgs(rest, command.valueFlags)
+    const result = await command.run({ db: handle.db, dialect: handle.dialect, settings }, args)
+    if (json) console.log(JSON.stringify(result))
+    else console.log(command.text ? command.text(result) : JSON.stringify(result, null, 2))
+    return 0
+  } catch (err) {
+    const message = err instanceof Error ? err.message : String(err)
+    if (json && (err instanceof AdminRefusal || err instanceof UsageError)) console.log(JSON.stringify({ error: message }))
+    if (err instanceof UsageError) {
+      console.error(`${message}\nusage: npm run admin -- ${command.usage}`)
+      return 2
+    }
+    if (err instanceof AdminRefusal) {
+      console.error(message)
+      return 1
+    }
+    console.error(err)
+    return 1
+  } finally {
+    await handle.close()
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  process.exitCode = await runAdmin(process.argv.slice(2))
+}

@@ -1,0 +1,36 @@
+import type { FastifyInstance } from 'fastify'
+import {
+  RealnameAuthenticationRequest,
+  YZHContract,
+  YZHSignRequest,
+  type RealnameAuthenticationRequest as RealnameBody,
+  type YZHSignRequest as SignBody,
+} from '@ternique/contract'
+import { answer, noData } from '../../lib/answers.js'
+import { ok } from '../../lib/envelope.js'
+import { userOf } from '../../plugins/auth.js'
+import { CONTRACT_PATH, contractInfo, realnameAuthenticate, signContract } from './identity-service.js'
+import { CONTRACT_HTML } from './contract-page.js'
+
+export default async function identityRoutes(app: FastifyInstance) {
+  const registered = { auth: 'registered' as const }
+
+  app.post<{ Body: RealnameBody }>('/User/RealnameAuthentication', { schema: { body: RealnameAuthenticationRequest, response: noData }, config: registered }, async (request) => {
+    const { RealName, IDCardNo, PhoneNumber, SmsCode } = request.body
+    await realnameAuthenticate(app, userOf(request).id, { realName: RealName, idCardNo: IDCardNo, phone: PhoneNumber, code: SmsCode })
+    return ok(null, '操作成功')
+  })
+
+  app.get('/FundAccount/YZHUserContract', { schema: { response: answer(YZHContract) }, config: registered }, async () => ok(contractInfo(app)))
+
+  app.post<{ Body: SignBody }>('/FundAccount/YZHSign', { schema: { body: YZHSignRequest, response: noData }, config: registered }, async (request) => {
+    const { RealName, IDCardNo, PhoneNumber, SmsCode } = request.body
+    await signContract(app, userOf(request).id, { realName: RealName, idCardNo: IDCardNo, phone: PhoneNumber, code: SmsCode })
+    return ok(null, '操作成功')
+  })
+
+  // The agreement text the signing page shows in its web view.
+  app.get(CONTRACT_PATH.replace(/^\/api/, ''), { config: { auth: 'public' } }, async (_request, reply) =>
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(CONTRACT_HTML),
+  )
+}
