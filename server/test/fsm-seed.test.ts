@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { TokenPair } from '@ternique/contract'
 import { get, makeApp, post, type TestApp } from './helpers.js'
 import { DEMO_PHONES } from '../src/seed/accounts.js'
+import { DEMO_PARTNER_PAID_OUT } from '../src/seed/payee.js'
 import { formatTime } from '../src/db/schema.js'
 
 let t: TestApp
@@ -30,7 +31,9 @@ describe('demo partner', () => {
     expect(sum('Sharing')).toBe(fund.Sharing)
     expect(sum('UserConsumeTickets')).toBe(fund.UserConsumeTickets)
     expect(days.filter((d) => d.OrderNumber! > 0).length).toBeGreaterThan(20)
-    // Every share he holds came from these sales.
-    expect(info.Coins).toBe(fund.Sharing)
+    // Every share came from these sales: what he holds, and the one withdrawal paid out (at 10 Tern币 a yuan).
+    expect(fund.AskforReceivedAmount).toBe(DEMO_PARTNER_PAID_OUT)
+    expect(sum('AskforReceivedAmount')).toBe(DEMO_PARTNER_PAID_OUT)
+    expect(Math.round((info.Coins + fund.AskforReceivedAmount * 10) * 100) / 100).toBe(fund.Sharing)
   })
 })

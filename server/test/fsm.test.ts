@@ -262,7 +262,8 @@ describe('partner boundaries', () => {
 })
 
 describe('partner profile', () => {
-  const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
+  // A whole (half-transparent, 2 × 2) picture: uploads are decoded and stored re-encoded.
+  const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEUlEQVQImWM4ISfXAMIMMAYAOFIGEcYFsfQAAAAASUVORK5CYII=', 'base64')
 
   function upload(token: Parameters<typeof post>[3], bytes: Buffer, field = 'file') {
     const boundary = '----fsm' + Math.random().toString(16).slice(2)

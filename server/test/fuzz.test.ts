@@ -100,7 +100,9 @@ describe('every route under generated input', () => {
           const res = await t.app.inject({ method: route.method as 'GET', url: query ? `${url}?${query}` : url, headers, ...(route.method === 'GET' ? {} : { payload: body.raw }) })
           const what = `${route.method} ${url}?${query} as ${caller}: ${body.raw.slice(0, 300)} → ${res.statusCode} ${res.body.slice(0, 300)}`
           expect(res.statusCode, what).toBeLessThan(500)
-          if (url.startsWith('/api/') && !url.startsWith('/api/QRCode/Image/')) {
+          // A few API addresses answer a picture or a page (QR codes, the signing agreement) when they succeed.
+          const document = res.statusCode === 200 && /^(image\/|text\/html)/.test(String(res.headers['content-type'] ?? ''))
+          if (url.startsWith('/api/') && !url.startsWith('/api/QRCode/Image/') && !document) {
             const answer = res.json()
             expect(typeof answer.Status, what).toBe('boolean')
             expect(typeof answer.Message, what).toBe('string')

@@ -5,7 +5,7 @@ import { seedCatalogue } from './catalogue.js'
 import { seedMoney } from './money.js'
 import { seedQrCodes } from './qrcodes.js'
 import { seedPartnerActivity } from './partner.js'
-import { seedPayee } from './payee.js'
+import { seedPartnerPayout, seedPayee } from './payee.js'
 
 /** Fills an empty database; returns false when it already held users. */
 export async function seed(app: FastifyInstance, demo = app.settings.seedDemo): Promise<boolean> {
@@ -19,6 +19,7 @@ export async function seed(app: FastifyInstance, demo = app.settings.seedDemo): 
   await seedQrCodes(app, accounts)
   await seedPartnerActivity(app, accounts)
   await seedPayee(app, accounts)
+  await seedPartnerPayout(app, accounts)
   app.log.info('demo content seeded')
   return true
 }

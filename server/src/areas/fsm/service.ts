@@ -23,6 +23,7 @@ import { dayRange, lastDays, openSpan } from './days.js'
 import { removeLogo, storeLogo } from './logo-upload.js'
 import * as repo from './repository.js'
 import type { DaySpan } from './repository.js'
+import { paidOutByDay, sumPaidOut } from '../fund/withdrawal-repository.js'
 
 // Every figure of the back office is defined here, once, from the rows the rest of the product writes:
 // plays are `clip_plays` rows of the partner's series, sales are `clip_unlocks` rows of his theatres,
@@ -33,18 +34,11 @@ const PUSHER_NAME = '平台'
 const CHART_DAYS = 7
 const SHELF_TEXT: Record<number, string> = { 0: '已上架', 1: '已下架' }
 
-/**
- * Withdrawals of the user already paid out, in fen. The withdrawal table is not part of this
- * database yet; until it is, nothing has been paid out.
- */
-export async function paidOutFen(_db: Kysely<Database>, _userId: number, _span: DaySpan = {}): Promise<number> {
-  return 0
-}
+/** Withdrawals of the user already paid out, in fen (the amounts asked, before the fee). */
+export const paidOutFen = (db: Kysely<Database>, userId: number): Promise<number> => sumPaidOut(db, userId)
 
-/** Paid-out withdrawals per China-time day ("YYYY-MM-DD" → fen). */
-export async function paidOutFenByDay(_db: Kysely<Database>, _userId: number, _span: DaySpan): Promise<Map<string, number>> {
-  return new Map()
-}
+/** Paid-out withdrawals per China-time day of their payout ("YYYY-MM-DD" → fen). */
+export const paidOutFenByDay = (db: Kysely<Database>, userId: number, span: DaySpan): Promise<Map<string, number>> => paidOutByDay(db, userId, span)
 
 const rate = (percent: number) => Math.round(percent * 100) / 10_000
 

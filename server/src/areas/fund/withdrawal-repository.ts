@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Insertable } from 'kysely'
 import type { Db } from '../../db/types.js'
 import { num } from '../../db/schema.js'
@@ -128,6 +129,20 @@ export async function releaseClaim(db: Db, id: number): Promise<void> {
 }
 
 /** Whole fen of a user's withdrawals that were paid out (the partner figures read it). */
+/** Paid-out withdrawals of a user per China-time day of their payout ("YYYY-MM-DD" → fen), `from` inclusive, `until` exclusive. */
+export async function paidOutByDay(db: Db, userId: number, span: { from?: string; until?: string }): Promise<Map<string, number>> {
+  const day = sql<string>`substr(settled_at, 1, 10)`
+  let q = db
+    .selectFrom('withdrawals')
+    .select((eb) => [day.as('day'), eb.fn.sum<number>('amount_fen').as('s')])
+    .where('user_id', '=', userId)
+    .where('status', '=', WithdrawalStatus.Paid)
+  if (span.from) q = q.where('settled_at', '>=', span.from)
+  if (span.until) q = q.where('settled_at', '<', span.until)
+  const rows = await q.groupBy(day).execute()
+  return new Map(rows.map((r) => [String(r.day), num(r.s)]))
+}
+
 export async function sumPaidOut(db: Db, userId: number): Promise<number> {
   const row = await db
     .selectFrom('withdrawals')
