@@ -4,7 +4,7 @@ import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '**/coverage/**', 'app/android/**', 'app/ios/**'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', '.stryker-tmp*/**', 'reports/**', 'data/**', '**/coverage/**', 'app/android/**', 'app/ios/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
