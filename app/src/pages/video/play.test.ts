@@ -5,6 +5,13 @@ import { navigateBack, navigateTo } from '@/platform'
 import { playerBackend, spyPlayers, watchBodies } from './player-fixture'
 
 const boxes = () => [...document.querySelectorAll<HTMLElement>('.picker__box')]
+/** Picks episode `index` in the episode picker. */
+async function choose(host: { flush: () => Promise<void> }, index: number) {
+  document.querySelector<HTMLElement>('.player__action--episodes')!.click()
+  await host.flush()
+  boxes()[index].click()
+  await host.flush()
+}
 const colours = () => boxes().map((box) => (box.classList.contains('picker__box--open') ? 'green' : 'red'))
 
 describe('episode player', () => {
@@ -94,18 +101,12 @@ describe('episode player', () => {
     const backend = playerBackend()
     const host = await mountPage('pages/video/play', { query: { id: 3 }, backend })
     await host.flush()
-    const choose = async (index: number) => {
-      document.querySelector<HTMLElement>('.player__action--episodes')!.click()
-      await host.flush()
-      boxes()[index].click()
-      await host.flush()
-    }
-    await choose(1)
+    await choose(host, 1)
     vi.advanceTimersByTime(499)
     expect(players.paused).not.toContain('100')
     vi.advanceTimersByTime(1)
     expect(players.paused).toContain('100')
-    await choose(0)
+    await choose(host, 0)
     expect(watchBodies(backend)).toHaveLength(2)
     players.played.length = 0
     vi.advanceTimersByTime(100)
@@ -193,14 +194,8 @@ describe('episode player', () => {
     })
     const host = await mountPage('pages/video/play', { query: { id: 3 }, backend })
     await host.flush()
-    const choose = async (index: number) => {
-      document.querySelector<HTMLElement>('.player__action--episodes')!.click()
-      await host.flush()
-      boxes()[index].click()
-      await host.flush()
-    }
-    await choose(1)
-    await choose(2)
+    await choose(host, 1)
+    await choose(host, 2)
     vi.advanceTimersByTime(100)
     answerLate()
     await host.flush()
