@@ -3,8 +3,11 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 
+const contractValues = { name: '@ternique/contract', allowTypeImports: true, message: 'Import values from @ternique/contract/codes only.' }
+const contractModules = { group: ['@ternique/contract/*', '!@ternique/contract/codes'], allowTypeImports: true, message: 'Import values from @ternique/contract/codes only.' }
+
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '**/coverage/**', 'app/android/**', 'app/ios/**'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', '.stryker-tmp*/**', 'reports/**', 'data/**', '**/coverage/**', 'app/android/**', 'app/ios/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
@@ -33,12 +36,19 @@ export default tseslint.config(
   {
     // The app takes types from the contract and, at run time, only its plain code tables (no schema library).
     files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { paths: [contractValues], patterns: [contractModules] }] },
+  },
+  {
+    // Screens, components, composables, the API and the store use the platform layer through its index.
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    ignores: ['app/src/platform/**', 'app/src/App.vue', 'app/src/**/*.test.ts', 'app/src/**/*-fixture.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
-          paths: [{ name: '@ternique/contract', allowTypeImports: true, message: 'Import values from @ternique/contract/codes only.' }],
-          patterns: [{ group: ['@ternique/contract/*', '!@ternique/contract/codes'], allowTypeImports: true, message: 'Import values from @ternique/contract/codes only.' }],
+          paths: [contractValues],
+          // The chart view stays a module of its own so that only the page showing a chart loads it.
+          patterns: [contractModules, { group: ['@/platform/*', '!@/platform/host', '!@/platform/host/icons', '!@/platform/chart'], message: 'Import from @/platform.' }],
         },
       ],
     },

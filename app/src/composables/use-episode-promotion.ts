@@ -1,9 +1,9 @@
 import type { PromotionCode } from '@ternique/contract'
 import { albumPromotionCode } from '@/api/qrcode'
-import { showToast } from '@/platform'
+import { setClipboardData, showToast } from '@/platform'
 import { useSessionStore } from '@/store/session'
 
-// The signed-in user's promotion code of one episode, for the players' share button.
+// The signed-in user's promotion code of one episode, for the players' share buttons.
 
 export function useEpisodePromotion() {
   const session = useSessionStore()
@@ -20,5 +20,17 @@ export function useEpisodePromotion() {
     return null
   }
 
-  return { promotionCode }
+  /** Copies the episode's promotion link, saying whether that worked (the episode player's share). */
+  async function copyLink(clipId: string | number): Promise<void> {
+    const code = await promotionCode(clipId)
+    if (!code) return
+    try {
+      await setClipboardData({ data: code.QRCodeLink })
+      showToast({ title: '您已成功复制推广链接', icon: 'none' })
+    } catch {
+      showToast({ title: `复制失败，请手动复制：${code.QRCodeLink}`, icon: 'none', duration: 4000 })
+    }
+  }
+
+  return { promotionCode, copyLink }
 }

@@ -1,6 +1,5 @@
 import { getCurrentInstance, onBeforeUnmount, ref, watch } from 'vue'
-import * as nav from '@/platform/navigation'
-import { hideLoading, showLoading } from '@/platform/feedback'
+import * as nav from '@/platform'
 import { calcTime, dateFormat, IsNull, isEmptyAddress } from '@/utils'
 
 // The page base: a loading flag tied to the masked indicator, navigation shorthands that ignore
@@ -16,12 +15,12 @@ const go = (run: (options: { url: string }) => Promise<void>) => (url?: unknown)
 export function usePage() {
   const isLoading = ref(false)
   watch(isLoading, (loading) => {
-    if (loading) showLoading({ title: PAGE_LOADING_TEXT, mask: true })
-    else hideLoading()
+    if (loading) nav.showLoading({ title: PAGE_LOADING_TEXT, mask: true })
+    else nav.hideLoading()
   })
   if (getCurrentInstance()) {
     onBeforeUnmount(() => {
-      if (isLoading.value) hideLoading()
+      if (isLoading.value) nav.hideLoading()
     })
   }
   return {

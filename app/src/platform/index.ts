@@ -55,3 +55,4 @@ export async function initPlatform(): Promise<void> {
   await initStorage()
   await initSystem()
 }
+export { countUp, COUNT_UP_MS } from './count-up'

@@ -93,6 +93,20 @@ describe('page stack', () => {
     expect(pageState.tabs).toContain(home)
   })
 
+  it.each([
+    ['navigateTo', () => navigateTo({ url: '/pages/tabBar/hot' })],
+    ['redirectTo', () => redirectTo({ url: '/pages/tabBar/hot' })],
+  ])('%s of a tab page switches to it instead of stacking a second copy', async (_how, go) => {
+    await navigateTo({ url: '/pages/video/filter' })
+    await go()
+    expect(routes(host)).toEqual(['pages/tabBar/hot'])
+    const hot = topPage()
+    await switchTab({ url: '/pages/tabBar/index' })
+    await switchTab({ url: '/pages/tabBar/hot' })
+    expect(topPage()).toBe(hot)
+    expect(pageState.tabs.map((tab) => tab.route)).toEqual(['pages/tabBar/index', 'pages/tabBar/hot'])
+  })
+
   it('a tab page left by a redirect stays alive and is shown again by switching to it', async () => {
     const log: string[] = []
     const home = topPage()!

@@ -1,4 +1,4 @@
-import { hideLoading, showLoading, showModal, showToast } from '@/platform/feedback'
+import { hideLoading, showLoading, showModal, showToast } from '@/platform'
 
 // The app's feedback helpers over the platform's toast, dialog and loading indicator.
 

@@ -1,4 +1,4 @@
-import { callbackApi, type CallbackApiName } from '@/platform/callback'
+import { callbackApi, type CallbackApiName } from '@/platform'
 
 export { escape2Html, sanitizeHtml } from './html'
 export { dateFormat, calcTime, DEFAULT_DATE_PATTERN } from './date'

@@ -1,6 +1,6 @@
 import type { QRCodeParseResult } from '@ternique/contract'
 import { ShareQRCodeType } from '@ternique/contract/codes'
-import { setStorageSync } from '@/platform/storage'
+import { setStorageSync } from '@/platform'
 import { GOTO_URL_KEY, PROMOTER_ID_KEY } from '@/store/keys'
 import { PAGE } from '@/routes'
 

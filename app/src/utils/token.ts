@@ -1,5 +1,5 @@
 import type { TokenPair } from '@ternique/contract'
-import { getStorageSync } from '@/platform/storage'
+import { getStorageSync } from '@/platform'
 import { TOKEN_KEY } from '@/store/keys'
 
 /** The token pair stored under JD_Token, or an empty record when none is stored. */

@@ -5,6 +5,7 @@ import fp from 'fastify-plugin'
 import { createSigner, createVerifier } from 'fast-jwt'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { TokenPair } from '@ternique/contract'
+import { UserType } from '@ternique/contract/codes'
 import type { Settings } from '../settings.js'
 import { formatTime, now } from '../db/schema.js'
 
@@ -79,7 +80,7 @@ export default fp(async function auth(app: FastifyInstance, opts: { settings: Se
       .executeTakeFirst()
     const user =
       row && !row.revoked && row.status === 0
-        ? { id: row.id, userType: row.user_type, sessionId, isGuest: row.user_type === 1 }
+        ? { id: row.id, userType: row.user_type, sessionId, isGuest: row.user_type === UserType.Guest }
         : null
     if (sessionCache.size > 50_000) sessionCache.clear()
     sessionCache.set(sessionId, { until: t + SESSION_CACHE_MS, user })
@@ -187,7 +188,7 @@ export default fp(async function auth(app: FastifyInstance, opts: { settings: Se
       }
       request.user = user
       if (level === 'registered' && user.isGuest) return reply.status(403).send({ Status: false, Data: null, Message: '请先登录' })
-      if (level === 'partner' && user.userType !== 8) return reply.status(403).send({ Status: false, Data: null, Message: '无权访问' })
+      if (level === 'partner' && user.userType !== UserType.Partner) return reply.status(403).send({ Status: false, Data: null, Message: '无权访问' })
     }
     const existing = route.onRequest ? [route.onRequest].flat() : []
     route.onRequest = [check, ...existing] as typeof route.onRequest

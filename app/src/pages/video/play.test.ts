@@ -5,6 +5,13 @@ import { navigateBack, navigateTo } from '@/platform'
 import { playerBackend, spyPlayers, watchBodies } from './player-fixture'
 
 const boxes = () => [...document.querySelectorAll<HTMLElement>('.picker__box')]
+/** Picks episode `index` in the episode picker. */
+async function choose(host: { flush: () => Promise<void> }, index: number) {
+  document.querySelector<HTMLElement>('.player__action--episodes')!.click()
+  await host.flush()
+  boxes()[index].click()
+  await host.flush()
+}
 const colours = () => boxes().map((box) => (box.classList.contains('picker__box--open') ? 'green' : 'red'))
 
 describe('episode player', () => {
@@ -94,18 +101,12 @@ describe('episode player', () => {
     const backend = playerBackend()
     const host = await mountPage('pages/video/play', { query: { id: 3 }, backend })
     await host.flush()
-    const choose = async (index: number) => {
-      document.querySelector<HTMLElement>('.player__action--episodes')!.click()
-      await host.flush()
-      boxes()[index].click()
-      await host.flush()
-    }
-    await choose(1)
+    await choose(host, 1)
     vi.advanceTimersByTime(499)
     expect(players.paused).not.toContain('100')
     vi.advanceTimersByTime(1)
     expect(players.paused).toContain('100')
-    await choose(0)
+    await choose(host, 0)
     expect(watchBodies(backend)).toHaveLength(2)
     players.played.length = 0
     vi.advanceTimersByTime(100)
@@ -220,19 +221,78 @@ describe('episode player', () => {
     })
     const host = await mountPage('pages/video/play', { query: { id: 3 }, backend })
     await host.flush()
-    const choose = async (index: number) => {
-      document.querySelector<HTMLElement>('.player__action--episodes')!.click()
-      await host.flush()
-      boxes()[index].click()
-      await host.flush()
-    }
-    await choose(1)
-    await choose(2)
+    await choose(host, 1)
+    await choose(host, 2)
     vi.advanceTimersByTime(100)
     answerLate()
     await host.flush()
     vi.advanceTimersByTime(100)
     expect(players.played).toEqual(['102'])
+  })
+
+  it('keeps playing an episode the user came back to within half a second', async () => {
+    const players = spyPlayers()
+    const host = await mountPage('pages/video/play', { query: { id: 3 }, backend: playerBackend() })
+    await host.flush()
+    await choose(host, 1)
+    await choose(host, 0)
+    vi.advanceTimersByTime(600)
+    expect(players.paused).toEqual(['101'])
+  })
+
+  it.each([
+    ['with auto-play off', { auto: false }, 0, 100],
+    ['at the end of the last episode', { auto: true }, 3, 103],
+    ['for an episode no longer on screen', { auto: true }, 1, 100],
+  ])('stays on the episode %s', async (_case, storage, endedAt, stays) => {
+    spyPlayers()
+    const backend = playerBackend()
+    const host = await mountPage('pages/video/play', { query: { clip: stays }, backend, storage })
+    await vi.runOnlyPendingTimersAsync()
+    await host.flush()
+    const asked = watchBodies(backend).length
+    document.querySelectorAll<HTMLElement>('.player__page')[endedAt].querySelector('video')!.dispatchEvent(new Event('ended'))
+    await host.flush()
+    expect(watchBodies(backend)).toHaveLength(asked)
+    // The episode on screen keeps its overlay and the back button.
+    expect(document.querySelector('.player__back')).not.toBeNull()
+  })
+
+  it.each([
+    [0, '请先登录'],
+    [1, '看豆不足'],
+  ])('stays on the player when the modal of Action %i is cancelled, and keeps the episode locked', async (code, title) => {
+    spyPlayers()
+    const host = await mountPage('pages/video/play', { query: { id: 3 }, backend: playerBackend({ 102: code }), stubPages: true })
+    await host.flush()
+    await choose(host, 2)
+    expect(document.querySelector('.van-dialog__header')?.textContent).toBe(title)
+    await host.answerDialog('cancel')
+    expect(host.route()).toBe('pages/video/play')
+    document.querySelector<HTMLElement>('.player__action--episodes')!.click()
+    await host.flush()
+    expect(colours()[2]).toBe('red')
+  })
+
+  it('takes the theatre follower count back down when the theatre is unfollowed', async () => {
+    spyPlayers()
+    const backend = playerBackend().on('POST', '/Follow/ToggleTheater', { Status: true })
+    const host = await mountPage('pages/video/play', { query: { id: 3 }, backend })
+    await host.flush()
+    const line = async () => {
+      document.querySelector<HTMLElement>('.player__action--episodes')!.click()
+      await host.flush()
+      const text = document.querySelector('.picker__line')!.textContent
+      document.querySelector<HTMLElement>('.picker')!.click()
+      await host.flush()
+      return text
+    }
+    document.querySelector<HTMLElement>('.player__action')!.click()
+    await host.flush()
+    expect(await line()).toBe('片库8部 关注数11人')
+    document.querySelector<HTMLElement>('.player__action')!.click()
+    await host.flush()
+    expect(await line()).toBe('片库8部 关注数10人')
   })
 
   it('starts without looping when auto was stored on', async () => {

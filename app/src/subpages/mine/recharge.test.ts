@@ -197,6 +197,8 @@ describe('purchase page', () => {
     ['//pay.example/h5', false],
     ['data:text/html,<script>1</script>', false],
     ['HTTPS://pay.example/h5', true],
+    ['javascript:location="https://pay.example/h5"', false],
+    ['http://pay.example/h5', true],
   ])('leaves for the H5 address %s only when it is a web address (%s)', async (address, leaves) => {
     const backend = scripted().on('POST', INITIATE, { Status: true, Data: { RedirectURL: address } })
     const host = await mountPage('subpages/mine/recharge', { backend, storage: { JD_Token: pair } })
@@ -209,6 +211,44 @@ describe('purchase page', () => {
       expect(host.storage('payFlag')).toBe('')
       expect(host.text()).toContain('订单创建失败！')
     }
+  })
+
+  it.each([
+    { way: 'Alipay without its page', storage: {}, select: '[data-way="0"]', answer: { Status: true, Data: {} }, shown: '订单创建失败！' },
+    { way: 'WeChat Pay elsewhere without an address', storage: {}, select: '', answer: { Status: true, Data: {} }, shown: '订单创建失败！' },
+    { way: 'WeChat Pay in WeChat without a signature', storage: { APP_ENV: 'wechat' }, select: '', answer: { Status: true, Data: { PrepayId: 'p', AppId: 'a' } }, shown: '支付失败！' },
+  ])('$way says so and goes nowhere', async ({ storage, select, answer, shown }) => {
+    const invoke = vi.fn()
+    window.WeixinJSBridge = { invoke }
+    const backend = scripted().on('POST', INITIATE, answer).on('POST', '/User/WxPaySign', { Status: true, Data: '' })
+    const host = await mountPage('subpages/mine/recharge', { backend, storage: { JD_Token: pair, ...storage } })
+    if (select) await click(select)
+    await buy(host)
+    expect(host.text()).toContain(shown)
+    expect(replaceDocument).not.toHaveBeenCalled()
+    expect(assignLocation).not.toHaveBeenCalled()
+    expect(invoke).not.toHaveBeenCalled()
+  })
+
+  it('ends a coin purchase without a word when the pay-password check is refused', async () => {
+    const backend = scripted().on('POST', '/User/IsSetPayPassword', { Status: false, Message: 'x' })
+    const host = await mountPage('subpages/mine/recharge', { backend, storage: { JD_Token: pair } })
+    const refusals = () => [...document.querySelectorAll('.van-toast')].filter((el) => /操作失败|^x$/.test(el.textContent?.trim() ?? '')).length
+    const before = refusals()
+    await click('[data-way="2"]')
+    await buy(host)
+    expect(refusals()).toBe(before)
+    expect(host.text()).not.toContain('请输入支付密码')
+  })
+
+  it('takes only the token out of its address and keeps the rest of the query', async () => {
+    await mountPage('subpages/mine/recharge', {
+      backend: scripted(),
+      query: { AccessToken: 'from-app', from: 'app' },
+      href: 'http://web.test/#/subpages/mine/recharge?AccessToken=from-app&from=app',
+    })
+    expect(getCurrentPages()[0].url).toBe('/subpages/mine/recharge?from=app')
+    expect(window.location.hash).toBe('#/subpages/mine/recharge?from=app')
   })
 
   it('ignores "确认购买" while a purchase is being started', async () => {
