@@ -46,7 +46,10 @@ export function serviceWorker(): Plugin {
   return {
     name: 'ternique-service-worker',
     apply: 'build',
-    generateBundle(_options, bundle) {
+    // After Vite's own bundle hooks, which drop the script chunks that only carried styles: the
+    // worker must list the files that are really written.
+    enforce: 'post',
+    generateBundle: { order: 'post', handler(_options, bundle) {
       const built = Object.keys(bundle)
         .filter((name) => /\.(js|css)$/.test(name) && name.startsWith('assets/'))
         .map((name) => `/${name}`)
@@ -60,6 +63,6 @@ export function serviceWorker(): Plugin {
       }
       const version = hash.digest('hex').slice(0, 16)
       this.emitFile({ type: 'asset', fileName: 'sw.js', source: workerSource(version, [...SHELL_EXTRA, ...built]) })
-    },
+    } },
   }
 }
