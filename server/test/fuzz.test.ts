@@ -127,6 +127,18 @@ describe('every route under generated input', () => {
     }
   })
 
+  it.each([2 ** 31, '2147483648', '999999999999999'])('answers an id beyond any row (%s) without a server error on every database', async (ID) => {
+    for (const [url, payload] of [
+      ['/api/FundAccount/PaymentInfoDelete', { ID }],
+      ['/api/Video/AlbumDetail', { VideoAlbumID: ID }],
+      ['/api/Video/ClipWatch', { VideoClipID: ID, PromoterID: '' }],
+    ] as const) {
+      const res = await t.app.inject({ method: 'POST', url, payload, headers: await tokenOf('user') })
+      expect(res.statusCode, url).toBeLessThan(500)
+      expect(typeof res.json().Status, url).toBe('boolean')
+    }
+  })
+
   it.each(['1e999', '-1e999', 1e308, 2 ** 53, -5, 0, 'abc'])('pages a list with PageIndex %s', async (PageIndex) => {
     for (const url of ['/api/Video/TheaterPagerList', '/api/Video/AlbumPagerList', '/api/AppNotice/PagerList']) {
       const res = await t.app.inject({ method: 'POST', url, payload: { PageIndex, PageSize: PageIndex } })

@@ -19,6 +19,10 @@ export default fp(async function envelope(app: FastifyInstance) {
     if (err.code === '22021' || err.code === '22P05') {
       return reply.status(400).send({ Status: false, Data: null, Message: '请求参数含有无法识别的字符' })
     }
+    // An id or number beyond what a PostgreSQL column holds (SQLite takes any) names no row: the request's fault.
+    if (err.code === '22003') {
+      return reply.status(400).send({ Status: false, Data: null, Message: '请求参数超出范围' })
+    }
     const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500
     if (status >= 500) request.log.error({ err }, 'request failed')
     const message =
