@@ -127,6 +127,8 @@ describe('installing the web edition', () => {
     // A new build (its worker differs) replaces the old one and its cache.
     const workerFile = path.join(webRoot, 'sw.js')
     fs.writeFileSync(workerFile, fs.readFileSync(workerFile, 'utf8').replace(/const CACHE = 'shell-[0-9a-f]+'/, "const CACHE = 'shell-0000000000000000'"))
+    // A build writes its compressed copies too; without them the server sends the changed file itself.
+    for (const copy of ['.br', '.gz']) fs.rmSync(workerFile + copy, { force: true })
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update())
     await expect.poll(async () => Object.keys(await cached()), { timeout: 15_000 }).toEqual(['shell-0000000000000000'])
     await context.close()

@@ -13,6 +13,9 @@ import { moneyBreaches } from './invariants.js'
 // `npm run fuzz` runs many more cases (FUZZ_RUNS per route).
 
 const RUNS = Number(process.env.FUZZ_RUNS ?? 6)
+// The test run uses fixed inputs, so a red run can be replayed and CI does not depend on luck;
+// `npm run fuzz` (or FUZZ_SEED) explores new ones and prints the seed of any failure.
+const SEED = process.env.FUZZ_SEED ? Number(process.env.FUZZ_SEED) : process.env.FUZZ_RUNS ? undefined : 20261224
 
 const oddString = fc.oneof(
   fc.string({ maxLength: 40 }),
@@ -109,7 +112,7 @@ describe('every route under generated input', () => {
             expect('Data' in answer, what).toBe(true)
           }
         }),
-        { numRuns: RUNS },
+        { numRuns: RUNS, seed: SEED },
       )
     }
     expect(await moneyBreaches(t.app.db)).toEqual([])
