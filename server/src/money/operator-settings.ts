@@ -2,6 +2,7 @@ import { Refusal } from '../lib/envelope.js'
 import type { Kysely } from 'kysely'
 import type { Database, Db } from '../db/types.js'
 import { MONEY_SETTINGS, moneySettings, putSetting, type MoneySettingName } from './settings.js'
+import { isWholeHundredths } from './units.js'
 
 // What the operator may set of the money settings, and the values each takes, for the command line
 // and a later console. The settings themselves (keys, defaults, how they are read) are settings.ts's.
@@ -51,7 +52,7 @@ export async function setMoneySetting(db: Kysely<Database>, key: string, text: s
   const value = /^\d+(\.\d+)?$/.test(text.trim()) ? Number(text) : NaN
   if (!Number.isFinite(value)) throw new Refusal(`${key} must be a number`)
   if (MONEY_SETTINGS[name].kind === 'percent' && !Number.isInteger(value)) throw new Refusal(`${key} must be a whole number`)
-  if (rule.fen && Math.round(value * 100) !== value * 100) throw new Refusal(`${key} is yuan with at most two decimals`)
+  if (rule.fen && !isWholeHundredths(value)) throw new Refusal(`${key} is yuan with at most two decimals`)
   if (value > rule.max || (aboveZero(name) && value === 0)) throw new Refusal(`${key} must be ${aboveZero(name) ? 'above' : 'at least'} 0 and at most ${rule.max}`)
   await db.transaction().execute(async (trx) => {
     const { cashMin, cashMax } = await moneySettings(trx, ['cashMin', 'cashMax'])

@@ -11,6 +11,9 @@ export const toUnits = (hundredths: number) => Math.round(hundredths) / HUNDREDT
 /** Units (as typed or configured) to whole hundredths, rounded to the nearest. */
 export const fromUnits = (units: number) => Math.round(units * HUNDREDTHS_PER_UNIT)
 
+/** True when a unit amount has at most two decimals, i.e. is a whole number of hundredths. */
+export const isWholeHundredths = (units: number) => Math.abs(fromUnits(units) - units * HUNDREDTHS_PER_UNIT) < 1e-6
+
 /** Hundredths as unit text with two decimals ("6.00"). */
 export const unitsText = (hundredths: number) => toUnits(hundredths).toFixed(2)
 

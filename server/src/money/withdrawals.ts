@@ -1,4 +1,4 @@
-import { fromUnits } from './units.js'
+import { fromUnits, isWholeHundredths } from './units.js'
 
 // How a withdrawal's yuan become the earnings coins it holds, and its fee. The hold itself, its
 // payout and its release are ledger operations (operations.ts).
@@ -6,7 +6,7 @@ import { fromUnits } from './units.js'
 /** Yuan as typed to whole fen; NaN when it has more than two decimals or is not positive. */
 export function fenOfYuan(yuan: number): number {
   const fen = fromUnits(yuan)
-  return fen > 0 && Math.abs(fen - yuan * 100) < 1e-6 ? fen : NaN
+  return fen > 0 && isWholeHundredths(yuan) ? fen : NaN
 }
 
 /** Coins (hundredths) held for an amount in fen at `rate` coins per yuan, rounded up to the hundredth. */

@@ -6,7 +6,7 @@ import type { PayoutProvider } from '../../providers/payout.js'
 import { Refusal } from '../../lib/envelope.js'
 import { decryptField, encryptField } from '../../lib/field-crypto.js'
 import { formatTime, now } from '../../db/schema.js'
-import { InsufficientBalance, coinsForFen, commissionFen, fenOfYuan, holdForWithdrawal, moneySettings, payOutWithdrawal, releaseWithdrawal, toUnits } from '../../money/index.js'
+import { InsufficientBalance, coinsForFen, commissionFen, fenOfYuan, holdForWithdrawal, moneySettings, payOutWithdrawal, releaseWithdrawal, fromUnits, toUnits } from '../../money/index.js'
 import * as repo from './withdrawal-repository.js'
 import { WithdrawalStatus } from './withdrawal-tables.js'
 
@@ -66,8 +66,8 @@ export async function askforCash(ctx: Ctx, userId: number, input: { amount: numb
   const fen = fenOfYuan(input.amount)
   if (!Number.isFinite(fen)) throw new Refusal('提现金额须大于0且最多两位小数')
   const { cashMin: min, cashMax: max, exchangeRate: rate, cashCommissionRate: feeRate } = await moneySettings(ctx.db, ['cashMin', 'cashMax', 'exchangeRate', 'cashCommissionRate'])
-  if (fen < Math.round(min * 100)) throw new Refusal(`提现金额不能低于${min}元`)
-  if (fen > Math.round(max * 100)) throw new Refusal(`单次提现金额不能超过${max}元`)
+  if (fen < fromUnits(min)) throw new Refusal(`提现金额不能低于${min}元`)
+  if (fen > fromUnits(max)) throw new Refusal(`单次提现金额不能超过${max}元`)
   try {
     return await ctx.db.transaction().execute(async (trx) => {
       const user = await repo.payeeState(trx, userId)
@@ -137,7 +137,7 @@ export async function listForOperator(ctx: Ctx, options: { pending?: boolean; li
     amount: toUnits(r.amount_fen),
     commission: toUnits(r.commission_fen),
     net: toUnits(r.amount_fen - r.commission_fen),
-    coinsHeld: r.coins / 100,
+    coinsHeld: toUnits(r.coins),
     status: STATUS_TEXT[r.status] ?? String(r.status),
     bank: r.bank,
     card: `****${r.card_last4}`,

@@ -8,11 +8,10 @@ import { buyersOfOrders } from '../recharge/repository.js'
 import { findUser, namesOfUsers, promotedUsersOf } from '../user/repository.js'
 import { buyersOfUnlocks } from '../video/repository.js'
 import { findLevel } from './repository.js'
+import { nickNameOf } from '../user/mapper.js'
 
 const SCENE_TEXT: Record<number, string> = { [BizScene.Recharge]: '推广用户购买分润', [BizScene.Unlock]: '推广用户观看分润' }
 
-export const nickNameOf = (u: { id: number; nick_name: string; user_name: string | null }) =>
-  u.nick_name || `用户${String(u.user_name ?? u.id).slice(-4)}`
 
 /** Start of today, of yesterday and of this month, China time. */
 function dayBounds(at = new Date()) {

@@ -4,11 +4,15 @@ import type { UserInfoRow } from './repository.js'
 
 const TYPE_TEXT: Record<number, string> = { [UserType.Guest]: '游客', [UserType.Ordinary]: '普通用户', [UserType.Partner]: '片源商' }
 
+/** The name other people see for a registered user: his nickname, else the last four digits of his number. */
+export const nickNameOf = (u: { id: number; nick_name: string; user_name: string | null }) =>
+  u.nick_name || `用户${String(u.user_name ?? u.id).slice(-4)}`
+
 export function toUserInfo(user: UserInfoRow): UserInfo {
   return {
     ID: user.id,
     UserName: user.user_name ?? '',
-    NickName: user.nick_name || (user.user_type === UserType.Guest ? `游客${user.id}` : `用户${String(user.user_name ?? user.id).slice(-4)}`),
+    NickName: user.user_type === UserType.Guest && !user.nick_name ? `游客${user.id}` : nickNameOf(user),
     Face: user.face,
     UserType: String(user.user_type),
     TypeExt: TYPE_TEXT[user.user_type] ?? '会员',
