@@ -7,7 +7,7 @@ const contractValues = { name: '@ternique/contract', allowTypeImports: true, mes
 const contractModules = { group: ['@ternique/contract/*', '!@ternique/contract/codes'], allowTypeImports: true, message: 'Import values from @ternique/contract/codes only.' }
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', '.stryker-tmp*/**', 'reports/**', 'data/**', '**/coverage/**', 'app/android/**', 'app/ios/**'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', '.stryker-tmp*/**', 'reports/**', 'data/**', '**/coverage/**', 'app/android/**', 'app/ios/**', 'server/media/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

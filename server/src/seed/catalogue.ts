@@ -65,7 +65,7 @@ const ALBUMS: DemoAlbum[] = [
   { name: '替嫁新娘', theater: 'qingning', category: '甜宠', tags: ['豪门', '复仇', '连载中'], episodes: 50, free: 5, price: 1, isNew: true, recommend: 3, plays: 41_000, colors: ['#EE9CA7', '#FFDDE1'], clip: 'clips/clip-b.mp4' },
   { name: '复仇千金', theater: 'xinghe', category: '都市', tags: ['复仇', '豪门', '女频', '已完结'], episodes: 40, free: 4, price: 3, plays: 75_000, colors: ['#8E2DE2', '#4A00E0'], clip: 'clips/clip-c.mp4', theaterPercent: 60 },
   { name: '迷雾古镇', theater: 'nanshan', category: '悬疑', tags: ['女频', '连载中'], episodes: 20, free: 3, price: 1, isNew: true, plays: 9_000, colors: ['#3A6073', '#16222A'], clip: 'clips/clip-d.mp4' },
-  { name: '穿越之王妃驾到', theater: 'chengguang', category: '古装', tags: ['穿越', '逆袭', '女频', '已完结'], episodes: 66, free: 5, price: 2, hot: true, plays: 91_000, colors: ['#DA4453', '#89216B'], clip: 'clips/clip-a.mp4' },
+  { name: '穿越之王妃驾到', theater: 'chengguang', category: '古装', tags: ['穿越', '逆袭', '女频', '已完结'], episodes: 66, free: 5, price: 2, hot: true, plays: 91_000, colors: ['#DA4453', '#89216B'], clip: 'clips/hls-a/index.m3u8' },
 ]
 
 const escapeXml = (s: string) => s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!)

@@ -97,6 +97,28 @@ describe('video view', () => {
     expect(assigned).toHaveLength(1)
   })
 
+  it('goes on where it stood with a renewed address of the file that failed, and from the start otherwise', async () => {
+    const wrapper = mount(VideoView, { props: { id: 8, src: '/media/a.mp4?u=1&e=100&s=x' } })
+    await nextTick()
+    const element = wrapper.find('video').element as HTMLVideoElement
+    const positionAfter = async (src: string, failFirst: boolean) => {
+      element.currentTime = 42
+      if (failFirst) {
+        await wrapper.find('video').trigger('error')
+        // The page asks for playback at once, before the renewed address reaches the view.
+        createVideoContext(8).play()
+      }
+      element.currentTime = 0
+      await wrapper.setProps({ src })
+      element.dispatchEvent(new Event('loadedmetadata'))
+      return element.currentTime
+    }
+    expect(await positionAfter('/media/a.mp4?u=1&e=200&s=y', true)).toBe(42)
+    await wrapper.find('video').trigger('playing')
+    expect(await positionAfter('/media/a.mp4?u=1&e=300&s=z', false)).toBe(0)
+    expect(await positionAfter('/media/b.mp4?u=1&e=300&s=y', true)).toBe(0)
+  })
+
   it.each([
     ['/m/a.m3u8', true],
     ['/m/a.m3u8?token=1', true],

@@ -6,10 +6,17 @@ import { generatedFile, settingOrFile } from '../../providers/pay-common.js'
 // and an HMAC over both and the path, so that a shared address stops working after a few hours.
 // Covers, posters and logos stay public.
 
-/** Files that are episodes (playback), as opposed to pictures. */
-const EPISODE_FILE = /\.(mp4|m4v|mov|webm|mkv|m3u8)$/i
+/**
+ * Files of episodes (playback), as opposed to pictures: whole files, and the parts of an HLS
+ * episode (playlists, MPEG-TS and fragmented-MP4 segments, audio, subtitles, keys).
+ */
+const EPISODE_FILE = /\.(mp4|m4v|mov|webm|mkv|m3u8|ts|m2ts|mts|m4s|cmfv|cmfa|aac|m4a|mp3|ac3|ec3|vtt|webvtt|key)$/i
 
 export const isEpisodeFile = (path: string): boolean => EPISODE_FILE.test(path)
+
+const PLAYLIST = /\.m3u8$/i
+
+export const isPlaylist = (path: string): boolean => PLAYLIST.test(path)
 
 const DEFAULT_TTL_SECONDS = 4 * 3600
 
@@ -18,6 +25,8 @@ export interface MediaSigner {
   ttlSeconds: number
   /** Query string (without "?") that lets `userId` fetch `path` (relative to /media) until the expiry. */
   sign(path: string, userId: number, nowMs?: number): string
+  /** The same for a viewer and expiry already signed, as the parts of an HLS episode share its playlist's. */
+  signUntil(path: string, user: string, expires: string): string
   /** Whether the query of a request for `path` is a valid, unexpired signature. */
   verify(path: string, query: Record<string, unknown>, nowMs?: number): boolean
 }
@@ -30,13 +39,14 @@ export function createMediaSigner(settings: Settings): MediaSigner {
   const ttl = Number(env.MEDIA_URL_TTL_SECONDS)
   const ttlSeconds = Number.isFinite(ttl) && ttl > 0 ? Math.floor(ttl) : DEFAULT_TTL_SECONDS
   const mac = (path: string, user: string, expires: string) => crypto.createHmac('sha256', secret).update(`${path}\n${user}\n${expires}`).digest()
+  const signUntil = (path: string, user: string, expires: string) => `u=${user}&e=${expires}&s=${mac(path, user, expires).toString('base64url')}`
 
   return {
     ttlSeconds,
     sign(path, userId, nowMs = Date.now()) {
-      const expires = String(Math.floor(nowMs / 1000) + ttlSeconds)
-      return `u=${userId}&e=${expires}&s=${mac(path, String(userId), expires).toString('base64url')}`
+      return signUntil(path, String(userId), String(Math.floor(nowMs / 1000) + ttlSeconds))
     },
+    signUntil,
     verify(path, query, nowMs = Date.now()) {
       const { u, e, s } = query
       if (typeof u !== 'string' || typeof e !== 'string' || typeof s !== 'string') return false
