@@ -3,6 +3,7 @@ import { ClipWatchAction } from '@ternique/contract'
 import { guestToken, makeApp, post, type TestApp } from './helpers.js'
 import { now } from '../src/db/schema.js'
 import { createWatchBatch } from '../src/areas/video/watch-batch.js'
+import { CATALOGUE_CHECK_MS } from '../src/areas/video/watch-reads.js'
 
 let t: TestApp
 let albumId: number
@@ -74,14 +75,17 @@ describe('watches written in group commits', () => {
     await expect(batch.record(viewer, { id: clips[3], album_id: albumId, is_free: 1 })).rejects.toThrow()
   })
 
-  it('sees a change to the series or its episodes at once', async () => {
+  it('sees a change to the series or its episodes made outside the server within the check interval', async () => {
     const viewer = await guestToken(t.app)
     const watch = () => post(t.app, '/Video/ClipWatch', { VideoClipID: clips[2], PromoterID: '' }, viewer)
+    const checked = () => new Promise((r) => setTimeout(r, CATALOGUE_CHECK_MS + 5))
     expect((await watch()).body.Data.Action).toBe(ClipWatchAction.Free)
     await t.app.db.updateTable('video_clips').set({ is_free: 0, url: 'clips/clip-b.mp4' }).where('id', '=', clips[2]).execute()
     await t.app.db.updateTable('video_albums').set({ price: 300 }).where('id', '=', albumId).execute()
+    await checked()
     expect((await watch()).body.Data).toMatchObject({ Action: ClipWatchAction.Login, WatchingURL: '' })
     await t.app.db.updateTable('video_clips').set({ is_free: 1 }).where('id', '=', clips[2]).execute()
+    await checked()
     expect((await watch()).body.Data.WatchingURL).toContain('/media/clips/clip-b.mp4?')
   })
 })

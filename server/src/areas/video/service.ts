@@ -11,7 +11,7 @@ import { theaterRecords } from './records.js'
 import * as repo from './repository.js'
 import type { AlbumRow, ClipRow } from './repository.js'
 import { episodeAddress } from './media-access.js'
-import type { WatchRow } from './watch-batch.js'
+import type { WatchedRow } from './watch-batch.js'
 
 type Page = { limit: number; offset: number }
 type Paged<T> = { rows: T[]; total: number }
@@ -131,7 +131,7 @@ export async function watchHistory(app: FastifyInstance, userId: number, keyword
 
 // ---------- watching ----------
 
-function playable(app: FastifyInstance, userId: number, action: ClipWatchActionCode, clip: ClipRow, album: AlbumRow, record: WatchRow): ClipWatchResult {
+function playable(app: FastifyInstance, userId: number, action: ClipWatchActionCode, clip: ClipRow, album: AlbumRow, record: WatchedRow): ClipWatchResult {
   const origin = app.settings.publicOrigin
   const clipRecord = toVideoClip(origin, clip, action === ClipWatchAction.Owned || action === ClipWatchAction.Unlocked)
   return {
@@ -151,22 +151,25 @@ const refused = (action: ClipWatchActionCode, album: AlbumRow): ClipWatchResult 
 
 /**
  * Lets the user watch a clip: free and already unlocked clips play; a paid clip is unlocked by
- * debiting its price, charged once per user however many requests arrive together.
+ * debiting its price, charged once per user however many requests arrive together. `fresh` reads
+ * the catalogue as it stands now rather than as last checked (what is charged follows it).
  */
-export async function clipWatch(app: FastifyInstance, user: AuthUser, clipId: number, promoterParam: unknown): Promise<ClipWatchResult> {
-  const target = await app.watchReads.target(clipId)
+export async function clipWatch(app: FastifyInstance, user: AuthUser, clipId: number, promoterParam: unknown, fresh = false): Promise<ClipWatchResult> {
+  const reads = app.watchReads
+  const target = await reads.target(clipId, fresh)
   if (!target) throw new Refusal('剧集不存在')
   const { clip, album } = target
   const price = album.price
 
   // A withdrawn series is gone, except for the episodes a viewer already paid for.
   if (album.status !== 0) {
-    if (!(await app.watchReads.hasUnlocked(user.id, clip.id))) throw new Refusal('剧集已下架')
+    if (!(await reads.hasUnlocked(user.id, clip.id))) throw new Refusal('剧集已下架')
     return playable(app, user.id, ClipWatchAction.Owned, clip, album, await app.watchBatch.record(user.id, clip))
   }
   if (clip.is_free || price <= 0) return playable(app, user.id, ClipWatchAction.Free, clip, album, await app.watchBatch.record(user.id, clip))
-  if (await app.watchReads.hasUnlocked(user.id, clip.id)) return playable(app, user.id, ClipWatchAction.Owned, clip, album, await app.watchBatch.record(user.id, clip))
+  if (await reads.hasUnlocked(user.id, clip.id)) return playable(app, user.id, ClipWatchAction.Owned, clip, album, await app.watchBatch.record(user.id, clip))
   if (user.isGuest) return refused(ClipWatchAction.Login, album)
+  if (!fresh) return clipWatch(app, user, clipId, promoterParam, true)
   if ((await balanceOf(app.db, user.id, AccountType.Viewing)) < price) return refused(ClipWatchAction.Recharge, album)
 
   const theater = await repo.findTheater(app.db, album.theater_id)
@@ -205,5 +208,6 @@ export async function clipWatch(app: FastifyInstance, user: AuthUser, clipId: nu
     if (err instanceof InsufficientBalance) return refused(ClipWatchAction.Recharge, album)
     throw err
   }
+  reads.holds(user.id, clip.id)
   return playable(app, user.id, action, clip, album, await app.watchBatch.record(user.id, clip))
 }

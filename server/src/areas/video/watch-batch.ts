@@ -1,6 +1,7 @@
-import { sql, type Kysely, type Selectable, type Transaction } from 'kysely'
+import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../../db/types.js'
 import { now } from '../../db/schema.js'
+import type { KnownWatch } from './watch-reads.js'
 
 // Watches are written in group commits, one transaction (one sync to disk) for all the watches of
 // a short while. A watch of an episode the viewer has a history row for answers at once with that
@@ -8,7 +9,14 @@ import { now } from '../../db/schema.js'
 // crash loses at most that batch of history times and play counts, never money, which is written
 // apart. A first watch waits for the commit of its batch, which gives its new row its id.
 
-export type WatchRow = Selectable<Database['watch_records']>
+/** A watch as answered: the viewer's history row of the clip after this watch. */
+export interface WatchedRow {
+  id: number
+  clip_id: number
+  album_id: number
+  last_watch: string
+  progress: number
+}
 
 /** One successful watch: the history row to bump and the play to count. */
 export interface WatchEvent {
@@ -29,23 +37,31 @@ const UPDATE_DELAY_MS = 25
 /** Most watches applied in one transaction; more wait for the next one. */
 const MAX_BATCH = 500
 
+const keyOf = (userId: number, clipId: number) => `${userId}:${clipId}`
+
+/** How many watches of each clip and of each series a batch holds. */
+function playCounts(events: WatchEvent[]) {
+  const latest = new Map<string, WatchEvent>()
+  const clips = new Map<number, number>()
+  const albums = new Map<number, number>()
+  for (const e of events) {
+    latest.set(keyOf(e.userId, e.clipId), e)
+    clips.set(e.clipId, (clips.get(e.clipId) ?? 0) + 1)
+    albums.set(e.albumId, (albums.get(e.albumId) ?? 0) + 1)
+  }
+  return { latest: [...latest.values()], clips, albums }
+}
+
 /**
  * Applies a batch of watches in the given transaction: the history rows (one per user and clip,
  * the latest watch winning), one play row per watch, and the play counters of the clips and series.
  * Every counter a watch moves is moved here. Answers the history row of each (user, clip).
  */
-export async function applyWatchBatch(trx: Transaction<Database>, events: WatchEvent[]): Promise<Map<string, WatchRow>> {
-  const latest = new Map<string, WatchEvent>()
-  const clipPlays = new Map<number, number>()
-  const albumPlays = new Map<number, number>()
-  for (const e of events) {
-    latest.set(`${e.userId}:${e.clipId}`, e)
-    clipPlays.set(e.clipId, (clipPlays.get(e.clipId) ?? 0) + 1)
-    albumPlays.set(e.albumId, (albumPlays.get(e.albumId) ?? 0) + 1)
-  }
+export async function applyWatchBatch(trx: Transaction<Database>, events: WatchEvent[]): Promise<Map<string, KnownWatch>> {
+  const { latest, clips, albums } = playCounts(events)
   const rows = await trx
     .insertInto('watch_records')
-    .values([...latest.values()].map((e) => ({ user_id: e.userId, clip_id: e.clipId, album_id: e.albumId, progress: 0, last_watch: e.at, watched_ms: e.ms, created_at: e.at })))
+    .values(latest.map((e) => ({ user_id: e.userId, clip_id: e.clipId, album_id: e.albumId, progress: 0, last_watch: e.at, watched_ms: e.ms, created_at: e.at })))
     .onConflict((oc) =>
       oc.columns(['user_id', 'clip_id']).doUpdateSet({
         last_watch: sql.ref('excluded.last_watch'),
@@ -53,30 +69,30 @@ export async function applyWatchBatch(trx: Transaction<Database>, events: WatchE
         album_id: sql.ref('excluded.album_id'),
       }),
     )
-    .returningAll()
+    .returning(['id', 'user_id', 'clip_id', 'progress'])
     .execute()
   await trx
     .insertInto('clip_plays')
     .values(events.map((e) => ({ user_id: e.userId, clip_id: e.clipId, album_id: e.albumId, is_free: e.isFree, created_at: e.at })))
     .execute()
-  for (const [id, n] of clipPlays) await trx.updateTable('video_clips').set((eb) => ({ watch_count: eb('watch_count', '+', n) })).where('id', '=', id).execute()
-  for (const [id, n] of albumPlays) await trx.updateTable('video_albums').set((eb) => ({ watch_count: eb('watch_count', '+', n) })).where('id', '=', id).execute()
-  return new Map(rows.map((r) => [`${r.user_id}:${r.clip_id}`, r]))
+  for (const [id, n] of clips) await trx.updateTable('video_clips').set((eb) => ({ watch_count: eb('watch_count', '+', n) })).where('id', '=', id).execute()
+  for (const [id, n] of albums) await trx.updateTable('video_albums').set((eb) => ({ watch_count: eb('watch_count', '+', n) })).where('id', '=', id).execute()
+  return new Map(rows.map((r) => [keyOf(r.user_id, r.clip_id), { id: r.id, progress: r.progress }]))
 }
 
 interface Pending {
   event: WatchEvent
   /** Set for a first watch, whose answer waits for its row. */
-  resolve?: (row: WatchRow) => void
+  resolve?: (row: KnownWatch) => void
   reject?: (err: unknown) => void
 }
 
 /** Finds the viewer's history row of a clip (the watch path's cheap read). */
-export type FindWatchRow = (userId: number, clipId: number) => Promise<WatchRow | undefined>
+export type FindWatchRow = (userId: number, clipId: number) => Promise<KnownWatch | undefined>
 
 export interface WatchBatch {
   /** Queues a watch; resolves with its history row as it stands after this watch. */
-  record(userId: number, clip: { id: number; album_id: number; is_free: number }): Promise<WatchRow>
+  record(userId: number, clip: { id: number; album_id: number; is_free: number }): Promise<WatchedRow>
   /** Commits the queued watches of this viewer first, so that his history reads them. */
   settle(userId: number): Promise<void>
   /** Commits whatever is queued (on close). */
@@ -97,7 +113,7 @@ export function createWatchBatch(db: Kysely<Database>, findRow: FindWatchRow): W
       try {
         const rows = await db.transaction().execute((trx) => applyWatchBatch(trx, batch.map((p) => p.event)))
         for (const p of batch) {
-          const row = rows.get(`${p.event.userId}:${p.event.clipId}`)
+          const row = rows.get(keyOf(p.event.userId, p.event.clipId))
           if (row) p.resolve?.(row)
           else p.reject?.(new Error('watch row missing after its batch'))
         }
@@ -131,12 +147,13 @@ export function createWatchBatch(db: Kysely<Database>, findRow: FindWatchRow): W
       if (known) {
         queue.push({ event })
         schedule(UPDATE_DELAY_MS)
-        return { ...known, album_id: clip.album_id, last_watch: event.at, watched_ms: event.ms }
+        return { id: known.id, clip_id: clip.id, album_id: clip.album_id, last_watch: event.at, progress: known.progress }
       }
-      return new Promise<WatchRow>((resolve, reject) => {
+      const row = await new Promise<KnownWatch>((resolve, reject) => {
         queue.push({ event, resolve, reject })
         schedule(FIRST_WATCH_DELAY_MS)
       })
+      return { id: row.id, clip_id: clip.id, album_id: clip.album_id, last_watch: event.at, progress: row.progress }
     },
     async settle(userId) {
       if (!queue.some((p) => p.event.userId === userId)) return
