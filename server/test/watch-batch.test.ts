@@ -64,7 +64,7 @@ describe('watches written in group commits', () => {
   })
 
   it('commits what is queued when it closes', async () => {
-    const batch = createWatchBatch(t.app.db, async () => undefined)
+    const batch = createWatchBatch(t.app.db, t.app.sqlite, async () => undefined)
     const before = await counts()
     const viewer = (await t.app.db.selectFrom('users').select('id').executeTakeFirstOrThrow()).id
     const queued = [batch.record(viewer, { id: clips[3], album_id: albumId, is_free: 1 }), batch.record(viewer, { id: clips[3], album_id: albumId, is_free: 1 })]
@@ -73,6 +73,31 @@ describe('watches written in group commits', () => {
     expect(rows[0].id).toBe(rows[1].id)
     expect((await counts()).plays - before.plays).toBe(2)
     await expect(batch.record(viewer, { id: clips[3], album_id: albumId, is_free: 1 })).rejects.toThrow()
+  })
+
+  it('keeps its commits out of a transaction open meanwhile, and leaves the connection fully synced', async () => {
+    await guestToken(t.app)
+    const viewer = (await t.app.db.selectFrom('users').select('id').executeTakeFirstOrThrow()).id
+    const known = { id: 1, progress: 0 }
+    const batch = createWatchBatch(t.app.db, t.app.sqlite, async () => known)
+    const before = await counts()
+    let flushed: Promise<void> | undefined
+    await expect(
+      t.app.db.transaction().execute(async (trx) => {
+        await trx.insertInto('settings').values({ key: 'watch-batch-test', value: '1' }).execute()
+        await batch.record(viewer, { id: clips[0], album_id: albumId, is_free: 1 })
+        flushed = batch.settle(viewer)
+        // The batch comes due while this transaction is open; it then rolls back.
+        await new Promise((r) => setTimeout(r, 20))
+        throw new Error('rolled back')
+      }),
+    ).rejects.toThrow('rolled back')
+    await flushed
+    await batch.close()
+    expect((await counts()).plays - before.plays).toBe(1)
+    expect(await t.app.db.selectFrom('settings').select('key').where('key', '=', 'watch-batch-test').execute()).toEqual([])
+    // 2 is FULL: what every money transaction of the connection commits with.
+    if (t.app.sqlite) expect(t.app.sqlite.pragma('synchronous', { simple: true })).toBe(2)
   })
 
   it('sees a change to the series or its episodes made outside the server within the check interval', async () => {

@@ -1,13 +1,18 @@
+import type SQLite from 'better-sqlite3'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../../db/types.js'
 import { now } from '../../db/schema.js'
 import type { KnownWatch } from './watch-reads.js'
 
-// Watches are written in group commits, one transaction (one sync to disk) for all the watches of
-// a short while. A watch of an episode the viewer has a history row for answers at once with that
-// row brought up to date; its write joins the next batch (flushed on a timer and on close), so a
-// crash loses at most that batch of history times and play counts, never money, which is written
-// apart. A first watch waits for the commit of its batch, which gives its new row its id.
+// Watches are written in group commits, one transaction for all the watches of a short while. A
+// watch of an episode the viewer has a history row for answers at once with that row brought up to
+// date; its write joins the next batch (flushed on a timer and on close). A first watch waits for
+// the commit of its batch, which gives its new row its id. These commits hold no money (unlocks
+// commit apart, fully synced, before they are answered), so they skip the wait for the disk: on
+// SQLite they commit with synchronous=NORMAL (a synced commit at least every SYNC_EVERY_MS, and
+// every money commit, takes them to disk too), on PostgreSQL with synchronous_commit off. A killed
+// process loses only what is still queued; a power cut at most the last second of history times
+// and play counts, never an unlock.
 
 /** A watch as answered: the viewer's history row of the clip after this watch. */
 export interface WatchedRow {
@@ -33,6 +38,8 @@ export interface WatchEvent {
 const FIRST_WATCH_DELAY_MS = 4
 /** How long updates of known rows gather before they are written. */
 const UPDATE_DELAY_MS = 25
+/** Longest a batch commit on SQLite stays in the operating system's hands only. */
+const SYNC_EVERY_MS = 1000
 
 /** Most watches applied in one transaction; more wait for the next one. */
 const MAX_BATCH = 500
@@ -80,6 +87,56 @@ export async function applyWatchBatch(trx: Transaction<Database>, events: WatchE
   return new Map(rows.map((r) => [keyOf(r.user_id, r.clip_id), { id: r.id, progress: r.progress }]))
 }
 
+/**
+ * The same writes as applyWatchBatch through statements prepared once, in one transaction of its
+ * own that does not wait for the disk. Only for a moment when the connection holds no other
+ * transaction (it would join it); it runs to its end without yielding.
+ */
+function sqliteBatchWriter(sqlite: SQLite.Database) {
+  const s = {
+    upsert: sqlite
+      .prepare(
+        `insert into watch_records (user_id, clip_id, album_id, progress, last_watch, watched_ms, created_at) values (?, ?, ?, 0, ?, ?, ?)
+         on conflict (user_id, clip_id) do update set last_watch = excluded.last_watch, watched_ms = excluded.watched_ms, album_id = excluded.album_id
+         returning id, progress`,
+      )
+      .raw(),
+    play: sqlite.prepare('insert into clip_plays (user_id, clip_id, album_id, is_free, created_at) values (?, ?, ?, ?, ?)'),
+    clip: sqlite.prepare('update video_clips set watch_count = watch_count + ? where id = ?'),
+    album: sqlite.prepare('update video_albums set watch_count = watch_count + ? where id = ?'),
+  }
+  // A pragma takes effect when it is compiled, so these are never kept prepared.
+  const setSync = (level: 'normal' | 'full') => sqlite.pragma(`synchronous = ${level}`)
+  const apply = sqlite.transaction((events: WatchEvent[]) => {
+    const { latest, clips, albums } = playCounts(events)
+    const rows = new Map<string, KnownWatch>()
+    for (const e of latest) {
+      const [id, progress] = s.upsert.get(e.userId, e.clipId, e.albumId, e.at, e.ms, e.at) as [number, number]
+      rows.set(keyOf(e.userId, e.clipId), { id, progress })
+    }
+    for (const e of events) s.play.run(e.userId, e.clipId, e.albumId, e.isFree, e.at)
+    for (const [id, n] of clips) s.clip.run(n, id)
+    for (const [id, n] of albums) s.album.run(n, id)
+    return rows
+  })
+  let syncedAt = Date.now()
+  return (events: WatchEvent[]): Map<string, KnownWatch> | null => {
+    if (sqlite.inTransaction) return null
+    const t = Date.now()
+    if (t - syncedAt >= SYNC_EVERY_MS) {
+      syncedAt = t
+      return apply(events)
+    }
+    setSync('normal')
+    try {
+      return apply(events)
+    } finally {
+      // Every other transaction of the connection commits fully synced.
+      setSync('full')
+    }
+  }
+}
+
 interface Pending {
   event: WatchEvent
   /** Set for a first watch, whose answer waits for its row. */
@@ -99,19 +156,36 @@ export interface WatchBatch {
   close(): Promise<void>
 }
 
-export function createWatchBatch(db: Kysely<Database>, findRow: FindWatchRow): WatchBatch {
+/** `sqlite` is the raw connection when the database is SQLite, null on PostgreSQL. */
+export function createWatchBatch(db: Kysely<Database>, sqlite: SQLite.Database | null, findRow: FindWatchRow): WatchBatch {
   let queue: Pending[] = []
   let timer: ReturnType<typeof setTimeout> | null = null
   let timerDue = 0
   let running: Promise<void> | null = null
   let closed = false
+  // Prepared on the first batch: the tables exist by then.
+  let writeRaw: ReturnType<typeof sqliteBatchWriter> | undefined
+
+  async function write(events: WatchEvent[]): Promise<Map<string, KnownWatch>> {
+    if (sqlite) {
+      writeRaw ??= sqliteBatchWriter(sqlite)
+      const rows = writeRaw(events)
+      if (rows) return rows
+      // Another transaction is open on the connection: queue behind it as any other query does.
+      return db.transaction().execute((trx) => applyWatchBatch(trx, events))
+    }
+    return db.transaction().execute(async (trx) => {
+      await sql`set local synchronous_commit = off`.execute(trx)
+      return applyWatchBatch(trx, events)
+    })
+  }
 
   async function flush(): Promise<void> {
     while (queue.length > 0) {
       const batch = queue.slice(0, MAX_BATCH)
       queue = queue.slice(batch.length)
       try {
-        const rows = await db.transaction().execute((trx) => applyWatchBatch(trx, batch.map((p) => p.event)))
+        const rows = await write(batch.map((p) => p.event))
         for (const p of batch) {
           const row = rows.get(keyOf(p.event.userId, p.event.clipId))
           if (row) p.resolve?.(row)
