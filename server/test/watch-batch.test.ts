@@ -34,7 +34,8 @@ const counts = async () => {
 describe('watches written in group commits', () => {
   it('counts every one of many watches at once, one history row per viewer and episode, each answered with its stored row', async () => {
     const before = await counts()
-    const viewers = await Promise.all(Array.from({ length: 5 }, () => guestToken(t.app)))
+    // More plays than one insert statement takes.
+    const viewers = await Promise.all(Array.from({ length: 16 }, () => guestToken(t.app)))
     // Every viewer watches episode 1 four times and each other episode once, all at once.
     const asks = viewers.flatMap((v) => [clips[0], clips[0], clips[0], ...clips].map((clip) => ({ v, clip })))
     const answers = await Promise.all(asks.map(({ v, clip }) => post(t.app, '/Video/ClipWatch', { VideoClipID: clip, PromoterID: '' }, v)))
@@ -43,7 +44,7 @@ describe('watches written in group commits', () => {
     const after = await counts()
     expect(after.plays - before.plays).toBe(asks.length)
     expect(after.album - before.album).toBe(asks.length)
-    expect(after.clips.map((n, i) => n - before.clips[i])).toEqual([20, 5, 5, 5])
+    expect(after.clips.map((n, i) => n - before.clips[i])).toEqual([4, 1, 1, 1].map((n) => n * viewers.length))
     const records = await t.app.db.selectFrom('watch_records').select(['id', 'user_id', 'clip_id']).where('album_id', '=', albumId).execute()
     expect(records).toHaveLength(viewers.length * clips.length)
     const ids = new Set(records.map((r) => r.id))

@@ -131,13 +131,23 @@ export async function watchHistory(app: FastifyInstance, userId: number, keyword
 
 // ---------- watching ----------
 
+/** The wire records of a watched clip and its series, built once per clip as read from the catalogue. */
+const watchRecords = new WeakMap<ClipRow, { album: VideoAlbum; clip: VideoClip; bought: VideoClip }>()
+
+function recordsOf(origin: string, clip: ClipRow, album: AlbumRow) {
+  let records = watchRecords.get(clip)
+  if (!records) watchRecords.set(clip, (records = { album: toVideoAlbum(origin, album), clip: toVideoClip(origin, clip, false), bought: toVideoClip(origin, clip, true) }))
+  return records
+}
+
 function playable(app: FastifyInstance, userId: number, action: ClipWatchActionCode, clip: ClipRow, album: AlbumRow, record: WatchedRow): ClipWatchResult {
   const origin = app.settings.publicOrigin
-  const clipRecord = toVideoClip(origin, clip, action === ClipWatchAction.Owned || action === ClipWatchAction.Unlocked)
+  const records = recordsOf(origin, clip, album)
+  const bought = action === ClipWatchAction.Owned || action === ClipWatchAction.Unlocked
   return {
     Action: action,
     WatchingURL: episodeAddress(origin, app.mediaSigner, clip.url, userId),
-    WatchingRecord: toWatchingRecord(record, clipRecord, toVideoAlbum(origin, album)),
+    WatchingRecord: toWatchingRecord(record, bought ? records.bought : records.clip, records.album),
     TicketPerVideo: clip.is_free ? 0 : toUnits(album.price),
   }
 }

@@ -1,7 +1,7 @@
 import type SQLite from 'better-sqlite3'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../../db/types.js'
-import { now } from '../../db/schema.js'
+import { formatTime } from '../../db/schema.js'
 import type { KnownWatch } from './watch-reads.js'
 
 // Watches are written in group commits, one transaction for all the watches of a short while. A
@@ -43,8 +43,22 @@ const SYNC_EVERY_MS = 1000
 
 /** Most watches applied in one transaction; more wait for the next one. */
 const MAX_BATCH = 500
+/** Play rows per insert statement on SQLite. */
+const PLAYS_PER_STATEMENT = 100
 
 const keyOf = (userId: number, clipId: number) => `${userId}:${clipId}`
+
+let second = -1
+let secondText = ''
+/** The time text of a watch, formatted once per second. */
+function timeText(ms: number): string {
+  const s = Math.floor(ms / 1000)
+  if (s !== second) {
+    second = s
+    secondText = formatTime(new Date(ms))
+  }
+  return secondText
+}
 
 /** How many watches of each clip and of each series a batch holds. */
 function playCounts(events: WatchEvent[]) {
@@ -101,9 +115,18 @@ function sqliteBatchWriter(sqlite: SQLite.Database) {
          returning id, progress`,
       )
       .raw(),
-    play: sqlite.prepare('insert into clip_plays (user_id, clip_id, album_id, is_free, created_at) values (?, ?, ?, ?, ?)'),
     clip: sqlite.prepare('update video_clips set watch_count = watch_count + ? where id = ?'),
     album: sqlite.prepare('update video_albums set watch_count = watch_count + ? where id = ?'),
+  }
+  // Plays go in by the hundred: one statement per row costs more than the row.
+  const plays = new Map<number, SQLite.Statement>()
+  const playsOf = (n: number) => {
+    let statement = plays.get(n)
+    if (!statement) {
+      statement = sqlite.prepare(`insert into clip_plays (user_id, clip_id, album_id, is_free, created_at) values ${Array(n).fill('(?, ?, ?, ?, ?)').join(', ')}`)
+      plays.set(n, statement)
+    }
+    return statement
   }
   // A pragma takes effect when it is compiled, so these are never kept prepared.
   const setSync = (level: 'normal' | 'full') => sqlite.pragma(`synchronous = ${level}`)
@@ -114,7 +137,10 @@ function sqliteBatchWriter(sqlite: SQLite.Database) {
       const [id, progress] = s.upsert.get(e.userId, e.clipId, e.albumId, e.at, e.ms, e.at) as [number, number]
       rows.set(keyOf(e.userId, e.clipId), { id, progress })
     }
-    for (const e of events) s.play.run(e.userId, e.clipId, e.albumId, e.isFree, e.at)
+    for (let i = 0; i < events.length; i += PLAYS_PER_STATEMENT) {
+      const chunk = events.slice(i, i + PLAYS_PER_STATEMENT)
+      playsOf(chunk.length).run(chunk.flatMap((e) => [e.userId, e.clipId, e.albumId, e.isFree, e.at]))
+    }
     for (const [id, n] of clips) s.clip.run(n, id)
     for (const [id, n] of albums) s.album.run(n, id)
     return rows
@@ -216,7 +242,8 @@ export function createWatchBatch(db: Kysely<Database>, sqlite: SQLite.Database |
   return {
     async record(userId, clip) {
       if (closed) throw new Error('the server is closing')
-      const event: WatchEvent = { userId, clipId: clip.id, albumId: clip.album_id, isFree: clip.is_free, at: now(), ms: Date.now() }
+      const ms = Date.now()
+      const event: WatchEvent = { userId, clipId: clip.id, albumId: clip.album_id, isFree: clip.is_free, at: timeText(ms), ms }
       const known = await findRow(userId, clip.id)
       if (known) {
         queue.push({ event })
