@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ClipWatchAction } from '@ternique/contract'
-import { guestToken, makeApp, post, type TestApp } from './helpers.js'
+import { guestToken, makeApp, post, registeredUser, type TestApp } from './helpers.js'
+import { hashSecret } from '../src/lib/secrets.js'
 import { now } from '../src/db/schema.js'
 import { createWatchBatch } from '../src/areas/video/watch-batch.js'
 import { CATALOGUE_CHECK_MS } from '../src/areas/video/watch-reads.js'
@@ -65,7 +66,7 @@ describe('watches written in group commits', () => {
   })
 
   it('commits what is queued when it closes', async () => {
-    const batch = createWatchBatch(t.app.db, t.app.sqlite, async () => undefined)
+    const batch = createWatchBatch(t.app.db, t.app.sqlite, { get: () => undefined, set: () => {}, epoch: 0 })
     const before = await counts()
     const viewer = (await t.app.db.selectFrom('users').select('id').executeTakeFirstOrThrow()).id
     const queued = [batch.record(viewer, { id: clips[3], album_id: albumId, is_free: 1 }), batch.record(viewer, { id: clips[3], album_id: albumId, is_free: 1 })]
@@ -79,8 +80,9 @@ describe('watches written in group commits', () => {
   it('keeps its commits out of a transaction open meanwhile, and leaves the connection fully synced', async () => {
     await guestToken(t.app)
     const viewer = (await t.app.db.selectFrom('users').select('id').executeTakeFirstOrThrow()).id
+    // A row known here: the watch answers at once and waits for no batch.
     const known = { id: 1, progress: 0 }
-    const batch = createWatchBatch(t.app.db, t.app.sqlite, async () => known)
+    const batch = createWatchBatch(t.app.db, t.app.sqlite, { get: () => known, set: () => {}, epoch: 0 })
     const before = await counts()
     let flushed: Promise<void> | undefined
     await expect(
@@ -113,5 +115,35 @@ describe('watches written in group commits', () => {
     await t.app.db.updateTable('video_clips').set({ is_free: 1 }).where('id', '=', clips[2]).execute()
     await checked()
     expect((await watch()).body.Data.WatchingURL).toContain('/media/clips/clip-b.mp4?')
+  })
+})
+
+describe('history rows a watch answers from memory', () => {
+  const checked = () => new Promise((r) => setTimeout(r, CATALOGUE_CHECK_MS + 5))
+
+  it('shows the progress just saved', async () => {
+    const viewer = await guestToken(t.app)
+    const watch = () => post(t.app, '/Video/ClipWatch', { VideoClipID: clips[0], PromoterID: '' }, viewer)
+    const first = (await watch()).body.Data.WatchingRecord
+    expect((await post(t.app, '/Video/ClipProgress', { VideoClipID: clips[0], Progress: 42.7 }, viewer)).body.Status).toBe(true)
+    expect((await watch()).body.Data.WatchingRecord).toMatchObject({ ID: first.ID, Progress: 42 })
+  })
+
+  it('follows rows that changed hands at login: the guest’s later record is the one answered', async () => {
+    const user = await registeredUser(t.app)
+    await t.app.db.updateTable('users').set({ password_hash: await hashSecret('secret66') }).where('id', '=', user.id).execute()
+    const guest = await guestToken(t.app)
+    const watch = (token: typeof guest) => post(t.app, '/Video/ClipWatch', { VideoClipID: clips[1], PromoterID: '' }, token)
+    const mine = (await watch(user.token)).body.Data.WatchingRecord
+    await t.app.db.updateTable('watch_records').set({ last_watch: '2020-01-01 00:00:00' }).where('id', '=', mine.ID).execute()
+    const guests = (await watch(guest)).body.Data.WatchingRecord
+    expect(guests.ID).not.toBe(mine.ID)
+
+    const login = await post(t.app, '/User/PasswordLogin', { PhoneNumber: user.phone, Password: 'secret66' }, guest)
+    expect(login.body.Status).toBe(true)
+    await checked()
+    expect((await watch(login.body.Data)).body.Data.WatchingRecord.ID).toBe(guests.ID)
+    const stored = await t.app.db.selectFrom('watch_records').select('id').where('user_id', '=', user.id).where('clip_id', '=', clips[1]).execute()
+    expect(stored).toEqual([{ id: guests.ID }])
   })
 })

@@ -90,7 +90,11 @@ export async function clipPage(app: FastifyInstance, albumId: number, user: Auth
 }
 
 export async function saveProgress(app: FastifyInstance, userId: number, clipId: number, progress: number): Promise<void> {
-  if (!(await repo.saveProgress(app.db, userId, clipId, progress))) throw new Refusal('没有该剧集的观看记录')
+  const seconds = Math.floor(progress)
+  if (!(await repo.saveProgress(app.db, userId, clipId, seconds))) throw new Refusal('没有该剧集的观看记录')
+  // The next watch of the clip answers from memory: it must show this progress.
+  const known = app.watchReads.known.get(userId, clipId)
+  if (known) app.watchReads.known.set(userId, clipId, { id: known.id, progress: seconds })
 }
 
 export async function theaterDetail(app: FastifyInstance, theaterId: number, user: AuthUser | null): Promise<TheaterRecord> {

@@ -2,17 +2,18 @@ import type SQLite from 'better-sqlite3'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../../db/types.js'
 import { formatTime } from '../../db/schema.js'
-import type { KnownWatch } from './watch-reads.js'
+import type { KnownWatch, KnownWatches } from './watch-reads.js'
 
 // Watches are written in group commits, one transaction for all the watches of a short while. A
-// watch of an episode the viewer has a history row for answers at once with that row brought up to
-// date; its write joins the next batch (flushed on a timer and on close). A first watch waits for
-// the commit of its batch, which gives its new row its id. These commits hold no money (unlocks
-// commit apart, fully synced, before they are answered), so they skip the wait for the disk: on
-// SQLite they commit with synchronous=NORMAL (a synced commit at least every SYNC_EVERY_MS, and
-// every money commit, takes them to disk too), on PostgreSQL with synchronous_commit off. A killed
-// process loses only what is still queued; a power cut at most the last second of history times
-// and play counts, never an unlock.
+// watch of an episode whose history row this server knows (it wrote it, in memory) answers at once
+// with that row brought up to date; its write joins the next batch (flushed on a timer and on
+// close). Any other watch, a first one or one of a row written long ago, waits for the commit of
+// its batch, whose upsert answers the row and its id: no watch reads the history table. These
+// commits hold no money (unlocks commit apart, fully synced, before they are answered), so they
+// skip the wait for the disk: on SQLite they commit with synchronous=NORMAL (a synced commit at
+// least every SYNC_EVERY_MS, and every money commit, takes them to disk too), on PostgreSQL with
+// synchronous_commit off. A killed process loses only what is still queued; a power cut at most
+// the last second of history times and play counts, never an unlock.
 
 /** A watch as answered: the viewer's history row of the clip after this watch. */
 export interface WatchedRow {
@@ -34,7 +35,7 @@ export interface WatchEvent {
   ms: number
 }
 
-/** How long a first watch waits for others to join its commit. */
+/** How long a watch of a row not known here waits for others to join its commit. */
 const FIRST_WATCH_DELAY_MS = 4
 /** How long updates of known rows gather before they are written. */
 const UPDATE_DELAY_MS = 25
@@ -165,13 +166,10 @@ function sqliteBatchWriter(sqlite: SQLite.Database) {
 
 interface Pending {
   event: WatchEvent
-  /** Set for a first watch, whose answer waits for its row. */
+  /** Set for a watch whose answer waits for its row. */
   resolve?: (row: KnownWatch) => void
   reject?: (err: unknown) => void
 }
-
-/** Finds the viewer's history row of a clip (the watch path's cheap read). */
-export type FindWatchRow = (userId: number, clipId: number) => Promise<KnownWatch | undefined>
 
 export interface WatchBatch {
   /** Queues a watch; resolves with its history row as it stands after this watch. */
@@ -183,7 +181,7 @@ export interface WatchBatch {
 }
 
 /** `sqlite` is the raw connection when the database is SQLite, null on PostgreSQL. */
-export function createWatchBatch(db: Kysely<Database>, sqlite: SQLite.Database | null, findRow: FindWatchRow): WatchBatch {
+export function createWatchBatch(db: Kysely<Database>, sqlite: SQLite.Database | null, known: KnownWatches): WatchBatch {
   let queue: Pending[] = []
   let timer: ReturnType<typeof setTimeout> | null = null
   let timerDue = 0
@@ -211,9 +209,11 @@ export function createWatchBatch(db: Kysely<Database>, sqlite: SQLite.Database |
       const batch = queue.slice(0, MAX_BATCH)
       queue = queue.slice(batch.length)
       try {
+        const epoch = known.epoch
         const rows = await write(batch.map((p) => p.event))
         for (const p of batch) {
           const row = rows.get(keyOf(p.event.userId, p.event.clipId))
+          if (row && known.epoch === epoch) known.set(p.event.userId, p.event.clipId, row)
           if (row) p.resolve?.(row)
           else p.reject?.(new Error('watch row missing after its batch'))
         }
@@ -244,11 +244,11 @@ export function createWatchBatch(db: Kysely<Database>, sqlite: SQLite.Database |
       if (closed) throw new Error('the server is closing')
       const ms = Date.now()
       const event: WatchEvent = { userId, clipId: clip.id, albumId: clip.album_id, isFree: clip.is_free, at: timeText(ms), ms }
-      const known = await findRow(userId, clip.id)
-      if (known) {
+      const seen = known.get(userId, clip.id)
+      if (seen) {
         queue.push({ event })
         schedule(UPDATE_DELAY_MS)
-        return { id: known.id, clip_id: clip.id, album_id: clip.album_id, last_watch: event.at, progress: known.progress }
+        return { id: seen.id, clip_id: clip.id, album_id: clip.album_id, last_watch: event.at, progress: seen.progress }
       }
       const row = await new Promise<KnownWatch>((resolve, reject) => {
         queue.push({ event, resolve, reject })

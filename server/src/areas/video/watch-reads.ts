@@ -1,5 +1,5 @@
 import type SQLite from 'better-sqlite3'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { Database } from '../../db/types.js'
 import { num } from '../../db/schema.js'
 import { findAlbum, findClip, hasUnlocked, type AlbumRow, type ClipRow } from './repository.js'
@@ -8,10 +8,12 @@ import { findAlbum, findClip, hasUnlocked, type AlbumRow, type ClipRow } from '.
 // catalogue version (triggers move it on every change but the play counters) at most every
 // CATALOGUE_CHECK_MS: this server never edits the catalogue while it runs, so what moves it is a
 // seed or another process, seen that much later. Whatever charges money reads the version first.
-// An unlock is never taken back, so the unlocks found or made here are kept per viewer. On SQLite
-// the lookups left are prepared once; inside an open transaction of the shared connection they
-// would see its uncommitted rows (an unlock that may still roll back), so they are then left to
-// the query builder, which waits for the transaction to end.
+// An unlock is never taken back, so the unlocks found or made here are kept per viewer. The
+// viewer's history rows are kept as the watch batches wrote them and ClipProgress moved them;
+// the history version, read with the catalogue's, drops them all when rows were deleted or changed
+// hands elsewhere (a guest's, at login). On SQLite the lookups are prepared once; inside an open
+// transaction of the shared connection they would see its uncommitted rows (an unlock that may
+// still roll back), so they are then left to the query builder, which waits for it to end.
 
 export interface WatchTarget {
   clip: ClipRow
@@ -24,14 +26,21 @@ export interface KnownWatch {
   progress: number
 }
 
+/** The viewers' history rows as this server last wrote or saw them. */
+export interface KnownWatches {
+  get(userId: number, clipId: number): KnownWatch | undefined
+  set(userId: number, clipId: number, row: KnownWatch): void
+  /** Moves with every clear; rows read before one are not to be kept after it. */
+  readonly epoch: number
+}
+
 export interface WatchReads {
-  /** The clip and its series; undefined when either is missing. `fresh` checks the version first. */
+  /** The clip and its series; undefined when either is missing. `fresh` checks the versions first. */
   target(clipId: number, fresh?: boolean): Promise<WatchTarget | undefined>
   hasUnlocked(userId: number, clipId: number): Promise<boolean>
   /** Notes an unlock that has just committed. */
   holds(userId: number, clipId: number): void
-  /** The viewer's history row of the clip, if he has one. */
-  watchRow(userId: number, clipId: number): Promise<KnownWatch | undefined>
+  known: KnownWatches
 }
 
 /** Longest a change of the catalogue made outside this process goes unseen by watches. */
@@ -39,38 +48,73 @@ export const CATALOGUE_CHECK_MS = 50
 
 /** Entries kept before the cache starts over; a catalogue has far fewer episodes being watched. */
 const MAX_TARGETS = 50_000
-/** Unlocks remembered before that memory starts over (they are read again as they are needed). */
-const MAX_HELD = 200_000
+/** Unlocks and history rows remembered before that memory starts over (read again as needed). */
+const MAX_REMEMBERED = 200_000
+
+/** Two-level memory of small records by viewer and clip, dropped whole when it grows too big. */
+function byViewer<T>() {
+  const users = new Map<number, Map<number, T>>()
+  let size = 0
+  return {
+    get: (userId: number, clipId: number) => users.get(userId)?.get(clipId),
+    set(userId: number, clipId: number, value: T) {
+      let clips = users.get(userId)
+      if (!clips?.has(clipId)) {
+        if (size >= MAX_REMEMBERED) {
+          users.clear()
+          size = 0
+          clips = undefined
+        }
+        if (!clips) users.set(userId, (clips = new Map()))
+        size++
+      }
+      clips.set(clipId, value)
+    },
+    clear() {
+      users.clear()
+      size = 0
+    },
+  }
+}
 
 export function createWatchReads(db: Kysely<Database>, sqlite: SQLite.Database | null): WatchReads {
   const raw = sqlite
     ? {
-        version: sqlite.prepare('select n from catalogue_version where id = 1').pluck(),
+        versions: sqlite.prepare('select (select n from catalogue_version where id = 1), (select n from watch_history_version where id = 1)').raw(),
         unlocked: sqlite.prepare('select 1 from clip_unlocks where user_id = ? and clip_id = ?').pluck(),
-        watchRow: sqlite.prepare('select id, progress from watch_records where user_id = ? and clip_id = ?').raw(),
       }
     : null
   const usable = () => raw !== null && !sqlite!.inTransaction
 
   let cachedAt = -1
+  let historyAt = -1
   let checkedAt = -Infinity
   const targets = new Map<number, WatchTarget | null>()
-  const held = new Map<number, Set<number>>()
-  let heldCount = 0
+  const held = byViewer<true>()
+  const history = byViewer<KnownWatch>()
+  let epoch = 0
 
-  async function storedVersion(): Promise<number> {
-    if (usable()) return num(raw!.version.get())
-    const row = await db.selectFrom('catalogue_version').select('n').where('id', '=', 1).executeTakeFirst()
-    return num(row?.n)
+  async function storedVersions(): Promise<[number, number]> {
+    if (usable()) {
+      const [catalogue, history] = raw!.versions.get() as [unknown, unknown]
+      return [num(catalogue), num(history)]
+    }
+    const { rows } = await sql<{ c: unknown; h: unknown }>`select (select n from catalogue_version where id = 1) as c, (select n from watch_history_version where id = 1) as h`.execute(db)
+    return [num(rows[0]?.c), num(rows[0]?.h)]
   }
 
-  /** Reads the stored version and drops what was cached at another; answers it. */
+  /** Reads the stored versions and drops what was kept at others; answers the catalogue's. */
   async function check(): Promise<number> {
     checkedAt = Date.now()
-    const v = await storedVersion()
+    const [v, h] = await storedVersions()
     if (v !== cachedAt || targets.size >= MAX_TARGETS) {
       targets.clear()
       cachedAt = v
+    }
+    if (h !== historyAt) {
+      history.clear()
+      epoch++
+      historyAt = h
     }
     return v
   }
@@ -81,21 +125,8 @@ export function createWatchReads(db: Kysely<Database>, sqlite: SQLite.Database |
     const album = clip ? await findAlbum(db, clip.album_id) : undefined
     const found = clip && album ? { clip, album } : null
     // Only what was read at the version still current is kept.
-    if ((await storedVersion()) === v && cachedAt === v) targets.set(clipId, found)
+    if ((await storedVersions())[0] === v && cachedAt === v) targets.set(clipId, found)
     return found ?? undefined
-  }
-
-  function remember(userId: number, clipId: number) {
-    let clips = held.get(userId)
-    if (clips?.has(clipId)) return
-    if (heldCount >= MAX_HELD) {
-      held.clear()
-      heldCount = 0
-      clips = undefined
-    }
-    if (!clips) held.set(userId, (clips = new Set()))
-    clips.add(clipId)
-    heldCount++
   }
 
   return {
@@ -106,18 +137,18 @@ export function createWatchReads(db: Kysely<Database>, sqlite: SQLite.Database |
       return read(clipId)
     },
     async hasUnlocked(userId, clipId) {
-      if (held.get(userId)?.has(clipId)) return true
+      if (held.get(userId, clipId)) return true
       const found = usable() ? raw!.unlocked.get(userId, clipId) !== undefined : await hasUnlocked(db, userId, clipId)
-      if (found) remember(userId, clipId)
+      if (found) held.set(userId, clipId, true)
       return found
     },
-    holds: remember,
-    async watchRow(userId, clipId) {
-      if (usable()) {
-        const row = raw!.watchRow.get(userId, clipId) as [number, number] | undefined
-        return row && { id: row[0], progress: row[1] }
-      }
-      return db.selectFrom('watch_records').select(['id', 'progress']).where('user_id', '=', userId).where('clip_id', '=', clipId).executeTakeFirst()
+    holds: (userId, clipId) => held.set(userId, clipId, true),
+    known: {
+      get: history.get,
+      set: history.set,
+      get epoch() {
+        return epoch
+      },
     },
   }
 }
