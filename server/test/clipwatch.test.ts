@@ -198,6 +198,15 @@ describe('what a watch remembers', () => {
     expect((await unlockRows(viewer.id)).map((u) => [u.clip_id, u.price])).toEqual([[clips[2], 500]])
   })
 
+  it('gives each viewer an address of his own, however close together they ask', async () => {
+    const { clips } = await series()
+    const viewers = await Promise.all([guestToken(t.app), guestToken(t.app)])
+    const ids = await Promise.all(viewers.map(userIdOf))
+    const answers = await Promise.all([...viewers, viewers[0]].map((v) => watch(v, clips[0])))
+    const signedFor = answers.map((a) => new URL(a.body.Data.WatchingURL).searchParams.get('u'))
+    expect(signedFor).toEqual([ids[0], ids[1], ids[0]].map(String))
+  })
+
   it('plays an episode unlocked elsewhere at once, after a refusal for it', async () => {
     const { albumId, clips } = await series()
     const viewer = await registeredUser(t.app)

@@ -10,7 +10,7 @@ import { toFsm, toVideoAlbum, toVideoClip, toWatchingRecord } from './mapper.js'
 import { theaterRecords } from './records.js'
 import * as repo from './repository.js'
 import type { AlbumRow, ClipRow } from './repository.js'
-import { episodeAddress } from './media-access.js'
+import { episodeAddress, type MediaSigner } from './media-access.js'
 import type { WatchedRow } from './watch-batch.js'
 
 type Page = { limit: number; offset: number }
@@ -144,13 +144,28 @@ function recordsOf(origin: string, clip: ClipRow, album: AlbumRow) {
   return records
 }
 
+// An address signed for a viewer is the same all through one second (its expiry counts in
+// seconds): a watch asked again within that second takes it from here instead of signing anew.
+const signedBy = new WeakMap<MediaSigner, { second: number; byViewer: Map<number, Map<string, string>> }>()
+
+function addressFor(app: FastifyInstance, stored: string, userId: number): string {
+  const second = Math.floor(Date.now() / 1000)
+  let signed = signedBy.get(app.mediaSigner)
+  if (!signed || signed.second !== second) signedBy.set(app.mediaSigner, (signed = { second, byViewer: new Map() }))
+  let mine = signed.byViewer.get(userId)
+  if (!mine) signed.byViewer.set(userId, (mine = new Map()))
+  let address = mine.get(stored)
+  if (address === undefined) mine.set(stored, (address = episodeAddress(app.settings.publicOrigin, app.mediaSigner, stored, userId)))
+  return address
+}
+
 function playable(app: FastifyInstance, userId: number, action: ClipWatchActionCode, clip: ClipRow, album: AlbumRow, record: WatchedRow): ClipWatchResult {
   const origin = app.settings.publicOrigin
   const records = recordsOf(origin, clip, album)
   const bought = action === ClipWatchAction.Owned || action === ClipWatchAction.Unlocked
   return {
     Action: action,
-    WatchingURL: episodeAddress(origin, app.mediaSigner, clip.url, userId),
+    WatchingURL: addressFor(app, clip.url, userId),
     WatchingRecord: toWatchingRecord(record, bought ? records.bought : records.clip, records.album),
     TicketPerVideo: clip.is_free ? 0 : toUnits(album.price),
   }
