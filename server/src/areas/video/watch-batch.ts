@@ -103,6 +103,29 @@ export async function applyWatchBatch(trx: Transaction<Database>, events: WatchE
 }
 
 /**
+ * The same writes as applyWatchBatch on PostgreSQL, each of them one statement over arrays
+ * (whatever the size of the batch: five statements in all, none built row by row).
+ */
+async function applyWatchBatchPostgres(trx: Transaction<Database>, events: WatchEvent[]): Promise<Map<string, KnownWatch>> {
+  const { latest, clips, albums } = playCounts(events)
+  await sql`set local synchronous_commit = off`.execute(trx)
+  const { rows } = await sql<{ id: number; user_id: number; clip_id: number; progress: number }>`
+    insert into watch_records (user_id, clip_id, album_id, progress, last_watch, watched_ms, created_at)
+    select u, c, a, 0, t, m, t from unnest(${latest.map((e) => e.userId)}::int[], ${latest.map((e) => e.clipId)}::int[],
+      ${latest.map((e) => e.albumId)}::int[], ${latest.map((e) => e.at)}::text[], ${latest.map((e) => e.ms)}::bigint[]) as x(u, c, a, t, m)
+    on conflict (user_id, clip_id) do update set last_watch = excluded.last_watch, watched_ms = excluded.watched_ms, album_id = excluded.album_id
+    returning id, user_id, clip_id, progress`.execute(trx)
+  await sql`insert into clip_plays (user_id, clip_id, album_id, is_free, created_at)
+    select * from unnest(${events.map((e) => e.userId)}::int[], ${events.map((e) => e.clipId)}::int[], ${events.map((e) => e.albumId)}::int[],
+      ${events.map((e) => e.isFree)}::int[], ${events.map((e) => e.at)}::text[])`.execute(trx)
+  await sql`update video_clips set watch_count = watch_count + x.n from unnest(${[...clips.keys()]}::int[], ${[...clips.values()]}::int[]) as x(id, n)
+    where video_clips.id = x.id`.execute(trx)
+  await sql`update video_albums set watch_count = watch_count + x.n from unnest(${[...albums.keys()]}::int[], ${[...albums.values()]}::int[]) as x(id, n)
+    where video_albums.id = x.id`.execute(trx)
+  return new Map(rows.map((r) => [keyOf(r.user_id, r.clip_id), { id: r.id, progress: r.progress }]))
+}
+
+/**
  * The same writes as applyWatchBatch through statements prepared once, in one transaction of its
  * own that does not wait for the disk. Only for a moment when the connection holds no other
  * transaction (it would join it); it runs to its end without yielding.
@@ -198,10 +221,7 @@ export function createWatchBatch(db: Kysely<Database>, sqlite: SQLite.Database |
       // Another transaction is open on the connection: queue behind it as any other query does.
       return db.transaction().execute((trx) => applyWatchBatch(trx, events))
     }
-    return db.transaction().execute(async (trx) => {
-      await sql`set local synchronous_commit = off`.execute(trx)
-      return applyWatchBatch(trx, events)
-    })
+    return db.transaction().execute((trx) => applyWatchBatchPostgres(trx, events))
   }
 
   async function flush(): Promise<void> {
