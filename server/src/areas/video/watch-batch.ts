@@ -8,7 +8,9 @@ import type { KnownWatch, KnownWatches } from './watch-reads.js'
 // watch of an episode whose history row this server knows (it wrote it, in memory) answers at once
 // with that row brought up to date; its write joins the next batch (flushed on a timer and on
 // close). Any other watch, a first one or one of a row written long ago, waits for the commit of
-// its batch, whose upsert answers the row and its id: no watch reads the history table. These
+// its batch, whose upsert answers the row and its id: no watch reads the history table. That batch
+// is written as soon as the requests of the current turn of the event loop are queued, or, when
+// the last such commit is less than WAITED_COMMIT_GAP_MS old, once it is that old. These
 // commits hold no money (unlocks commit apart, fully synced, before they are answered), so they
 // skip the wait for the disk: on SQLite they commit with synchronous=NORMAL (a synced commit at
 // least every SYNC_EVERY_MS, and every money commit, takes them to disk too), on PostgreSQL with
@@ -35,8 +37,8 @@ export interface WatchEvent {
   ms: number
 }
 
-/** How long a watch of a row not known here waits for others to join its commit. */
-const FIRST_WATCH_DELAY_MS = 4
+/** Least time between two commits that watches wait for: under load, more watches join each. */
+const WAITED_COMMIT_GAP_MS = 2
 /** How long updates of known rows gather before they are written. */
 const UPDATE_DELAY_MS = 25
 /** Longest a batch commit on SQLite stays in the operating system's hands only. */
@@ -206,8 +208,9 @@ export interface WatchBatch {
 /** `sqlite` is the raw connection when the database is SQLite, null on PostgreSQL. */
 export function createWatchBatch(db: Kysely<Database>, sqlite: SQLite.Database | null, known: KnownWatches): WatchBatch {
   let queue: Pending[] = []
-  let timer: ReturnType<typeof setTimeout> | null = null
+  let timer: { cancel(): void } | null = null
   let timerDue = 0
+  let committedAt = 0
   let running: Promise<void> | null = null
   let closed = false
   // Prepared on the first batch: the tables exist by then.
@@ -231,6 +234,7 @@ export function createWatchBatch(db: Kysely<Database>, sqlite: SQLite.Database |
       try {
         const epoch = known.epoch
         const rows = await write(batch.map((p) => p.event))
+        committedAt = Date.now()
         for (const p of batch) {
           const row = rows.get(keyOf(p.event.userId, p.event.clipId))
           if (row && known.epoch === epoch) known.set(p.event.userId, p.event.clipId, row)
@@ -247,16 +251,24 @@ export function createWatchBatch(db: Kysely<Database>, sqlite: SQLite.Database |
   function schedule(delayMs: number) {
     const due = Date.now() + delayMs
     if (timer && timerDue <= due) return
-    if (timer) clearTimeout(timer)
+    timer?.cancel()
     timerDue = due
     // A batch still committing is awaited first, keeping one writer.
-    timer = setTimeout(() => {
+    const run = () => {
       timer = null
       const next: Promise<void> = (running ?? Promise.resolve()).then(flush).finally(() => {
         if (running === next) running = null
       })
       running = next
-    }, delayMs)
+    }
+    // No delay: once the requests read in this turn of the event loop are all queued.
+    if (delayMs === 0) {
+      const immediate = setImmediate(run)
+      timer = { cancel: () => clearImmediate(immediate) }
+    } else {
+      const timeout = setTimeout(run, delayMs)
+      timer = { cancel: () => clearTimeout(timeout) }
+    }
   }
 
   return {
@@ -272,7 +284,7 @@ export function createWatchBatch(db: Kysely<Database>, sqlite: SQLite.Database |
       }
       const row = await new Promise<KnownWatch>((resolve, reject) => {
         queue.push({ event, resolve, reject })
-        schedule(FIRST_WATCH_DELAY_MS)
+        schedule(Math.max(0, committedAt + WAITED_COMMIT_GAP_MS - Date.now()))
       })
       return { id: row.id, clip_id: clip.id, album_id: clip.album_id, last_watch: event.at, progress: row.progress }
     },
@@ -283,7 +295,7 @@ export function createWatchBatch(db: Kysely<Database>, sqlite: SQLite.Database |
     },
     async close() {
       closed = true
-      if (timer) clearTimeout(timer)
+      timer?.cancel()
       timer = null
       while (running || queue.length > 0) {
         if (running) await running
