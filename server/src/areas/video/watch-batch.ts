@@ -79,9 +79,10 @@ function playCounts(events: WatchEvent[]) {
 /**
  * Applies a batch of watches in the given transaction: the history rows (one per user and clip,
  * the latest watch winning), one play row per watch, and the play counters of the clips and series.
- * Every counter a watch moves is moved here. Answers the history row of each (user, clip).
+ * Every counter a watch moves is moved here. Answers the history row of each (user, clip). SQLite
+ * takes this way while another transaction holds its connection.
  */
-export async function applyWatchBatch(trx: Transaction<Database>, events: WatchEvent[]): Promise<Map<string, KnownWatch>> {
+async function applyWatchBatch(trx: Transaction<Database>, events: WatchEvent[]): Promise<Map<string, KnownWatch>> {
   const { latest, clips, albums } = playCounts(events)
   const rows = await trx
     .insertInto('watch_records')

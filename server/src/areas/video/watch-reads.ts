@@ -96,8 +96,8 @@ export function createWatchReads(db: Kysely<Database>, sqlite: SQLite.Database |
 
   async function storedVersions(): Promise<[number, number]> {
     if (usable()) {
-      const [catalogue, history] = raw!.versions.get() as [unknown, unknown]
-      return [num(catalogue), num(history)]
+      const [c, h] = raw!.versions.get() as [unknown, unknown]
+      return [num(c), num(h)]
     }
     const { rows } = await sql<{ c: unknown; h: unknown }>`select (select n from catalogue_version where id = 1) as c, (select n from watch_history_version where id = 1) as h`.execute(db)
     return [num(rows[0]?.c), num(rows[0]?.h)]
