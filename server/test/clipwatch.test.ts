@@ -179,6 +179,44 @@ describe('a withdrawn series', () => {
   })
 })
 
+describe('what a watch remembers', () => {
+  it('charges what the catalogue says now: a series withdrawn or repriced a moment ago', async () => {
+    const { albumId, clips } = await series({ count: 4, free: 1 })
+    const viewer = await registeredUser(t.app)
+    await fund(viewer.id, 1000)
+    const poor = await registeredUser(t.app)
+    // Both paid episodes are read (and kept in memory) at the old price.
+    for (const clip of [clips[2], clips[3]]) expect((await watch(poor.token, clip)).body.Data.Action).toBe(ClipWatchAction.Recharge)
+
+    await t.app.db.updateTable('video_albums').set({ price: 500 }).where('id', '=', albumId).execute()
+    expect((await watch(viewer.token, clips[2])).body.Data).toMatchObject({ Action: ClipWatchAction.Unlocked, TicketPerVideo: 5 })
+    expect(await balanceOf(t.app.db, viewer.id, AccountType.Viewing)).toBe(500)
+
+    await t.app.db.updateTable('video_albums').set({ status: 1 }).where('id', '=', albumId).execute()
+    expect((await watch(viewer.token, clips[3])).body).toMatchObject({ Status: false, Message: '剧集已下架' })
+    expect(await balanceOf(t.app.db, viewer.id, AccountType.Viewing)).toBe(500)
+    expect((await unlockRows(viewer.id)).map((u) => [u.clip_id, u.price])).toEqual([[clips[2], 500]])
+  })
+
+  it('gives each viewer an address of his own, however close together they ask', async () => {
+    const { clips } = await series()
+    const viewers = await Promise.all([guestToken(t.app), guestToken(t.app)])
+    const ids = await Promise.all(viewers.map(userIdOf))
+    const answers = await Promise.all([...viewers, viewers[0]].map((v) => watch(v, clips[0])))
+    const signedFor = answers.map((a) => new URL(a.body.Data.WatchingURL).searchParams.get('u'))
+    expect(signedFor).toEqual([ids[0], ids[1], ids[0]].map(String))
+  })
+
+  it('plays an episode unlocked elsewhere at once, after a refusal for it', async () => {
+    const { albumId, clips } = await series()
+    const viewer = await registeredUser(t.app)
+    expect((await watch(viewer.token, clips[3])).body.Data.Action).toBe(ClipWatchAction.Recharge)
+    const values = { user_id: viewer.id, clip_id: clips[3], album_id: albumId, theater_id: theaterId, price: PRICE, promoter_id: null, promoter_percent: 0, promoter_share: 0, theater_user_id: null, theater_percent: 0, theater_share: 0, created_at: now() }
+    await t.app.db.transaction().execute((trx) => claimUnlock(trx, values))
+    expect((await watch(viewer.token, clips[3])).body.Data).toMatchObject({ Action: ClipWatchAction.Owned, WatchingURL: expect.stringContaining('/media/') })
+  })
+})
+
 describe('shares of an unlock', () => {
   it('credits the named promoter and the theatre owner in earnings coins, and the ledger matches every balance', async () => {
     const { clips } = await series()

@@ -56,7 +56,9 @@ async function withApp<T>(work: (app: Awaited<ReturnType<typeof buildApp>>) => P
 }
 
 async function startServer(port: number): Promise<ChildProcess> {
-  const child = spawn(path.join(root, 'node_modules/.bin/tsx'), [path.join(root, 'server/src/main.ts')], {
+  // Node itself with tsx's loader: the tsx command would run the server in a process of its own,
+  // which a SIGKILL of the command leaves running.
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
     cwd: root,
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'error' },
     stdio: ['ignore', 'ignore', 'pipe'],

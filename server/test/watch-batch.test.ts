@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ClipWatchAction } from '@ternique/contract'
-import { guestToken, makeApp, post, type TestApp } from './helpers.js'
+import { guestToken, makeApp, post, registeredUser, type TestApp } from './helpers.js'
+import { hashSecret } from '../src/lib/secrets.js'
 import { now } from '../src/db/schema.js'
 import { createWatchBatch } from '../src/areas/video/watch-batch.js'
+import { CATALOGUE_CHECK_MS } from '../src/areas/video/watch-reads.js'
 
 let t: TestApp
 let albumId: number
@@ -33,7 +35,8 @@ const counts = async () => {
 describe('watches written in group commits', () => {
   it('counts every one of many watches at once, one history row per viewer and episode, each answered with its stored row', async () => {
     const before = await counts()
-    const viewers = await Promise.all(Array.from({ length: 5 }, () => guestToken(t.app)))
+    // More plays than one insert statement takes.
+    const viewers = await Promise.all(Array.from({ length: 16 }, () => guestToken(t.app)))
     // Every viewer watches episode 1 four times and each other episode once, all at once.
     const asks = viewers.flatMap((v) => [clips[0], clips[0], clips[0], ...clips].map((clip) => ({ v, clip })))
     const answers = await Promise.all(asks.map(({ v, clip }) => post(t.app, '/Video/ClipWatch', { VideoClipID: clip, PromoterID: '' }, v)))
@@ -42,7 +45,7 @@ describe('watches written in group commits', () => {
     const after = await counts()
     expect(after.plays - before.plays).toBe(asks.length)
     expect(after.album - before.album).toBe(asks.length)
-    expect(after.clips.map((n, i) => n - before.clips[i])).toEqual([20, 5, 5, 5])
+    expect(after.clips.map((n, i) => n - before.clips[i])).toEqual([4, 1, 1, 1].map((n) => n * viewers.length))
     const records = await t.app.db.selectFrom('watch_records').select(['id', 'user_id', 'clip_id']).where('album_id', '=', albumId).execute()
     expect(records).toHaveLength(viewers.length * clips.length)
     const ids = new Set(records.map((r) => r.id))
@@ -63,7 +66,7 @@ describe('watches written in group commits', () => {
   })
 
   it('commits what is queued when it closes', async () => {
-    const batch = createWatchBatch(t.app.db, async () => undefined)
+    const batch = createWatchBatch(t.app.db, t.app.sqlite, { get: () => undefined, set: () => {}, epoch: 0 })
     const before = await counts()
     const viewer = (await t.app.db.selectFrom('users').select('id').executeTakeFirstOrThrow()).id
     const queued = [batch.record(viewer, { id: clips[3], album_id: albumId, is_free: 1 }), batch.record(viewer, { id: clips[3], album_id: albumId, is_free: 1 })]
@@ -74,14 +77,73 @@ describe('watches written in group commits', () => {
     await expect(batch.record(viewer, { id: clips[3], album_id: albumId, is_free: 1 })).rejects.toThrow()
   })
 
-  it('sees a change to the series or its episodes at once', async () => {
+  it('keeps its commits out of a transaction open meanwhile, and leaves the connection fully synced', async () => {
+    await guestToken(t.app)
+    const viewer = (await t.app.db.selectFrom('users').select('id').executeTakeFirstOrThrow()).id
+    // A row known here: the watch answers at once and waits for no batch.
+    const known = { id: 1, progress: 0 }
+    const batch = createWatchBatch(t.app.db, t.app.sqlite, { get: () => known, set: () => {}, epoch: 0 })
+    const before = await counts()
+    let flushed: Promise<void> | undefined
+    await expect(
+      t.app.db.transaction().execute(async (trx) => {
+        await trx.insertInto('settings').values({ key: 'watch-batch-test', value: '1' }).execute()
+        await batch.record(viewer, { id: clips[0], album_id: albumId, is_free: 1 })
+        flushed = batch.settle(viewer)
+        // The batch comes due while this transaction is open; it then rolls back.
+        await new Promise((r) => setTimeout(r, 20))
+        throw new Error('rolled back')
+      }),
+    ).rejects.toThrow('rolled back')
+    await flushed
+    await batch.close()
+    expect((await counts()).plays - before.plays).toBe(1)
+    expect(await t.app.db.selectFrom('settings').select('key').where('key', '=', 'watch-batch-test').execute()).toEqual([])
+    // 2 is FULL: what every money transaction of the connection commits with.
+    if (t.app.sqlite) expect(t.app.sqlite.pragma('synchronous', { simple: true })).toBe(2)
+  })
+
+  it('sees a change to the series or its episodes made outside the server within the check interval', async () => {
     const viewer = await guestToken(t.app)
     const watch = () => post(t.app, '/Video/ClipWatch', { VideoClipID: clips[2], PromoterID: '' }, viewer)
+    const checked = () => new Promise((r) => setTimeout(r, CATALOGUE_CHECK_MS + 5))
     expect((await watch()).body.Data.Action).toBe(ClipWatchAction.Free)
     await t.app.db.updateTable('video_clips').set({ is_free: 0, url: 'clips/clip-b.mp4' }).where('id', '=', clips[2]).execute()
     await t.app.db.updateTable('video_albums').set({ price: 300 }).where('id', '=', albumId).execute()
+    await checked()
     expect((await watch()).body.Data).toMatchObject({ Action: ClipWatchAction.Login, WatchingURL: '' })
     await t.app.db.updateTable('video_clips').set({ is_free: 1 }).where('id', '=', clips[2]).execute()
+    await checked()
     expect((await watch()).body.Data.WatchingURL).toContain('/media/clips/clip-b.mp4?')
+  })
+})
+
+describe('history rows a watch answers from memory', () => {
+  const checked = () => new Promise((r) => setTimeout(r, CATALOGUE_CHECK_MS + 5))
+
+  it('shows the progress just saved', async () => {
+    const viewer = await guestToken(t.app)
+    const watch = () => post(t.app, '/Video/ClipWatch', { VideoClipID: clips[0], PromoterID: '' }, viewer)
+    const first = (await watch()).body.Data.WatchingRecord
+    expect((await post(t.app, '/Video/ClipProgress', { VideoClipID: clips[0], Progress: 42.7 }, viewer)).body.Status).toBe(true)
+    expect((await watch()).body.Data.WatchingRecord).toMatchObject({ ID: first.ID, Progress: 42 })
+  })
+
+  it('follows rows that changed hands at login: the guest’s later record is the one answered', async () => {
+    const user = await registeredUser(t.app)
+    await t.app.db.updateTable('users').set({ password_hash: await hashSecret('secret66') }).where('id', '=', user.id).execute()
+    const guest = await guestToken(t.app)
+    const watch = (token: typeof guest) => post(t.app, '/Video/ClipWatch', { VideoClipID: clips[1], PromoterID: '' }, token)
+    const mine = (await watch(user.token)).body.Data.WatchingRecord
+    await t.app.db.updateTable('watch_records').set({ last_watch: '2020-01-01 00:00:00' }).where('id', '=', mine.ID).execute()
+    const guests = (await watch(guest)).body.Data.WatchingRecord
+    expect(guests.ID).not.toBe(mine.ID)
+
+    const login = await post(t.app, '/User/PasswordLogin', { PhoneNumber: user.phone, Password: 'secret66' }, guest)
+    expect(login.body.Status).toBe(true)
+    await checked()
+    expect((await watch(login.body.Data)).body.Data.WatchingRecord.ID).toBe(guests.ID)
+    const stored = await t.app.db.selectFrom('watch_records').select('id').where('user_id', '=', user.id).where('clip_id', '=', clips[1]).execute()
+    expect(stored).toEqual([{ id: guests.ID }])
   })
 })

@@ -1,6 +1,7 @@
 import type { Kysely, Migration } from 'kysely'
 import { withId, type DialectName } from '../../db/schema.js'
 import { searchMigrations } from './search-migrations.js'
+import { watchMigrations } from './watch-migrations.js'
 
 /** Migrations of the video area; names sort into the global order (see db/migrations.ts). */
 export function videoMigrations(dialect: DialectName): Record<string, Migration> {
@@ -123,5 +124,6 @@ export function videoMigrations(dialect: DialectName): Record<string, Migration>
       },
     },
     ...searchMigrations(dialect),
+    ...watchMigrations(dialect),
   }
 }

@@ -292,10 +292,11 @@ export async function moveWatchRecords(trx: Transaction<Database>, guestId: numb
   await trx.updateTable('watch_records').set({ user_id: userId }).where('user_id', '=', guestId).execute()
 }
 
-export async function saveProgress(db: Db, userId: number, clipId: number, progress: number): Promise<boolean> {
+/** Sets the progress (whole seconds) of the user's history row of a clip; false when he has none. */
+export async function saveProgress(db: Db, userId: number, clipId: number, seconds: number): Promise<boolean> {
   const res = await db
     .updateTable('watch_records')
-    .set({ progress: Math.floor(progress) })
+    .set({ progress: seconds })
     .where('user_id', '=', userId)
     .where('clip_id', '=', clipId)
     .executeTakeFirst()

@@ -10,8 +10,8 @@ import { toFsm, toVideoAlbum, toVideoClip, toWatchingRecord } from './mapper.js'
 import { theaterRecords } from './records.js'
 import * as repo from './repository.js'
 import type { AlbumRow, ClipRow } from './repository.js'
-import { episodeAddress } from './media-access.js'
-import type { WatchRow } from './watch-batch.js'
+import { episodeAddress, type MediaSigner } from './media-access.js'
+import type { WatchedRow } from './watch-batch.js'
 
 type Page = { limit: number; offset: number }
 type Paged<T> = { rows: T[]; total: number }
@@ -90,7 +90,11 @@ export async function clipPage(app: FastifyInstance, albumId: number, user: Auth
 }
 
 export async function saveProgress(app: FastifyInstance, userId: number, clipId: number, progress: number): Promise<void> {
-  if (!(await repo.saveProgress(app.db, userId, clipId, progress))) throw new Refusal('没有该剧集的观看记录')
+  const seconds = Math.floor(progress)
+  if (!(await repo.saveProgress(app.db, userId, clipId, seconds))) throw new Refusal('没有该剧集的观看记录')
+  // The next watch of the clip answers from memory: it must show this progress.
+  const known = app.watchReads.known.get(userId, clipId)
+  if (known) app.watchReads.known.set(userId, clipId, { id: known.id, progress: seconds })
 }
 
 export async function theaterDetail(app: FastifyInstance, theaterId: number, user: AuthUser | null): Promise<TheaterRecord> {
@@ -131,13 +135,38 @@ export async function watchHistory(app: FastifyInstance, userId: number, keyword
 
 // ---------- watching ----------
 
-function playable(app: FastifyInstance, userId: number, action: ClipWatchActionCode, clip: ClipRow, album: AlbumRow, record: WatchRow): ClipWatchResult {
+/** The wire records of a watched clip and its series, built once per clip as read from the catalogue. */
+const watchRecords = new WeakMap<ClipRow, { album: VideoAlbum; clip: VideoClip; bought: VideoClip }>()
+
+function recordsOf(origin: string, clip: ClipRow, album: AlbumRow) {
+  let records = watchRecords.get(clip)
+  if (!records) watchRecords.set(clip, (records = { album: toVideoAlbum(origin, album), clip: toVideoClip(origin, clip, false), bought: toVideoClip(origin, clip, true) }))
+  return records
+}
+
+// An address signed for a viewer is the same all through one second (its expiry counts in
+// seconds): a watch asked again within that second takes it from here instead of signing anew.
+const signedBy = new WeakMap<MediaSigner, { second: number; byViewer: Map<number, Map<string, string>> }>()
+
+function addressFor(app: FastifyInstance, stored: string, userId: number): string {
+  const second = Math.floor(Date.now() / 1000)
+  let signed = signedBy.get(app.mediaSigner)
+  if (!signed || signed.second !== second) signedBy.set(app.mediaSigner, (signed = { second, byViewer: new Map() }))
+  let mine = signed.byViewer.get(userId)
+  if (!mine) signed.byViewer.set(userId, (mine = new Map()))
+  let address = mine.get(stored)
+  if (address === undefined) mine.set(stored, (address = episodeAddress(app.settings.publicOrigin, app.mediaSigner, stored, userId)))
+  return address
+}
+
+function playable(app: FastifyInstance, userId: number, action: ClipWatchActionCode, clip: ClipRow, album: AlbumRow, record: WatchedRow): ClipWatchResult {
   const origin = app.settings.publicOrigin
-  const clipRecord = toVideoClip(origin, clip, action === ClipWatchAction.Owned || action === ClipWatchAction.Unlocked)
+  const records = recordsOf(origin, clip, album)
+  const bought = action === ClipWatchAction.Owned || action === ClipWatchAction.Unlocked
   return {
     Action: action,
-    WatchingURL: episodeAddress(origin, app.mediaSigner, clip.url, userId),
-    WatchingRecord: toWatchingRecord(record, clipRecord, toVideoAlbum(origin, album)),
+    WatchingURL: addressFor(app, clip.url, userId),
+    WatchingRecord: toWatchingRecord(record, bought ? records.bought : records.clip, records.album),
     TicketPerVideo: clip.is_free ? 0 : toUnits(album.price),
   }
 }
@@ -151,22 +180,25 @@ const refused = (action: ClipWatchActionCode, album: AlbumRow): ClipWatchResult 
 
 /**
  * Lets the user watch a clip: free and already unlocked clips play; a paid clip is unlocked by
- * debiting its price, charged once per user however many requests arrive together.
+ * debiting its price, charged once per user however many requests arrive together. `fresh` reads
+ * the catalogue as it stands now rather than as last checked (what is charged follows it).
  */
-export async function clipWatch(app: FastifyInstance, user: AuthUser, clipId: number, promoterParam: unknown): Promise<ClipWatchResult> {
-  const target = await app.watchReads.target(clipId)
+export async function clipWatch(app: FastifyInstance, user: AuthUser, clipId: number, promoterParam: unknown, fresh = false): Promise<ClipWatchResult> {
+  const reads = app.watchReads
+  const target = await reads.target(clipId, fresh)
   if (!target) throw new Refusal('剧集不存在')
   const { clip, album } = target
   const price = album.price
 
   // A withdrawn series is gone, except for the episodes a viewer already paid for.
   if (album.status !== 0) {
-    if (!(await app.watchReads.hasUnlocked(user.id, clip.id))) throw new Refusal('剧集已下架')
+    if (!(await reads.hasUnlocked(user.id, clip.id))) throw new Refusal('剧集已下架')
     return playable(app, user.id, ClipWatchAction.Owned, clip, album, await app.watchBatch.record(user.id, clip))
   }
   if (clip.is_free || price <= 0) return playable(app, user.id, ClipWatchAction.Free, clip, album, await app.watchBatch.record(user.id, clip))
-  if (await app.watchReads.hasUnlocked(user.id, clip.id)) return playable(app, user.id, ClipWatchAction.Owned, clip, album, await app.watchBatch.record(user.id, clip))
+  if (await reads.hasUnlocked(user.id, clip.id)) return playable(app, user.id, ClipWatchAction.Owned, clip, album, await app.watchBatch.record(user.id, clip))
   if (user.isGuest) return refused(ClipWatchAction.Login, album)
+  if (!fresh) return clipWatch(app, user, clipId, promoterParam, true)
   if ((await balanceOf(app.db, user.id, AccountType.Viewing)) < price) return refused(ClipWatchAction.Recharge, album)
 
   const theater = await repo.findTheater(app.db, album.theater_id)
@@ -205,5 +237,6 @@ export async function clipWatch(app: FastifyInstance, user: AuthUser, clipId: nu
     if (err instanceof InsufficientBalance) return refused(ClipWatchAction.Recharge, album)
     throw err
   }
+  reads.holds(user.id, clip.id)
   return playable(app, user.id, action, clip, album, await app.watchBatch.record(user.id, clip))
 }

@@ -1,14 +1,30 @@
-import { sql, type Kysely, type Selectable, type Transaction } from 'kysely'
+import type SQLite from 'better-sqlite3'
+import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../../db/types.js'
-import { now } from '../../db/schema.js'
+import { formatTime } from '../../db/schema.js'
+import type { KnownWatch, KnownWatches } from './watch-reads.js'
 
-// Watches are written in group commits, one transaction (one sync to disk) for all the watches of
-// a short while. A watch of an episode the viewer has a history row for answers at once with that
-// row brought up to date; its write joins the next batch (flushed on a timer and on close), so a
-// crash loses at most that batch of history times and play counts, never money, which is written
-// apart. A first watch waits for the commit of its batch, which gives its new row its id.
+// Watches are written in group commits, one transaction for all the watches of a short while. A
+// watch of an episode whose history row this server knows (it wrote it, in memory) answers at once
+// with that row brought up to date; its write joins the next batch (flushed on a timer and on
+// close). Any other watch, a first one or one of a row written long ago, waits for the commit of
+// its batch, whose upsert answers the row and its id: no watch reads the history table. That batch
+// is written as soon as the requests of the current turn of the event loop are queued, or, when
+// the last such commit is less than WAITED_COMMIT_GAP_MS old, once it is that old. These
+// commits hold no money (unlocks commit apart, fully synced, before they are answered), so they
+// skip the wait for the disk: on SQLite they commit with synchronous=NORMAL (a synced commit at
+// least every SYNC_EVERY_MS, and every money commit, takes them to disk too), on PostgreSQL with
+// synchronous_commit off. A killed process loses only what is still queued; a power cut at most
+// the last second of history times and play counts, never an unlock.
 
-export type WatchRow = Selectable<Database['watch_records']>
+/** A watch as answered: the viewer's history row of the clip after this watch. */
+export interface WatchedRow {
+  id: number
+  clip_id: number
+  album_id: number
+  last_watch: string
+  progress: number
+}
 
 /** One successful watch: the history row to bump and the play to count. */
 export interface WatchEvent {
@@ -21,31 +37,56 @@ export interface WatchEvent {
   ms: number
 }
 
-/** How long a first watch waits for others to join its commit. */
-const FIRST_WATCH_DELAY_MS = 4
+/** Least time between two commits that watches wait for: under load, more watches join each. */
+const WAITED_COMMIT_GAP_MS = 2
 /** How long updates of known rows gather before they are written. */
 const UPDATE_DELAY_MS = 25
+/** Longest a batch commit on SQLite stays in the operating system's hands only. */
+const SYNC_EVERY_MS = 1000
 
 /** Most watches applied in one transaction; more wait for the next one. */
 const MAX_BATCH = 500
+/** Play rows per insert statement on SQLite. */
+const PLAYS_PER_STATEMENT = 100
+
+const keyOf = (userId: number, clipId: number) => `${userId}:${clipId}`
+
+let second = -1
+let secondText = ''
+/** The time text of a watch, formatted once per second. */
+function timeText(ms: number): string {
+  const s = Math.floor(ms / 1000)
+  if (s !== second) {
+    second = s
+    secondText = formatTime(new Date(ms))
+  }
+  return secondText
+}
+
+/** How many watches of each clip and of each series a batch holds. */
+function playCounts(events: WatchEvent[]) {
+  const latest = new Map<string, WatchEvent>()
+  const clips = new Map<number, number>()
+  const albums = new Map<number, number>()
+  for (const e of events) {
+    latest.set(keyOf(e.userId, e.clipId), e)
+    clips.set(e.clipId, (clips.get(e.clipId) ?? 0) + 1)
+    albums.set(e.albumId, (albums.get(e.albumId) ?? 0) + 1)
+  }
+  return { latest: [...latest.values()], clips, albums }
+}
 
 /**
  * Applies a batch of watches in the given transaction: the history rows (one per user and clip,
  * the latest watch winning), one play row per watch, and the play counters of the clips and series.
- * Every counter a watch moves is moved here. Answers the history row of each (user, clip).
+ * Every counter a watch moves is moved here. Answers the history row of each (user, clip). SQLite
+ * takes this way while another transaction holds its connection.
  */
-export async function applyWatchBatch(trx: Transaction<Database>, events: WatchEvent[]): Promise<Map<string, WatchRow>> {
-  const latest = new Map<string, WatchEvent>()
-  const clipPlays = new Map<number, number>()
-  const albumPlays = new Map<number, number>()
-  for (const e of events) {
-    latest.set(`${e.userId}:${e.clipId}`, e)
-    clipPlays.set(e.clipId, (clipPlays.get(e.clipId) ?? 0) + 1)
-    albumPlays.set(e.albumId, (albumPlays.get(e.albumId) ?? 0) + 1)
-  }
+async function applyWatchBatch(trx: Transaction<Database>, events: WatchEvent[]): Promise<Map<string, KnownWatch>> {
+  const { latest, clips, albums } = playCounts(events)
   const rows = await trx
     .insertInto('watch_records')
-    .values([...latest.values()].map((e) => ({ user_id: e.userId, clip_id: e.clipId, album_id: e.albumId, progress: 0, last_watch: e.at, watched_ms: e.ms, created_at: e.at })))
+    .values(latest.map((e) => ({ user_id: e.userId, clip_id: e.clipId, album_id: e.albumId, progress: 0, last_watch: e.at, watched_ms: e.ms, created_at: e.at })))
     .onConflict((oc) =>
       oc.columns(['user_id', 'clip_id']).doUpdateSet({
         last_watch: sql.ref('excluded.last_watch'),
@@ -53,51 +94,151 @@ export async function applyWatchBatch(trx: Transaction<Database>, events: WatchE
         album_id: sql.ref('excluded.album_id'),
       }),
     )
-    .returningAll()
+    .returning(['id', 'user_id', 'clip_id', 'progress'])
     .execute()
   await trx
     .insertInto('clip_plays')
     .values(events.map((e) => ({ user_id: e.userId, clip_id: e.clipId, album_id: e.albumId, is_free: e.isFree, created_at: e.at })))
     .execute()
-  for (const [id, n] of clipPlays) await trx.updateTable('video_clips').set((eb) => ({ watch_count: eb('watch_count', '+', n) })).where('id', '=', id).execute()
-  for (const [id, n] of albumPlays) await trx.updateTable('video_albums').set((eb) => ({ watch_count: eb('watch_count', '+', n) })).where('id', '=', id).execute()
-  return new Map(rows.map((r) => [`${r.user_id}:${r.clip_id}`, r]))
+  for (const [id, n] of clips) await trx.updateTable('video_clips').set((eb) => ({ watch_count: eb('watch_count', '+', n) })).where('id', '=', id).execute()
+  for (const [id, n] of albums) await trx.updateTable('video_albums').set((eb) => ({ watch_count: eb('watch_count', '+', n) })).where('id', '=', id).execute()
+  return new Map(rows.map((r) => [keyOf(r.user_id, r.clip_id), { id: r.id, progress: r.progress }]))
+}
+
+/**
+ * The same writes as applyWatchBatch on PostgreSQL, each of them one statement over arrays
+ * (whatever the size of the batch: five statements in all, none built row by row).
+ */
+async function applyWatchBatchPostgres(trx: Transaction<Database>, events: WatchEvent[]): Promise<Map<string, KnownWatch>> {
+  const { latest, clips, albums } = playCounts(events)
+  await sql`set local synchronous_commit = off`.execute(trx)
+  const { rows } = await sql<{ id: number; user_id: number; clip_id: number; progress: number }>`
+    insert into watch_records (user_id, clip_id, album_id, progress, last_watch, watched_ms, created_at)
+    select u, c, a, 0, t, m, t from unnest(${latest.map((e) => e.userId)}::int[], ${latest.map((e) => e.clipId)}::int[],
+      ${latest.map((e) => e.albumId)}::int[], ${latest.map((e) => e.at)}::text[], ${latest.map((e) => e.ms)}::bigint[]) as x(u, c, a, t, m)
+    on conflict (user_id, clip_id) do update set last_watch = excluded.last_watch, watched_ms = excluded.watched_ms, album_id = excluded.album_id
+    returning id, user_id, clip_id, progress`.execute(trx)
+  await sql`insert into clip_plays (user_id, clip_id, album_id, is_free, created_at)
+    select * from unnest(${events.map((e) => e.userId)}::int[], ${events.map((e) => e.clipId)}::int[], ${events.map((e) => e.albumId)}::int[],
+      ${events.map((e) => e.isFree)}::int[], ${events.map((e) => e.at)}::text[])`.execute(trx)
+  await sql`update video_clips set watch_count = watch_count + x.n from unnest(${[...clips.keys()]}::int[], ${[...clips.values()]}::int[]) as x(id, n)
+    where video_clips.id = x.id`.execute(trx)
+  await sql`update video_albums set watch_count = watch_count + x.n from unnest(${[...albums.keys()]}::int[], ${[...albums.values()]}::int[]) as x(id, n)
+    where video_albums.id = x.id`.execute(trx)
+  return new Map(rows.map((r) => [keyOf(r.user_id, r.clip_id), { id: r.id, progress: r.progress }]))
+}
+
+/**
+ * The same writes as applyWatchBatch through statements prepared once, in one transaction of its
+ * own that does not wait for the disk. Only for a moment when the connection holds no other
+ * transaction (it would join it); it runs to its end without yielding.
+ */
+function sqliteBatchWriter(sqlite: SQLite.Database) {
+  const s = {
+    upsert: sqlite
+      .prepare(
+        `insert into watch_records (user_id, clip_id, album_id, progress, last_watch, watched_ms, created_at) values (?, ?, ?, 0, ?, ?, ?)
+         on conflict (user_id, clip_id) do update set last_watch = excluded.last_watch, watched_ms = excluded.watched_ms, album_id = excluded.album_id
+         returning id, progress`,
+      )
+      .raw(),
+    clip: sqlite.prepare('update video_clips set watch_count = watch_count + ? where id = ?'),
+    album: sqlite.prepare('update video_albums set watch_count = watch_count + ? where id = ?'),
+  }
+  // Plays go in by the hundred: one statement per row costs more than the row.
+  const plays = new Map<number, SQLite.Statement>()
+  const playsOf = (n: number) => {
+    let statement = plays.get(n)
+    if (!statement) {
+      statement = sqlite.prepare(`insert into clip_plays (user_id, clip_id, album_id, is_free, created_at) values ${Array(n).fill('(?, ?, ?, ?, ?)').join(', ')}`)
+      plays.set(n, statement)
+    }
+    return statement
+  }
+  // A pragma takes effect when it is compiled, so these are never kept prepared.
+  const setSync = (level: 'normal' | 'full') => sqlite.pragma(`synchronous = ${level}`)
+  const apply = sqlite.transaction((events: WatchEvent[]) => {
+    const { latest, clips, albums } = playCounts(events)
+    const rows = new Map<string, KnownWatch>()
+    for (const e of latest) {
+      const [id, progress] = s.upsert.get(e.userId, e.clipId, e.albumId, e.at, e.ms, e.at) as [number, number]
+      rows.set(keyOf(e.userId, e.clipId), { id, progress })
+    }
+    for (let i = 0; i < events.length; i += PLAYS_PER_STATEMENT) {
+      const chunk = events.slice(i, i + PLAYS_PER_STATEMENT)
+      playsOf(chunk.length).run(chunk.flatMap((e) => [e.userId, e.clipId, e.albumId, e.isFree, e.at]))
+    }
+    for (const [id, n] of clips) s.clip.run(n, id)
+    for (const [id, n] of albums) s.album.run(n, id)
+    return rows
+  })
+  let syncedAt = Date.now()
+  return (events: WatchEvent[]): Map<string, KnownWatch> | null => {
+    if (sqlite.inTransaction) return null
+    const t = Date.now()
+    if (t - syncedAt >= SYNC_EVERY_MS) {
+      syncedAt = t
+      return apply(events)
+    }
+    setSync('normal')
+    try {
+      return apply(events)
+    } finally {
+      // Every other transaction of the connection commits fully synced.
+      setSync('full')
+    }
+  }
 }
 
 interface Pending {
   event: WatchEvent
-  /** Set for a first watch, whose answer waits for its row. */
-  resolve?: (row: WatchRow) => void
+  /** Set for a watch whose answer waits for its row. */
+  resolve?: (row: KnownWatch) => void
   reject?: (err: unknown) => void
 }
 
-/** Finds the viewer's history row of a clip (the watch path's cheap read). */
-export type FindWatchRow = (userId: number, clipId: number) => Promise<WatchRow | undefined>
-
 export interface WatchBatch {
   /** Queues a watch; resolves with its history row as it stands after this watch. */
-  record(userId: number, clip: { id: number; album_id: number; is_free: number }): Promise<WatchRow>
+  record(userId: number, clip: { id: number; album_id: number; is_free: number }): Promise<WatchedRow>
   /** Commits the queued watches of this viewer first, so that his history reads them. */
   settle(userId: number): Promise<void>
   /** Commits whatever is queued (on close). */
   close(): Promise<void>
 }
 
-export function createWatchBatch(db: Kysely<Database>, findRow: FindWatchRow): WatchBatch {
+/** `sqlite` is the raw connection when the database is SQLite, null on PostgreSQL. */
+export function createWatchBatch(db: Kysely<Database>, sqlite: SQLite.Database | null, known: KnownWatches): WatchBatch {
   let queue: Pending[] = []
-  let timer: ReturnType<typeof setTimeout> | null = null
+  let timer: { cancel(): void } | null = null
   let timerDue = 0
+  let committedAt = 0
   let running: Promise<void> | null = null
   let closed = false
+  // Prepared on the first batch: the tables exist by then.
+  let writeRaw: ReturnType<typeof sqliteBatchWriter> | undefined
+
+  async function write(events: WatchEvent[]): Promise<Map<string, KnownWatch>> {
+    if (sqlite) {
+      writeRaw ??= sqliteBatchWriter(sqlite)
+      const rows = writeRaw(events)
+      if (rows) return rows
+      // Another transaction is open on the connection: queue behind it as any other query does.
+      return db.transaction().execute((trx) => applyWatchBatch(trx, events))
+    }
+    return db.transaction().execute((trx) => applyWatchBatchPostgres(trx, events))
+  }
 
   async function flush(): Promise<void> {
     while (queue.length > 0) {
       const batch = queue.slice(0, MAX_BATCH)
       queue = queue.slice(batch.length)
       try {
-        const rows = await db.transaction().execute((trx) => applyWatchBatch(trx, batch.map((p) => p.event)))
+        const epoch = known.epoch
+        const rows = await write(batch.map((p) => p.event))
+        committedAt = Date.now()
         for (const p of batch) {
-          const row = rows.get(`${p.event.userId}:${p.event.clipId}`)
+          const row = rows.get(keyOf(p.event.userId, p.event.clipId))
+          if (row && known.epoch === epoch) known.set(p.event.userId, p.event.clipId, row)
           if (row) p.resolve?.(row)
           else p.reject?.(new Error('watch row missing after its batch'))
         }
@@ -111,32 +252,42 @@ export function createWatchBatch(db: Kysely<Database>, findRow: FindWatchRow): W
   function schedule(delayMs: number) {
     const due = Date.now() + delayMs
     if (timer && timerDue <= due) return
-    if (timer) clearTimeout(timer)
+    timer?.cancel()
     timerDue = due
     // A batch still committing is awaited first, keeping one writer.
-    timer = setTimeout(() => {
+    const run = () => {
       timer = null
       const next: Promise<void> = (running ?? Promise.resolve()).then(flush).finally(() => {
         if (running === next) running = null
       })
       running = next
-    }, delayMs)
+    }
+    // No delay: once the requests read in this turn of the event loop are all queued.
+    if (delayMs === 0) {
+      const immediate = setImmediate(run)
+      timer = { cancel: () => clearImmediate(immediate) }
+    } else {
+      const timeout = setTimeout(run, delayMs)
+      timer = { cancel: () => clearTimeout(timeout) }
+    }
   }
 
   return {
     async record(userId, clip) {
       if (closed) throw new Error('the server is closing')
-      const event: WatchEvent = { userId, clipId: clip.id, albumId: clip.album_id, isFree: clip.is_free, at: now(), ms: Date.now() }
-      const known = await findRow(userId, clip.id)
-      if (known) {
+      const ms = Date.now()
+      const event: WatchEvent = { userId, clipId: clip.id, albumId: clip.album_id, isFree: clip.is_free, at: timeText(ms), ms }
+      const seen = known.get(userId, clip.id)
+      if (seen) {
         queue.push({ event })
         schedule(UPDATE_DELAY_MS)
-        return { ...known, album_id: clip.album_id, last_watch: event.at, watched_ms: event.ms }
+        return { id: seen.id, clip_id: clip.id, album_id: clip.album_id, last_watch: event.at, progress: seen.progress }
       }
-      return new Promise<WatchRow>((resolve, reject) => {
+      const row = await new Promise<KnownWatch>((resolve, reject) => {
         queue.push({ event, resolve, reject })
-        schedule(FIRST_WATCH_DELAY_MS)
+        schedule(Math.max(0, committedAt + WAITED_COMMIT_GAP_MS - Date.now()))
       })
+      return { id: row.id, clip_id: clip.id, album_id: clip.album_id, last_watch: event.at, progress: row.progress }
     },
     async settle(userId) {
       if (!queue.some((p) => p.event.userId === userId)) return
@@ -145,7 +296,7 @@ export function createWatchBatch(db: Kysely<Database>, findRow: FindWatchRow): W
     },
     async close() {
       closed = true
-      if (timer) clearTimeout(timer)
+      timer?.cancel()
       timer = null
       while (running || queue.length > 0) {
         if (running) await running

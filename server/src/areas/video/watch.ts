@@ -13,6 +13,6 @@ declare module 'fastify' {
 export function attachWatchPath(app: FastifyInstance): void {
   const reads = createWatchReads(app.db, app.sqlite)
   app.decorate('watchReads', reads)
-  const batch = createWatchBatch(app.db, reads.watchRow)
+  const batch = createWatchBatch(app.db, app.sqlite, reads.known)
   app.decorate('watchBatch', batch)
 }
