@@ -67,6 +67,12 @@ async function seed(raw, benchUserId) {
   await raw.exec(`insert into watch_records (user_id, clip_id, album_id, progress, last_watch, watched_ms, created_at)
     select ${benchUserId}, c.id, c.album_id, 0, ${timeOf('n')}, n, '2025-01-01 00:00:00' from ${numbers(OWN_ROWS)} join video_clips c on c.id = n * ${EPISODES}`)
   await raw.exec(`insert into follows (user_id, follow_type, target_id, created_at) select ${benchUserId}, 0, n, ${timeOf('n')} from ${numbers(OWN_ROWS)}`)
+  await raw.exec(`insert into follows (user_id, follow_type, target_id, created_at) select ${benchUserId}, 1, n, ${timeOf('n')} from ${numbers(200)}`)
+  // Other users follow too, so the user's rows are a small part of the table.
+  await raw.exec(`insert into follows (user_id, follow_type, target_id, created_at)
+    select ${firstUser} + ${div('n - 1', 5)}, 0, 1 + ((n - 1) * 7919) % ${SERIES}, ${timeOf('n')} from ${numbers(USERS * 5)}`)
+  await raw.exec(`insert into follows (user_id, follow_type, target_id, created_at)
+    select ${firstUser} + n - 1, 1, 1 + n % 200, ${timeOf('n')} from ${numbers(USERS)}`)
   await raw.exec(`drop table bench_words`)
   // Planner statistics, as a database in service has them (PostgreSQL's autovacuum would gather them later).
   await raw.exec('analyze')
@@ -83,6 +89,7 @@ const CASES = [
   ['TheaterPagerList', '/Video/TheaterPagerList', { Keyword: '' }, 10],
   ['WatchingRecordPagerList', '/Video/WatchingRecordPagerList', { Keyword: '' }],
   ['MyFollowPagerList', '/Follow/MyFollowPagerList', { FollowType: 0, Keyword: '' }, 490],
+  ['MyFollowPagerList theatres', '/Follow/MyFollowPagerList', { FollowType: 1, Keyword: '' }, 10],
 ]
 const SEARCHES = [
   ['AlbumPagerList KeyWord 战神', '/Video/AlbumPagerList', { SortBy: 0, KeyWord: '战神' }],
@@ -90,12 +97,17 @@ const SEARCHES = [
   ['TheaterPagerList Keyword', '/Video/TheaterPagerList', { Keyword: '剧场12' }],
   ['WatchingRecordPagerList Keyword', '/Video/WatchingRecordPagerList', { Keyword: '战神' }],
   ['MyFollowPagerList Keyword', '/Follow/MyFollowPagerList', { FollowType: 0, Keyword: '战神' }],
+  ['MyFollowPagerList theatres Keyword', '/Follow/MyFollowPagerList', { FollowType: 1, Keyword: '剧场1' }],
 ]
+
+// BENCH_ONLY=regex measures only the cases whose name matches (e.g. "Watching|MyFollow").
+const only = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY) : null
 
 async function measure(origin, token) {
   const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' }
   const rows = []
   const run = async (name, route, body) => {
+    if (only && !only.test(name)) return
     const payload = JSON.stringify(body)
     const probe = await fetch(origin + '/api' + route, { method: 'POST', headers, body: payload }).then((r) => r.json())
     if (!probe.Status) throw new Error(`${name}: ${JSON.stringify(probe)}`)
@@ -113,7 +125,7 @@ async function measure(origin, token) {
   return rows
 }
 
-async function plans(raw) {
+async function plans(raw, benchUserId) {
   const explain = dialect === 'postgres' ? 'explain (costs off)' : 'explain query plan'
   const show = async (what, q) => {
     const out = await raw.all(`${explain} ${q}`)
@@ -122,7 +134,20 @@ async function plans(raw) {
   await show('series page 500, recommended order', `select id from video_albums where status = 0 order by recommend desc, is_hot desc, is_sole desc, watch_count desc, id desc limit 18 offset 8982`)
   await show('series count', `select count(*) from video_albums where status = 0`)
   await show('series name search', `select id from video_albums where status = 0 and id in (select g0.album_id from album_grams g0 where g0.gram = '战神') and lower(name) like '%战神%' order by created_at desc, id desc limit 20`)
-  await show('history page 500', `select id from watch_records where user_id = 1 order by last_watch desc, watched_ms desc, id desc limit 20 offset 9980`)
+  // A user's own lists: each page reads the list's version; the list itself (in order) is read once
+  // per version, and then a page reads its own rows by id.
+  const u = benchUserId
+  const ids = Array.from({ length: 20 }, (_, i) => 9000 + i).join(', ')
+  await show('own list version (every page)', `select v from own_lists where user_id = ${u} and list = 0`)
+  await show('history in list order (once per version)', `select id, album_id from watch_records where user_id = ${u} order by last_watch desc, watched_ms desc, id desc`)
+  await show('history page rows', `select watch_records.id, video_clips.* from watch_records join video_clips on video_clips.id = watch_records.clip_id where watch_records.id in (${ids})`)
+  await show('series of the page', `select video_albums.*, (select count(*) from video_clips where video_clips.album_id = video_albums.id) as video_count from video_albums where id in (${ids})`)
+  await show('series named like the keyword (once per catalogue version)', `select id from video_albums where id in (select g0.album_id from album_grams g0 join video_albums named on named.id = g0.album_id where g0.gram = '战神' and lower(named.name) like '%战神%')`)
+  await show('followed series in list order (once per version)', `select id, target_id from follows where user_id = ${u} and follow_type = 0 order by id desc`)
+  await show('series off shelf (once per catalogue version)', `select id from video_albums where status > 0 or status < 0`)
+  await show('follows page rows', `select id, target_id, created_at from follows where id in (${ids})`)
+  await show('followed theatres page', `select follows.id, theaters.* from follows join theaters on theaters.id = follows.target_id where follows.user_id = ${u} and follows.follow_type = 1 order by follows.id desc limit 20 offset 180`)
+  await show('followed theatres count', `select count(*) from follows join theaters on theaters.id = follows.target_id where follows.user_id = ${u} and follows.follow_type = 1`)
 }
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ternique-bench-catalogue-'))
@@ -153,10 +178,10 @@ try {
   await new Promise((r) => server.once('exit', r))
   const raw = await openRaw(dataDir, dbUrl)
   await seed(raw, me.Data.ID)
-  await plans(raw)
+  await plans(raw, me.Data.ID)
   await raw.close()
   if (process.env.BENCH_SEED_ONLY) {
-    console.log(`seeded into ${dataDir} (kept)`)
+    console.log(`seeded into ${dataDir} (kept); token ${guest.Data.AccessToken}`)
     process.exit(0)
   }
   server = await start()

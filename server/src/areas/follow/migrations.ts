@@ -1,5 +1,6 @@
 import type { Kysely, Migration } from 'kysely'
 import { withId, type DialectName } from '../../db/schema.js'
+import { OwnList, ownListTriggers } from '../video/search-migrations.js'
 
 /** Migrations of the follow area; names sort into the global order (see db/migrations.ts). */
 export function followMigrations(dialect: DialectName): Record<string, Migration> {
@@ -14,6 +15,12 @@ export function followMigrations(dialect: DialectName): Record<string, Migration
           .execute()
         await db.schema.createIndex('follows_user_target').unique().on('follows').columns(['user_id', 'follow_type', 'target_id']).execute()
         await db.schema.createIndex('follows_target').on('follows').columns(['follow_type', 'target_id']).execute()
+      },
+    },
+    'lists_0281_follow_list_version': {
+      // The user's follows get a list version (see own_lists).
+      async up(db: Kysely<any>) {
+        await ownListTriggers(db, dialect, 'follows', OwnList.Follows, ['user_id', 'follow_type', 'target_id'])
       },
     },
   }
