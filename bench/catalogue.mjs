@@ -148,6 +148,7 @@ async function plans(raw, benchUserId) {
   await show('follows page rows', `select id, target_id, created_at from follows where id in (${ids})`)
   await show('followed theatres page', `select follows.id, theaters.* from follows join theaters on theaters.id = follows.target_id where follows.user_id = ${u} and follows.follow_type = 1 order by follows.id desc limit 20 offset 180`)
   await show('followed theatres count', `select count(*) from follows join theaters on theaters.id = follows.target_id where follows.user_id = ${u} and follows.follow_type = 1`)
+  await show('followers of the page\'s theatres', `select target_id, n from follow_counts where follow_type = 1 and target_id in (${ids})`)
 }
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ternique-bench-catalogue-'))

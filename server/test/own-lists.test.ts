@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { FollowType } from '@ternique/contract/codes'
-import { makeApp, post, registeredUser, type TestApp } from './helpers.js'
+import { guestToken, makeApp, post, registeredUser, type TestApp } from './helpers.js'
 import { containsText } from '../src/db/schema.js'
 
 // The user's own lists are answered from lists kept in memory by version; these tests hold every
@@ -153,6 +153,51 @@ describe("the user's own lists", () => {
     expect((await toggle('战')).body.Data.IsFollowed).toBe(true)
     expect((await toggle('神战天下')).body.Data.IsFollowed).toBe(false)
     await expectAllLists()
+  })
+
+  it('keeps each theatre\'s follower count through follows, unfollows and edits, and lists followed theatres newest first', async () => {
+    const db = t.app.db
+    const made = await db
+      .insertInto('theaters')
+      .values(['星河剧场', '青柠剧场', '南山', '北岸'].map((name) => ({ name, logo: '', created_at: at(0) })))
+      .returning('id')
+      .execute()
+    const ids = made.map((r) => r.id)
+    const users = [me, other, await registeredUser(t.app)]
+    const toggle = (u: (typeof users)[number], id: number) => post(t.app, '/Follow/ToggleTheater', { TheaterID: id }, u.token)
+    // Twenty toggles at once from one user settle on one row and one count.
+    await Promise.all(Array.from({ length: 20 }, () => toggle(users[2]!, ids[0]!)))
+    for (const u of users) for (const id of ids.slice(0, 3)) await toggle(u, id)
+    await toggle(other, ids[1]!)
+    const guest = await guestToken(t.app)
+    expect((await post(t.app, '/Follow/ToggleTheater', { TheaterID: ids[2] }, guest)).body.Status).toBe(false)
+    // A follow moved to another theatre by hand.
+    await db.updateTable('follows').set({ target_id: ids[3]! }).where('user_id', '=', users[2]!.id).where('target_id', '=', ids[2]!).execute()
+
+    const truth = async (id: number) =>
+      Number((await db.selectFrom('follows').select((eb) => eb.fn.countAll().as('n')).where('follow_type', '=', FollowType.Theater).where('target_id', '=', id).executeTakeFirstOrThrow()).n)
+    const listed = await post(t.app, '/Video/TheaterPagerList', { PageIndex: 1, PageSize: 20, Keyword: '', FollowType: 0 }, me.token)
+    for (const id of ids) {
+      const record = listed.body.Data.find((r: { ID: number }) => r.ID === id)
+      expect([id, record.FSMFllowNumber]).toEqual([id, await truth(id)])
+    }
+    const last = await toggle(me, ids[0]!)
+    expect(last.body.Data.FSMFllowNumber).toBe(await truth(ids[0]!))
+
+    const mine = await db
+      .selectFrom('follows')
+      .innerJoin('theaters', 'theaters.id', 'follows.target_id')
+      .select(['follows.id', 'theaters.name'])
+      .where('user_id', '=', me.id)
+      .where('follow_type', '=', FollowType.Theater)
+      .orderBy('follows.id', 'desc')
+      .execute()
+    for (const keyword of ['', '剧场', '南']) {
+      const res = await post(t.app, '/Follow/MyFollowPagerList', { FollowType: FollowType.Theater, Keyword: keyword, PageIndex: 1, PageSize: 20 }, me.token)
+      const expected = mine.filter((r) => r.name.includes(keyword))
+      expect([res.body.Total, res.body.Data.map((r: { ID: number }) => r.ID)]).toEqual([expected.length, expected.map((r) => r.id)])
+      expect(res.body.Data.every((r: { Theater: { IsFollowed: boolean } }) => r.Theater.IsFollowed)).toBe(true)
+    }
   })
 
 })

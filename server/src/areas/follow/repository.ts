@@ -31,26 +31,14 @@ export async function toggleFollow(db: Kysely<Database>, userId: number, followT
 }
 
 export async function followerCount(db: Db, followType: number, targetId: number): Promise<number> {
-  const row = await db
-    .selectFrom('follows')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where('follow_type', '=', followType)
-    .where('target_id', '=', targetId)
-    .executeTakeFirst()
-  return num(row?.n)
+  return (await followerCounts(db, followType, [targetId])).get(targetId) ?? 0
 }
 
-/** Followers of each of the given targets of one type. */
+/** Followers of each of the given targets of one type (kept by triggers in follow_counts). */
 export async function followerCounts(db: Db, followType: number, targetIds: number[]): Promise<Map<number, number>> {
   const counts = new Map<number, number>()
   if (targetIds.length === 0) return counts
-  const rows = await db
-    .selectFrom('follows')
-    .select(['target_id', (eb) => eb.fn.countAll().as('n')])
-    .where('follow_type', '=', followType)
-    .where('target_id', 'in', targetIds)
-    .groupBy('target_id')
-    .execute()
+  const rows = await db.selectFrom('follow_counts').select(['target_id', 'n']).where('follow_type', '=', followType).where('target_id', 'in', targetIds).execute()
   for (const r of rows) counts.set(r.target_id, num(r.n))
   return counts
 }
