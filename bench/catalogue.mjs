@@ -70,7 +70,7 @@ async function seed(raw, benchUserId) {
   await raw.exec(`insert into follows (user_id, follow_type, target_id, created_at) select ${benchUserId}, 1, n, ${timeOf('n')} from ${numbers(200)}`)
   // Other users follow too, so the user's rows are a small part of the table.
   await raw.exec(`insert into follows (user_id, follow_type, target_id, created_at)
-    select ${firstUser} + ${div('n - 1', 5)}, 0, 1 + ((n - 1) * 7919) % ${SERIES}, ${timeOf('n')} from ${numbers(USERS * 5)}`)
+    select ${firstUser} + ${div('n - 1', 5)}, 0, 1 + (((n - 1) % ${SERIES}) * 7919) % ${SERIES}, ${timeOf('n')} from ${numbers(USERS * 5)}`)
   await raw.exec(`insert into follows (user_id, follow_type, target_id, created_at)
     select ${firstUser} + n - 1, 1, 1 + n % 200, ${timeOf('n')} from ${numbers(USERS)}`)
   await raw.exec(`drop table bench_words`)
@@ -128,7 +128,7 @@ async function measure(origin, token) {
 async function plans(raw, benchUserId) {
   const explain = dialect === 'postgres' ? 'explain (costs off)' : 'explain query plan'
   const show = async (what, q) => {
-    const out = await raw.all(`${explain} ${q}`)
+    const out = await raw.all(`${explain} ${q}`).catch((err) => [{ detail: `(not planned: ${err.message})` }])
     console.log(`\n-- ${what}\n` + out.map((r) => r['QUERY PLAN'] ?? r.detail).join('\n'))
   }
   await show('series page 500, recommended order', `select id from video_albums where status = 0 order by recommend desc, is_hot desc, is_sole desc, watch_count desc, id desc limit 18 offset 8982`)
