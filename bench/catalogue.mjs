@@ -106,7 +106,7 @@ const only = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY) : null
 async function measure(origin, token) {
   const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' }
   const rows = []
-  const run = async (name, route, body) => {
+  const run = async (name, route, body, extra = {}) => {
     if (only && !only.test(name)) return
     const payload = JSON.stringify(body)
     const probe = await fetch(origin + '/api' + route, { method: 'POST', headers, body: payload }).then((r) => r.json())
@@ -122,6 +122,8 @@ async function measure(origin, token) {
     await run(`${name} page ${lastPage}`, route, { ...body, PageIndex: lastPage, PageSize: route.includes('Album') ? 18 : 20 })
   }
   for (const [name, route, body] of SEARCHES) await run(name, route, { ...body, PageIndex: 1, PageSize: 20 })
+  // As a phone asks for it: the answer compressed (brotli).
+  await run('WatchingRecordPagerList page 1, compressed', '/Video/WatchingRecordPagerList', { Keyword: '', PageIndex: 1, PageSize: 20 }, { 'accept-encoding': 'br, gzip' })
   return rows
 }
 

@@ -67,8 +67,7 @@ export async function isFollowing(db: Db, userId: number | null, followType: num
  * only its own rows. A follow of a series that no longer exists is counted, as it is not withdrawn.
  */
 export async function followedAlbums(db: Db, userId: number, keyword: string, page: { limit: number; offset: number }) {
-  const version = await ownListVersion(db, userId, OwnList.Follows)
-  const catalogue = await catalogueVersion(db)
+  const [version, catalogue] = await Promise.all([ownListVersion(db, userId, OwnList.Follows), catalogueVersion(db)])
   const cache = ownListCache(db)
   const [listed] = await cache.get(`fa:${userId}:${keyword}`, `${version}:${catalogue}`, async () => {
     const [[ids, targets], offShelf, named] = await Promise.all([
@@ -89,7 +88,7 @@ export async function followedAlbums(db: Db, userId: number, keyword: string, pa
   })
   const pageIds = listed!.slice(page.offset, page.offset + page.limit)
   if (pageIds.length === 0) return { rows: [], total: listed!.length }
-  const rows = await db.selectFrom('follows').select(['id', 'target_id', 'created_at']).where('id', 'in', pageIds).execute()
+  const rows = await db.selectFrom('follows').select(['id', 'target_id', 'created_at']).where('id', 'in', pageIds).where('user_id', '=', userId).execute()
   return { rows: inOrderOf(pageIds, rows, (r) => r.id), total: listed!.length }
 }
 

@@ -307,7 +307,7 @@ export async function saveProgress(db: Db, userId: number, clipId: number, progr
  * and a page reads only its own rows.
  */
 export async function watchHistory(db: Db, userId: number, keyword: string, page: { limit: number; offset: number }) {
-  const version = await ownListVersion(db, userId, OwnList.History)
+  const [version, catalogue] = await Promise.all([ownListVersion(db, userId, OwnList.History), keyword ? catalogueVersion(db) : 0])
   const cache = ownListCache(db)
   const [ids, albums] = await cache.get(`h:${userId}`, String(version), async () => {
     const rows = await db
@@ -322,7 +322,6 @@ export async function watchHistory(db: Db, userId: number, keyword: string, page
   })
   let listed = ids!
   if (keyword) {
-    const catalogue = await catalogueVersion(db)
     ;[listed] = await cache.get(`h:${userId}:${keyword}`, `${version}:${catalogue}`, async () => {
       const named = new Set(await albumIdsNamedList(db, keyword, catalogue))
       return keepWhere(ids!, albums!, (albumId) => named.has(albumId))
@@ -341,6 +340,8 @@ export async function watchHistory(db: Db, userId: number, keyword: string, page
     ])
     .selectAll('video_clips')
     .where('watch_records.id', 'in', pageIds)
+    // A row handed to another user since the list was read is not shown here.
+    .where('watch_records.user_id', '=', userId)
     .execute()
   return { rows: inOrderOf(pageIds, rows, (r) => r.record_id), total: listed!.length }
 }
