@@ -126,6 +126,14 @@ describe("the user's own lists", () => {
     const db = t.app.db
     await expectAllLists()
 
+    // The records themselves: the episode bought or not, the series with its episode count.
+    const bought = clips.find((c) => c.album_id === albums.get('龙王战神'))!
+    await db.insertInto('clip_unlocks').values({ user_id: me.id, clip_id: bought.id, album_id: bought.album_id, theater_id: 1, price: 100, created_at: at(0) }).execute()
+    const all = (await post(t.app, '/Video/WatchingRecordPagerList', { Keyword: '', PageIndex: 1, PageSize: 100 }, me.token)).body.Data
+    const record = all.find((r: { VideoClipID: number }) => r.VideoClipID === bought.id)
+    expect(record).toMatchObject({ AlbumID: bought.album_id, VideoClip: { ID: bought.id, IsBuy: true, IsFree: true }, VideoAlbum: { ID: bought.album_id, Name: '龙王战神', VideoCount: 3 } })
+    expect(all.filter((r: { VideoClip: { IsBuy: boolean } }) => r.VideoClip.IsBuy)).toHaveLength(1)
+
     // Watches through the app: one again (moves to the top), one new.
     const watch = async (clipId: number) => expect((await post(t.app, '/Video/ClipWatch', { VideoClipID: clipId, PromoterID: '' }, me.token)).body.Status).toBe(true)
     await watch(clips[4]!.id)

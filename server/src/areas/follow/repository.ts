@@ -88,8 +88,10 @@ export async function followedAlbums(db: Db, userId: number, keyword: string, pa
   })
   const pageIds = listed!.slice(page.offset, page.offset + page.limit)
   if (pageIds.length === 0) return { rows: [], total: listed!.length }
-  const rows = await db.selectFrom('follows').select(['id', 'target_id', 'created_at']).where('id', 'in', pageIds).where('user_id', '=', userId).execute()
-  return { rows: inOrderOf(pageIds, rows, (r) => r.id), total: listed!.length }
+  const rows = await db.selectFrom('follows').select(['id', 'user_id', 'target_id', 'created_at']).where('id', 'in', pageIds).execute()
+  // A follow handed to another user since the list was read is not shown (see watchHistory).
+  const own = rows.filter((r) => r.user_id === userId)
+  return { rows: inOrderOf(pageIds, own, (r) => r.id), total: listed!.length }
 }
 
 /** The user's followed theatres, newest follow first; the keyword matches the name. */

@@ -194,13 +194,6 @@ export async function unlockedClipIds(db: Db, userId: number, albumId: number): 
   return new Set(rows.map((r) => r.clip_id))
 }
 
-/** Which of the given clips the user has unlocked. */
-export async function unlockedAmong(db: Db, userId: number, clipIds: number[]): Promise<Set<number>> {
-  if (clipIds.length === 0) return new Set()
-  const rows = await db.selectFrom('clip_unlocks').select('clip_id').where('user_id', '=', userId).where('clip_id', 'in', clipIds).execute()
-  return new Set(rows.map((r) => r.clip_id))
-}
-
 export async function hasUnlocked(db: Db, userId: number, clipId: number): Promise<boolean> {
   const row = await db.selectFrom('clip_unlocks').select('id').where('user_id', '=', userId).where('clip_id', '=', clipId).executeTakeFirst()
   return !!row
@@ -320,30 +313,44 @@ export async function watchHistory(db: Db, userId: number, keyword: string, page
       .execute()
     return [rows.map((r) => r.id), rows.map((r) => r.album_id)]
   })
-  let listed = ids!
+  let [listed, listedAlbums] = [ids!, albums!]
   if (keyword) {
-    ;[listed] = await cache.get(`h:${userId}:${keyword}`, `${version}:${catalogue}`, async () => {
+    ;[listed, listedAlbums] = await cache.get(`h:${userId}:${keyword}`, `${version}:${catalogue}`, async () => {
       const named = new Set(await albumIdsNamedList(db, keyword, catalogue))
       return keepWhere(ids!, albums!, (albumId) => named.has(albumId))
     })
   }
+  const total = listed!.length
   const pageIds = listed!.slice(page.offset, page.offset + page.limit)
-  if (pageIds.length === 0) return { rows: [], total: listed!.length }
-  const rows = await db
-    .selectFrom('watch_records')
-    .innerJoin('video_clips', 'video_clips.id', 'watch_records.clip_id')
-    .select([
-      'watch_records.id as record_id',
-      'watch_records.progress as record_progress',
-      'watch_records.last_watch as record_last_watch',
-      'watch_records.album_id as record_album_id',
-    ])
-    .selectAll('video_clips')
-    .where('watch_records.id', 'in', pageIds)
-    // A row handed to another user since the list was read is not shown here.
-    .where('watch_records.user_id', '=', userId)
-    .execute()
-  return { rows: inOrderOf(pageIds, rows, (r) => r.record_id), total: listed!.length }
+  if (pageIds.length === 0) return { rows: [], albums: new Map<number, AlbumRow>(), total }
+  // The page's series are known from the list, so they are read alongside its rows.
+  const [rows, series] = await Promise.all([
+    db
+      .selectFrom('watch_records')
+      .innerJoin('video_clips', 'video_clips.id', 'watch_records.clip_id')
+      .select([
+        'watch_records.id as record_id',
+        'watch_records.user_id as record_user_id',
+        'watch_records.progress as record_progress',
+        'watch_records.last_watch as record_last_watch',
+        'watch_records.album_id as record_album_id',
+      ])
+      .selectAll('video_clips')
+      .select((eb) =>
+        eb
+          .exists(eb.selectFrom('clip_unlocks').select('clip_unlocks.id').where('clip_unlocks.user_id', '=', userId).whereRef('clip_unlocks.clip_id', '=', 'video_clips.id'))
+          .as('record_bought'),
+      )
+      .where('watch_records.id', 'in', pageIds)
+      .execute(),
+    albumsByIds(db, [...new Set(listedAlbums!.slice(page.offset, page.offset + page.limit))]),
+  ])
+  // A row handed to another user since the list was read is not shown. (Filtered here: as a
+  // condition, the planner may walk the user's whole index range instead of the few ids.)
+  const own = rows.filter((r) => r.record_user_id === userId)
+  const missing = [...new Set(own.map((r) => r.record_album_id).filter((id) => !series.has(id)))]
+  for (const [id, album] of await albumsByIds(db, missing)) series.set(id, album)
+  return { rows: inOrderOf(pageIds, own, (r) => r.record_id), albums: series, total }
 }
 
 /** Ids of the series not on shelf (withdrawn), read once per catalogue version. */
