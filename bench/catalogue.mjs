@@ -111,8 +111,9 @@ async function measure(origin, token) {
     const payload = JSON.stringify(body)
     const probe = await fetch(origin + '/api' + route, { method: 'POST', headers, body: payload }).then((r) => r.json())
     if (!probe.Status) throw new Error(`${name}: ${JSON.stringify(probe)}`)
-    const one = await cannon({ url: origin + '/api' + route, method: 'POST', headers, body: payload, connections: 1, duration: 4 })
-    const many = await cannon({ url: origin + '/api' + route, method: 'POST', headers, body: payload, connections: 50, duration: 4 })
+    const all = { ...headers, ...extra }
+    const one = await cannon({ url: origin + '/api' + route, method: 'POST', headers: all, body: payload, connections: 1, duration: 4 })
+    const many = await cannon({ url: origin + '/api' + route, method: 'POST', headers: all, body: payload, connections: 50, duration: 4 })
     const line = `${name}: ${probe.Data.length} rows of ${probe.Total}; 1 conn p50 ${one.latency.p50} ms p99 ${one.latency.p99} ms; 50 conns ${Math.round(many.requests.average)} req/s p99 ${many.latency.p99} ms; non-2xx ${one.non2xx + many.non2xx}`
     console.log(line)
     rows.push(line)
@@ -124,6 +125,37 @@ async function measure(origin, token) {
   for (const [name, route, body] of SEARCHES) await run(name, route, { ...body, PageIndex: 1, PageSize: 20 })
   // As a phone asks for it: the answer compressed (brotli).
   await run('WatchingRecordPagerList page 1, compressed', '/Video/WatchingRecordPagerList', { Keyword: '', PageIndex: 1, PageSize: 20 }, { 'accept-encoding': 'br, gzip' })
+  return rows
+}
+
+/**
+ * The first page after a change of the user's list: the version is moved between requests, so
+ * each one reads the whole list again (what a viewer meets after each watch or follow).
+ */
+async function measureCold(origin, token, raw, benchUserId) {
+  const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' }
+  const rows = []
+  const cases = [
+    ['WatchingRecordPagerList page 1 after a change', '/Video/WatchingRecordPagerList', { Keyword: '' }, 0],
+    ['WatchingRecordPagerList Keyword after a change', '/Video/WatchingRecordPagerList', { Keyword: '战神' }, 0],
+    ['MyFollowPagerList page 1 after a change', '/Follow/MyFollowPagerList', { FollowType: 0, Keyword: '' }, 1],
+    ['MyFollowPagerList Keyword after a change', '/Follow/MyFollowPagerList', { FollowType: 0, Keyword: '战神' }, 1],
+  ]
+  for (const [name, route, body, list] of cases) {
+    if (only && !only.test(name)) continue
+    const times = []
+    for (let i = 0; i < 30; i++) {
+      await raw.exec(`update own_lists set v = v + 1 where user_id = ${benchUserId} and list = ${list}`)
+      const t0 = performance.now()
+      const res = await fetch(origin + '/api' + route, { method: 'POST', headers, body: JSON.stringify({ ...body, PageIndex: 1, PageSize: 20 }) }).then((r) => r.json())
+      times.push(performance.now() - t0)
+      if (!res.Status) throw new Error(`${name}: ${JSON.stringify(res)}`)
+    }
+    times.sort((a, b) => a - b)
+    const line = `${name}: 1 conn p50 ${times[15].toFixed(1)} ms, max ${times[29].toFixed(1)} ms (30 requests, each after a change)`
+    console.log(line)
+    rows.push(line)
+  }
   return rows
 }
 
@@ -196,6 +228,10 @@ try {
   const rows = [`bare Fastify route (reference of this run): 50 conns ${Math.round(reference.requests.average)} req/s p99 ${reference.latency.p99} ms`]
   console.log(rows[0])
   rows.push(...(await measure(origin, guest.Data.AccessToken)))
+  const writer = await openRaw(dataDir, dbUrl)
+  await writer.exec(`insert into own_lists (user_id, list, v) values (${me.Data.ID}, 0, 1), (${me.Data.ID}, 1, 1) on conflict do nothing`).catch(() => {})
+  rows.push(...(await measureCold(origin, guest.Data.AccessToken, writer, me.Data.ID).catch((err) => [`after a change: not measured (${err.message})`])))
+  await writer.close()
   console.log('\nSummary (' + dialect + ')\n' + rows.map((r) => '- ' + r).join('\n'))
 } finally {
   server.kill('SIGTERM')
