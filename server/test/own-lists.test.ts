@@ -128,7 +128,10 @@ describe("the user's own lists", () => {
 
     // The records themselves: the episode bought or not, the series with its episode count.
     const bought = clips.find((c) => c.album_id === albums.get('龙王战神'))!
-    await db.insertInto('clip_unlocks').values({ user_id: me.id, clip_id: bought.id, album_id: bought.album_id, theater_id: 1, price: 100, created_at: at(0) }).execute()
+    await db
+      .insertInto('clip_unlocks')
+      .values({ user_id: me.id, clip_id: bought.id, album_id: bought.album_id, theater_id: 1, price: 100, promoter_percent: 0, promoter_share: 0, theater_percent: 0, theater_share: 0, created_at: at(0) })
+      .execute()
     const all = (await post(t.app, '/Video/WatchingRecordPagerList', { Keyword: '', PageIndex: 1, PageSize: 100 }, me.token)).body.Data
     const record = all.find((r: { VideoClipID: number }) => r.VideoClipID === bought.id)
     expect(record).toMatchObject({ AlbumID: bought.album_id, VideoClip: { ID: bought.id, IsBuy: true, IsFree: true }, VideoAlbum: { ID: bought.album_id, Name: '龙王战神', VideoCount: 3 } })
