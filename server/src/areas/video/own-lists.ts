@@ -15,6 +15,8 @@ export async function ownListVersion(db: Db, userId: number, list: number): Prom
 
 /** Numbers held by all cached lists of one database together, before the least used go. */
 const BUDGET = 2_000_000
+/** Lists remembered as asked for once, before they are forgotten all together. */
+const MAX_ASKED = 10_000
 
 interface Entry {
   stamp: string
@@ -30,6 +32,19 @@ interface Entry {
 export class OwnListCache {
   private readonly entries = new Map<string, Entry>()
   private held = 0
+  private readonly asked = new Map<string, string>()
+
+  /**
+   * Whether the list is worth reading whole: when it is held at this stamp, or was asked for once
+   * already at it. A list that changes between every two requests (a viewer watching, then
+   * looking at page 1 of his history) is cheaper paged directly.
+   */
+  wanted(key: string, stamp: string): boolean {
+    if (this.entries.get(key)?.stamp === stamp || this.asked.get(key) === stamp) return true
+    if (this.asked.size >= MAX_ASKED) this.asked.clear()
+    this.asked.set(key, stamp)
+    return false
+  }
 
   get(key: string, stamp: string, read: () => Promise<number[][]>): Promise<number[][]> {
     const known = this.entries.get(key)

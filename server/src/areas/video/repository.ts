@@ -302,26 +302,43 @@ export async function saveProgress(db: Db, userId: number, clipId: number, progr
 export async function watchHistory(db: Db, userId: number, keyword: string, page: { limit: number; offset: number }) {
   const [version, catalogue] = await Promise.all([ownListVersion(db, userId, OwnList.History), keyword ? catalogueVersion(db) : 0])
   const cache = ownListCache(db)
-  const [ids, albums] = await cache.get(`h:${userId}`, String(version), async () => {
-    const rows = await db
-      .selectFrom('watch_records')
-      .select(['id', 'album_id'])
-      .where('user_id', '=', userId)
-      .orderBy('last_watch', 'desc')
-      .orderBy('watched_ms', 'desc')
-      .orderBy('id', 'desc')
-      .execute()
-    return [rows.map((r) => r.id), rows.map((r) => r.album_id)]
-  })
-  let [listed, listedAlbums] = [ids!, albums!]
-  if (keyword) {
-    ;[listed, listedAlbums] = await cache.get(`h:${userId}:${keyword}`, `${version}:${catalogue}`, async () => {
-      const named = new Set(await albumIdsNamedList(db, keyword, catalogue))
-      return keepWhere(ids!, albums!, (albumId) => named.has(albumId))
+  const key = `h:${userId}`
+  let total: number
+  let pageIds: number[]
+  let pageAlbums: number[]
+  if (!keyword && !cache.wanted(key, String(version))) {
+    // The first request since the history changed reads its page from the index, with the count.
+    const mine = db.selectFrom('watch_records').where('user_id', '=', userId)
+    const [counted, slice] = await Promise.all([
+      mine.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
+      mine.select(['id', 'album_id']).orderBy('last_watch', 'desc').orderBy('watched_ms', 'desc').orderBy('id', 'desc').limit(page.limit).offset(page.offset).execute(),
+    ])
+    total = num(counted?.n)
+    pageIds = slice.map((r) => r.id)
+    pageAlbums = slice.map((r) => r.album_id)
+  } else {
+    const [ids, albums] = await cache.get(key, String(version), async () => {
+      const rows = await db
+        .selectFrom('watch_records')
+        .select(['id', 'album_id'])
+        .where('user_id', '=', userId)
+        .orderBy('last_watch', 'desc')
+        .orderBy('watched_ms', 'desc')
+        .orderBy('id', 'desc')
+        .execute()
+      return [rows.map((r) => r.id), rows.map((r) => r.album_id)]
     })
+    let [listed, listedAlbums] = [ids!, albums!]
+    if (keyword) {
+      ;[listed, listedAlbums] = await cache.get(`${key}:${keyword}`, `${version}:${catalogue}`, async () => {
+        const named = new Set(await albumIdsNamedList(db, keyword, catalogue))
+        return keepWhere(ids!, albums!, (albumId) => named.has(albumId))
+      })
+    }
+    total = listed!.length
+    pageIds = listed!.slice(page.offset, page.offset + page.limit)
+    pageAlbums = listedAlbums!.slice(page.offset, page.offset + page.limit)
   }
-  const total = listed!.length
-  const pageIds = listed!.slice(page.offset, page.offset + page.limit)
   if (pageIds.length === 0) return { rows: [], albums: new Map<number, AlbumRow>(), total }
   // The page's series are known from the list, so they are read alongside its rows.
   const [rows, series] = await Promise.all([
@@ -343,7 +360,7 @@ export async function watchHistory(db: Db, userId: number, keyword: string, page
       )
       .where('watch_records.id', 'in', pageIds)
       .execute(),
-    albumsByIds(db, [...new Set(listedAlbums!.slice(page.offset, page.offset + page.limit))]),
+    albumsByIds(db, [...new Set(pageAlbums)]),
   ])
   // A row handed to another user since the list was read is not shown. (Filtered here: as a
   // condition, the planner may walk the user's whole index range instead of the few ids.)
