@@ -174,6 +174,8 @@ async function plans(raw, benchUserId) {
   const ids = Array.from({ length: 20 }, (_, i) => 9000 + i).join(', ')
   await show('own list version (every page)', `select v from own_lists where user_id = ${u} and list = 0`)
   await show('history in list order (once per version)', `select id, album_id from watch_records where user_id = ${u} order by last_watch desc, watched_ms desc, id desc`)
+  await show('history page 1, first request after a change', `select id, album_id from watch_records where user_id = ${u} order by last_watch desc, watched_ms desc, id desc limit 20`)
+  await show('history count, first request after a change', `select count(*) from watch_records where user_id = ${u}`)
   await show('history page rows', `select watch_records.id, video_clips.* from watch_records join video_clips on video_clips.id = watch_records.clip_id where watch_records.id in (${ids})`)
   await show('series of the page', `select video_albums.*, (select count(*) from video_clips where video_clips.album_id = video_albums.id) as video_count from video_albums where id in (${ids})`)
   await show('series named like the keyword (once per catalogue version)', `select id from video_albums where id in (select g0.album_id from album_grams g0 join video_albums named on named.id = g0.album_id where g0.gram = '战神' and lower(named.name) like '%战神%')`)
