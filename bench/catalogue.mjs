@@ -67,6 +67,12 @@ async function seed(raw, benchUserId) {
   await raw.exec(`insert into watch_records (user_id, clip_id, album_id, progress, last_watch, watched_ms, created_at)
     select ${benchUserId}, c.id, c.album_id, 0, ${timeOf('n')}, n, '2025-01-01 00:00:00' from ${numbers(OWN_ROWS)} join video_clips c on c.id = n * ${EPISODES}`)
   await raw.exec(`insert into follows (user_id, follow_type, target_id, created_at) select ${benchUserId}, 0, n, ${timeOf('n')} from ${numbers(OWN_ROWS)}`)
+  await raw.exec(`insert into follows (user_id, follow_type, target_id, created_at) select ${benchUserId}, 1, n, ${timeOf('n')} from ${numbers(200)}`)
+  // Other users follow too, so the user's rows are a small part of the table.
+  await raw.exec(`insert into follows (user_id, follow_type, target_id, created_at)
+    select ${firstUser} + ${div('n - 1', 5)}, 0, 1 + (((n - 1) % ${SERIES}) * 7919) % ${SERIES}, ${timeOf('n')} from ${numbers(USERS * 5)}`)
+  await raw.exec(`insert into follows (user_id, follow_type, target_id, created_at)
+    select ${firstUser} + n - 1, 1, 1 + n % 200, ${timeOf('n')} from ${numbers(USERS)}`)
   await raw.exec(`drop table bench_words`)
   // Planner statistics, as a database in service has them (PostgreSQL's autovacuum would gather them later).
   await raw.exec('analyze')
@@ -83,6 +89,7 @@ const CASES = [
   ['TheaterPagerList', '/Video/TheaterPagerList', { Keyword: '' }, 10],
   ['WatchingRecordPagerList', '/Video/WatchingRecordPagerList', { Keyword: '' }],
   ['MyFollowPagerList', '/Follow/MyFollowPagerList', { FollowType: 0, Keyword: '' }, 490],
+  ['MyFollowPagerList theatres', '/Follow/MyFollowPagerList', { FollowType: 1, Keyword: '' }, 10],
 ]
 const SEARCHES = [
   ['AlbumPagerList KeyWord 战神', '/Video/AlbumPagerList', { SortBy: 0, KeyWord: '战神' }],
@@ -90,17 +97,23 @@ const SEARCHES = [
   ['TheaterPagerList Keyword', '/Video/TheaterPagerList', { Keyword: '剧场12' }],
   ['WatchingRecordPagerList Keyword', '/Video/WatchingRecordPagerList', { Keyword: '战神' }],
   ['MyFollowPagerList Keyword', '/Follow/MyFollowPagerList', { FollowType: 0, Keyword: '战神' }],
+  ['MyFollowPagerList theatres Keyword', '/Follow/MyFollowPagerList', { FollowType: 1, Keyword: '剧场1' }],
 ]
+
+// BENCH_ONLY=regex measures only the cases whose name matches (e.g. "Watching|MyFollow").
+const only = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY) : null
 
 async function measure(origin, token) {
   const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' }
   const rows = []
-  const run = async (name, route, body) => {
+  const run = async (name, route, body, extra = {}) => {
+    if (only && !only.test(name)) return
     const payload = JSON.stringify(body)
     const probe = await fetch(origin + '/api' + route, { method: 'POST', headers, body: payload }).then((r) => r.json())
     if (!probe.Status) throw new Error(`${name}: ${JSON.stringify(probe)}`)
-    const one = await cannon({ url: origin + '/api' + route, method: 'POST', headers, body: payload, connections: 1, duration: 4 })
-    const many = await cannon({ url: origin + '/api' + route, method: 'POST', headers, body: payload, connections: 50, duration: 4 })
+    const all = { ...headers, ...extra }
+    const one = await cannon({ url: origin + '/api' + route, method: 'POST', headers: all, body: payload, connections: 1, duration: 4 })
+    const many = await cannon({ url: origin + '/api' + route, method: 'POST', headers: all, body: payload, connections: 50, duration: 4 })
     const line = `${name}: ${probe.Data.length} rows of ${probe.Total}; 1 conn p50 ${one.latency.p50} ms p99 ${one.latency.p99} ms; 50 conns ${Math.round(many.requests.average)} req/s p99 ${many.latency.p99} ms; non-2xx ${one.non2xx + many.non2xx}`
     console.log(line)
     rows.push(line)
@@ -110,19 +123,68 @@ async function measure(origin, token) {
     await run(`${name} page ${lastPage}`, route, { ...body, PageIndex: lastPage, PageSize: route.includes('Album') ? 18 : 20 })
   }
   for (const [name, route, body] of SEARCHES) await run(name, route, { ...body, PageIndex: 1, PageSize: 20 })
+  // As a phone asks for it: the answer compressed (brotli).
+  await run('WatchingRecordPagerList page 1, compressed', '/Video/WatchingRecordPagerList', { Keyword: '', PageIndex: 1, PageSize: 20 }, { 'accept-encoding': 'br, gzip' })
   return rows
 }
 
-async function plans(raw) {
+/**
+ * The first page after a change of the user's list: the version is moved between requests, so
+ * each one reads the whole list again (what a viewer meets after each watch or follow).
+ */
+async function measureCold(origin, token, raw, benchUserId) {
+  const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' }
+  const rows = []
+  const cases = [
+    ['WatchingRecordPagerList page 1 after a change', '/Video/WatchingRecordPagerList', { Keyword: '' }, 0],
+    ['WatchingRecordPagerList Keyword after a change', '/Video/WatchingRecordPagerList', { Keyword: '战神' }, 0],
+    ['MyFollowPagerList page 1 after a change', '/Follow/MyFollowPagerList', { FollowType: 0, Keyword: '' }, 1],
+    ['MyFollowPagerList Keyword after a change', '/Follow/MyFollowPagerList', { FollowType: 0, Keyword: '战神' }, 1],
+  ]
+  for (const [name, route, body, list] of cases) {
+    if (only && !only.test(name)) continue
+    const times = []
+    for (let i = 0; i < 30; i++) {
+      await raw.exec(`update own_lists set v = v + 1 where user_id = ${benchUserId} and list = ${list}`)
+      const t0 = performance.now()
+      const res = await fetch(origin + '/api' + route, { method: 'POST', headers, body: JSON.stringify({ ...body, PageIndex: 1, PageSize: 20 }) }).then((r) => r.json())
+      times.push(performance.now() - t0)
+      if (!res.Status) throw new Error(`${name}: ${JSON.stringify(res)}`)
+    }
+    times.sort((a, b) => a - b)
+    const line = `${name}: 1 conn p50 ${times[15].toFixed(1)} ms, max ${times[29].toFixed(1)} ms (30 requests, each after a change)`
+    console.log(line)
+    rows.push(line)
+  }
+  return rows
+}
+
+async function plans(raw, benchUserId) {
   const explain = dialect === 'postgres' ? 'explain (costs off)' : 'explain query plan'
   const show = async (what, q) => {
-    const out = await raw.all(`${explain} ${q}`)
+    const out = await raw.all(`${explain} ${q}`).catch((err) => [{ detail: `(not planned: ${err.message})` }])
     console.log(`\n-- ${what}\n` + out.map((r) => r['QUERY PLAN'] ?? r.detail).join('\n'))
   }
   await show('series page 500, recommended order', `select id from video_albums where status = 0 order by recommend desc, is_hot desc, is_sole desc, watch_count desc, id desc limit 18 offset 8982`)
   await show('series count', `select count(*) from video_albums where status = 0`)
   await show('series name search', `select id from video_albums where status = 0 and id in (select g0.album_id from album_grams g0 where g0.gram = '战神') and lower(name) like '%战神%' order by created_at desc, id desc limit 20`)
-  await show('history page 500', `select id from watch_records where user_id = 1 order by last_watch desc, watched_ms desc, id desc limit 20 offset 9980`)
+  // A user's own lists: each page reads the list's version; the list itself (in order) is read once
+  // per version, and then a page reads its own rows by id.
+  const u = benchUserId
+  const ids = Array.from({ length: 20 }, (_, i) => 9000 + i).join(', ')
+  await show('own list version (every page)', `select v from own_lists where user_id = ${u} and list = 0`)
+  await show('history in list order (once per version)', `select id, album_id from watch_records where user_id = ${u} order by last_watch desc, watched_ms desc, id desc`)
+  await show('history page 1, first request after a change', `select id, album_id from watch_records where user_id = ${u} order by last_watch desc, watched_ms desc, id desc limit 20`)
+  await show('history count, first request after a change', `select count(*) from watch_records where user_id = ${u}`)
+  await show('history page rows', `select watch_records.id, video_clips.* from watch_records join video_clips on video_clips.id = watch_records.clip_id where watch_records.id in (${ids})`)
+  await show('series of the page', `select video_albums.*, (select count(*) from video_clips where video_clips.album_id = video_albums.id) as video_count from video_albums where id in (${ids})`)
+  await show('series named like the keyword (once per catalogue version)', `select id from video_albums where id in (select g0.album_id from album_grams g0 join video_albums named on named.id = g0.album_id where g0.gram = '战神' and lower(named.name) like '%战神%')`)
+  await show('followed series in list order (once per version)', `select id, target_id from follows where user_id = ${u} and follow_type = 0 order by id desc`)
+  await show('series off shelf (once per catalogue version)', `select id from video_albums where status > 0 or status < 0`)
+  await show('follows page rows', `select id, target_id, created_at from follows where id in (${ids})`)
+  await show('followed theatres page', `select follows.id, theaters.* from follows join theaters on theaters.id = follows.target_id where follows.user_id = ${u} and follows.follow_type = 1 order by follows.id desc limit 20 offset 180`)
+  await show('followed theatres count', `select count(*) from follows join theaters on theaters.id = follows.target_id where follows.user_id = ${u} and follows.follow_type = 1`)
+  await show('followers of the page\'s theatres', `select target_id, n from follow_counts where follow_type = 1 and target_id in (${ids})`)
 }
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ternique-bench-catalogue-'))
@@ -153,10 +215,10 @@ try {
   await new Promise((r) => server.once('exit', r))
   const raw = await openRaw(dataDir, dbUrl)
   await seed(raw, me.Data.ID)
-  await plans(raw)
+  await plans(raw, me.Data.ID)
   await raw.close()
   if (process.env.BENCH_SEED_ONLY) {
-    console.log(`seeded into ${dataDir} (kept)`)
+    console.log(`seeded into ${dataDir} (kept); token ${guest.Data.AccessToken}`)
     process.exit(0)
   }
   server = await start()
@@ -168,6 +230,10 @@ try {
   const rows = [`bare Fastify route (reference of this run): 50 conns ${Math.round(reference.requests.average)} req/s p99 ${reference.latency.p99} ms`]
   console.log(rows[0])
   rows.push(...(await measure(origin, guest.Data.AccessToken)))
+  const writer = await openRaw(dataDir, dbUrl)
+  await writer.exec(`insert into own_lists (user_id, list, v) values (${me.Data.ID}, 0, 1), (${me.Data.ID}, 1, 1) on conflict do nothing`).catch(() => {})
+  rows.push(...(await measureCold(origin, guest.Data.AccessToken, writer, me.Data.ID).catch((err) => [`after a change: not measured (${err.message})`])))
+  await writer.close()
   console.log('\nSummary (' + dialect + ')\n' + rows.map((r) => '- ' + r).join('\n'))
 } finally {
   server.kill('SIGTERM')

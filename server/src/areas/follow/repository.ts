@@ -2,7 +2,9 @@ import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/types.js'
 import { containsText, now, num } from '../../db/schema.js'
 import { FollowType } from '@ternique/contract/codes'
-import { MAX_LISTED_IDS, albumIdsNamed, albumIdsNamedList } from '../video/repository.js'
+import { albumIdsNamedList, catalogueVersion, offShelfAlbumIds } from '../video/repository.js'
+import { inOrderOf, keepWhere, ownListCache, ownListVersion } from '../video/own-lists.js'
+import { OwnList } from '../video/search-migrations.js'
 
 type Db = Kysely<Database> | Transaction<Database>
 
@@ -29,26 +31,14 @@ export async function toggleFollow(db: Kysely<Database>, userId: number, followT
 }
 
 export async function followerCount(db: Db, followType: number, targetId: number): Promise<number> {
-  const row = await db
-    .selectFrom('follows')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where('follow_type', '=', followType)
-    .where('target_id', '=', targetId)
-    .executeTakeFirst()
-  return num(row?.n)
+  return (await followerCounts(db, followType, [targetId])).get(targetId) ?? 0
 }
 
-/** Followers of each of the given targets of one type. */
+/** Followers of each of the given targets of one type (kept by triggers in follow_counts). */
 export async function followerCounts(db: Db, followType: number, targetIds: number[]): Promise<Map<number, number>> {
   const counts = new Map<number, number>()
   if (targetIds.length === 0) return counts
-  const rows = await db
-    .selectFrom('follows')
-    .select(['target_id', (eb) => eb.fn.countAll().as('n')])
-    .where('follow_type', '=', followType)
-    .where('target_id', 'in', targetIds)
-    .groupBy('target_id')
-    .execute()
+  const rows = await db.selectFrom('follow_counts').select(['target_id', 'n']).where('follow_type', '=', followType).where('target_id', 'in', targetIds).execute()
   for (const r of rows) counts.set(r.target_id, num(r.n))
   return counts
 }
@@ -72,29 +62,36 @@ export async function isFollowing(db: Db, userId: number | null, followType: num
 
 /**
  * The user's followed series (on shelf), newest follow first; the keyword matches the name. The
- * follows are filtered against the few withdrawn series and the name index as sets, so a page
- * deep in a long list costs no lookup of the series per follow (withdrawn as two ranges of the
- * shelf index: `<>` would scan it).
+ * follows are read once per version of the user's follows, and filtered in memory against the
+ * series off shelf and those named like the keyword, once per catalogue version; a page reads
+ * only its own rows. A follow of a series that no longer exists is counted, as it is not withdrawn.
  */
 export async function followedAlbums(db: Db, userId: number, keyword: string, page: { limit: number; offset: number }) {
-  let base = db
-    .selectFrom('follows')
-    .where('follows.user_id', '=', userId)
-    .where('follows.follow_type', '=', FollowType.Album)
-    .where('follows.target_id', 'not in', (eb) => eb.selectFrom('video_albums').select('video_albums.id').where((w) => w.or([w('video_albums.status', '>', 0), w('video_albums.status', '<', 0)])))
-  if (keyword) {
-    const named = await albumIdsNamedList(db, keyword)
-    if (named.length === 0) return { rows: [], total: 0 }
-    base = base.where('follows.target_id', 'in', named.length <= MAX_LISTED_IDS ? named : albumIdsNamed(keyword))
-  }
-  const countRow = await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()
-  const rows = await base
-    .select(['follows.id', 'follows.target_id', 'follows.created_at'])
-    .orderBy('follows.id', 'desc')
-    .limit(page.limit)
-    .offset(page.offset)
-    .execute()
-  return { rows, total: num(countRow?.n) }
+  const [version, catalogue] = await Promise.all([ownListVersion(db, userId, OwnList.Follows), catalogueVersion(db)])
+  const cache = ownListCache(db)
+  const [listed] = await cache.get(`fa:${userId}:${keyword}`, `${version}:${catalogue}`, async () => {
+    const [[ids, targets], offShelf, named] = await Promise.all([
+      cache.get(`f:${userId}`, String(version), async () => {
+        const rows = await db
+          .selectFrom('follows')
+          .select(['id', 'target_id'])
+          .where('user_id', '=', userId)
+          .where('follow_type', '=', FollowType.Album)
+          .orderBy('id', 'desc')
+          .execute()
+        return [rows.map((r) => r.id), rows.map((r) => r.target_id)]
+      }),
+      offShelfAlbumIds(db, catalogue),
+      keyword ? albumIdsNamedList(db, keyword, catalogue).then((ids) => new Set(ids)) : null,
+    ])
+    return keepWhere(ids!, targets!, (albumId) => !offShelf.has(albumId) && (!named || named.has(albumId)))
+  })
+  const pageIds = listed!.slice(page.offset, page.offset + page.limit)
+  if (pageIds.length === 0) return { rows: [], total: listed!.length }
+  const rows = await db.selectFrom('follows').select(['id', 'user_id', 'target_id', 'created_at']).where('id', 'in', pageIds).execute()
+  // A follow handed to another user since the list was read is not shown (see watchHistory).
+  const own = rows.filter((r) => r.user_id === userId)
+  return { rows: inOrderOf(pageIds, own, (r) => r.id), total: listed!.length }
 }
 
 /** The user's followed theatres, newest follow first; the keyword matches the name. */

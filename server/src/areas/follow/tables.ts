@@ -9,6 +9,14 @@ export interface FollowsTable {
   created_at: string
 }
 
+/** Followers of each target, kept by triggers on follows. */
+export interface FollowCountsTable {
+  follow_type: number
+  target_id: number
+  n: number
+}
+
 export interface FollowTables {
   follows: FollowsTable
+  follow_counts: FollowCountsTable
 }

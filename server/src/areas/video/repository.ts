@@ -3,6 +3,8 @@ import type { Database, Db } from '../../db/types.js'
 import type { ClipUnlocksTable, TheatersTable, VideoAlbumsTable, VideoClipsTable } from './tables.js'
 import { AlbumSortBy, FollowType } from '@ternique/contract/codes'
 import { containsText, num } from '../../db/schema.js'
+import { inOrderOf, keepWhere, ownListCache, ownListVersion } from './own-lists.js'
+import { OwnList } from './search-migrations.js'
 
 export type AlbumRow = Selectable<VideoAlbumsTable> & { video_count: number | string | bigint | null }
 export type ClipRow = Selectable<VideoClipsTable>
@@ -51,17 +53,13 @@ export function albumIdsNamed(keyword: string) {
 }
 
 /**
- * The ids of the series named like the keyword, read once per catalogue version. A user's own
- * lists filter by them as a list of values: as a subquery, PostgreSQL's planner may join it with
- * every user's rows instead of walking the one user's.
+ * The ids of the series named like the keyword, read once per catalogue version: a user's own
+ * lists filter by them in memory.
  */
 const namedIds = new WeakMap<object, { version: number; ids: Map<string, Promise<number[]>> }>()
 
-/** Beyond this many ids (bound parameters have limits) the subquery form is used after all. */
-export const MAX_LISTED_IDS = 20_000
-
-export async function albumIdsNamedList(db: Db, keyword: string): Promise<number[]> {
-  const version = await catalogueVersion(db)
+export async function albumIdsNamedList(db: Db, keyword: string, catalogue?: number): Promise<number[]> {
+  const version = catalogue ?? (await catalogueVersion(db))
   let entry = namedIds.get(db)
   if (!entry || entry.version !== version || entry.ids.size >= MAX_CACHED_ORDERS) namedIds.set(db, (entry = { version, ids: new Map() }))
   let ids = entry.ids.get(keyword)
@@ -97,7 +95,7 @@ const shelfOrders = new WeakMap<object, Map<string, { version: number; at: numbe
 const MAX_CACHED_ORDERS = 500
 const PLAY_ORDER_SECONDS = 15
 
-async function catalogueVersion(db: Db): Promise<number> {
+export async function catalogueVersion(db: Db): Promise<number> {
   const row = await db.selectFrom('catalogue_version').select('n').where('id', '=', 1).executeTakeFirst()
   return num(row?.n)
 }
@@ -193,13 +191,6 @@ export async function findClip(db: Db, id: number): Promise<ClipRow | undefined>
 /** Ids of the clips of a series that the user has unlocked. */
 export async function unlockedClipIds(db: Db, userId: number, albumId: number): Promise<Set<number>> {
   const rows = await db.selectFrom('clip_unlocks').select('clip_id').where('user_id', '=', userId).where('album_id', '=', albumId).execute()
-  return new Set(rows.map((r) => r.clip_id))
-}
-
-/** Which of the given clips the user has unlocked. */
-export async function unlockedAmong(db: Db, userId: number, clipIds: number[]): Promise<Set<number>> {
-  if (clipIds.length === 0) return new Set()
-  const rows = await db.selectFrom('clip_unlocks').select('clip_id').where('user_id', '=', userId).where('clip_id', 'in', clipIds).execute()
   return new Set(rows.map((r) => r.clip_id))
 }
 
@@ -304,39 +295,90 @@ export async function saveProgress(db: Db, userId: number, clipId: number, secon
 }
 
 /**
- * The user's history, newest first; the keyword matches the series name (through the name index,
- * not a join per row: episode names are "第N集" alike in every series). The page is cut from the
- * user's index range and only its rows are joined.
+ * The user's history, newest first (ties by the millisecond of the watch, then the id); the
+ * keyword matches the series name, through the name index. The order is read once per version of
+ * the user's history (with the series of each row, so that a search is a filter of it in memory),
+ * and a page reads only its own rows.
  */
 export async function watchHistory(db: Db, userId: number, keyword: string, page: { limit: number; offset: number }) {
-  const mine = db.selectFrom('watch_records').where('watch_records.user_id', '=', userId)
-  const named = keyword ? await albumIdsNamedList(db, keyword) : []
-  if (keyword && named.length === 0) return { rows: [], total: 0 }
-  const filtered = keyword ? mine.where('watch_records.album_id', 'in', named.length <= MAX_LISTED_IDS ? named : albumIdsNamed(keyword)) : mine
-  const countRow = await filtered.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()
-  const pageIds = filtered
-    .select('watch_records.id')
-    .orderBy('watch_records.last_watch', 'desc')
-    .orderBy('watch_records.watched_ms', 'desc')
-    .orderBy('watch_records.id', 'desc')
-    .limit(page.limit)
-    .offset(page.offset)
-  const rows = await db
-    .selectFrom(pageIds.as('p'))
-    .innerJoin('watch_records', 'watch_records.id', 'p.id')
-    .innerJoin('video_clips', 'video_clips.id', 'watch_records.clip_id')
-    .select([
-      'watch_records.id as record_id',
-      'watch_records.progress as record_progress',
-      'watch_records.last_watch as record_last_watch',
-      'watch_records.album_id as record_album_id',
+  const [version, catalogue] = await Promise.all([ownListVersion(db, userId, OwnList.History), keyword ? catalogueVersion(db) : 0])
+  const cache = ownListCache(db)
+  const key = `h:${userId}`
+  let total: number
+  let pageIds: number[]
+  let pageAlbums: number[]
+  if (!keyword && !cache.wanted(key, String(version))) {
+    // The first request since the history changed reads its page from the index, with the count.
+    const mine = db.selectFrom('watch_records').where('user_id', '=', userId)
+    const [counted, slice] = await Promise.all([
+      mine.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
+      mine.select(['id', 'album_id']).orderBy('last_watch', 'desc').orderBy('watched_ms', 'desc').orderBy('id', 'desc').limit(page.limit).offset(page.offset).execute(),
     ])
-    .selectAll('video_clips')
-    .orderBy('watch_records.last_watch', 'desc')
-    .orderBy('watch_records.watched_ms', 'desc')
-    .orderBy('watch_records.id', 'desc')
-    .execute()
-  return { rows, total: num(countRow?.n) }
+    total = num(counted?.n)
+    pageIds = slice.map((r) => r.id)
+    pageAlbums = slice.map((r) => r.album_id)
+  } else {
+    const [ids, albums] = await cache.get(key, String(version), async () => {
+      const rows = await db
+        .selectFrom('watch_records')
+        .select(['id', 'album_id'])
+        .where('user_id', '=', userId)
+        .orderBy('last_watch', 'desc')
+        .orderBy('watched_ms', 'desc')
+        .orderBy('id', 'desc')
+        .execute()
+      return [rows.map((r) => r.id), rows.map((r) => r.album_id)]
+    })
+    let [listed, listedAlbums] = [ids!, albums!]
+    if (keyword) {
+      ;[listed, listedAlbums] = await cache.get(`${key}:${keyword}`, `${version}:${catalogue}`, async () => {
+        const named = new Set(await albumIdsNamedList(db, keyword, catalogue))
+        return keepWhere(ids!, albums!, (albumId) => named.has(albumId))
+      })
+    }
+    total = listed!.length
+    pageIds = listed!.slice(page.offset, page.offset + page.limit)
+    pageAlbums = listedAlbums!.slice(page.offset, page.offset + page.limit)
+  }
+  if (pageIds.length === 0) return { rows: [], albums: new Map<number, AlbumRow>(), total }
+  // The page's series are known from the list, so they are read alongside its rows.
+  const [rows, series] = await Promise.all([
+    db
+      .selectFrom('watch_records')
+      .innerJoin('video_clips', 'video_clips.id', 'watch_records.clip_id')
+      .select([
+        'watch_records.id as record_id',
+        'watch_records.user_id as record_user_id',
+        'watch_records.progress as record_progress',
+        'watch_records.last_watch as record_last_watch',
+        'watch_records.album_id as record_album_id',
+      ])
+      .selectAll('video_clips')
+      .select((eb) =>
+        eb
+          .exists(eb.selectFrom('clip_unlocks').select('clip_unlocks.id').where('clip_unlocks.user_id', '=', userId).whereRef('clip_unlocks.clip_id', '=', 'video_clips.id'))
+          .as('record_bought'),
+      )
+      .where('watch_records.id', 'in', pageIds)
+      .execute(),
+    albumsByIds(db, [...new Set(pageAlbums)]),
+  ])
+  // A row handed to another user since the list was read is not shown. (Filtered here: as a
+  // condition, the planner may walk the user's whole index range instead of the few ids.)
+  const own = rows.filter((r) => r.record_user_id === userId)
+  const missing = [...new Set(own.map((r) => r.record_album_id).filter((id) => !series.has(id)))]
+  for (const [id, album] of await albumsByIds(db, missing)) series.set(id, album)
+  return { rows: inOrderOf(pageIds, own, (r) => r.record_id), albums: series, total }
+}
+
+/** Ids of the series not on shelf (withdrawn), read once per catalogue version. */
+export async function offShelfAlbumIds(db: Db, catalogue: number): Promise<Set<number>> {
+  const [ids] = await ownListCache(db).get('off-shelf', String(catalogue), async () => {
+    // Two ranges of the shelf index: `<>` would scan it.
+    const rows = await db.selectFrom('video_albums').select('id').where((w) => w.or([w('status', '>', 0), w('status', '<', 0)])).execute()
+    return [rows.map((r) => r.id)]
+  })
+  return new Set(ids)
 }
 
 // ---------- theatres ----------

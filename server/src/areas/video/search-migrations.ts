@@ -88,6 +88,24 @@ export function searchMigrations(dialect: DialectName): Record<string, Migration
             where p.n + g.k - 1 <= length(a.name)`).execute(db)
       },
     },
+    'lists_0280_own_list_versions': {
+      // A number per user and list that moves whenever the rows of that list, or their order,
+      // change, so that a user's long history can be listed from memory page after page.
+      // Rows appear on the first change; a missing row reads as version 0.
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('own_lists')
+          .addColumn('user_id', 'integer', (c) => c.notNull())
+          .addColumn('list', 'integer', (c) => c.notNull())
+          .addColumn('v', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('own_lists_pk', ['user_id', 'list'])
+          .execute()
+        // The history read in list order with the series of each row, from the index alone.
+        await db.schema.createIndex('watch_records_user_list').on('watch_records').columns(['user_id', 'last_watch', 'watched_ms', 'id', 'album_id']).execute()
+        await db.schema.dropIndex('watch_records_user_order').execute()
+        await ownListTriggers(db, dialect, 'watch_records', OwnList.History, ['user_id', 'last_watch', 'watched_ms', 'album_id'])
+      },
+    },
     '0271_catalogue_version': {
       // A number that moves whenever a series, its tags or its episodes change (anything but the
       // play counters), so that shelf counts and the rows a watch reads can be kept in memory.
@@ -125,4 +143,49 @@ export function searchMigrations(dialect: DialectName): Record<string, Migration
       },
     },
   }
+}
+
+/** Lists whose version `own_lists` keeps per user. */
+export const OwnList = { History: 0, Follows: 1 } as const
+
+/**
+ * Triggers that move a user's version of a list on every insert and delete of its rows and on
+ * every update that changes one of `columns` (the owner, the order, what a search filters by).
+ * PostgreSQL moves each user once per statement, so a batch of history rows costs one write per
+ * user; SQLite's triggers are per row.
+ */
+export async function ownListTriggers(db: Kysely<any>, dialect: DialectName, table: string, list: number, columns: string[]) {
+  const name = `${table}_own_list`
+  if (dialect === 'postgres') {
+    const changed = columns.map((c) => `o.${c} is distinct from n.${c}`).join(' or ')
+    // Users in id order, so that two statements moving the same users lock them in one order.
+    const bump = (users: string) => `insert into own_lists (user_id, list, v)
+      select u.user_id, ${list}, 1 from (select distinct user_id from (${users}) x) u order by u.user_id
+      on conflict (user_id, list) do update set v = own_lists.v + 1;`
+    await sql.raw(`create function ${name}_bump() returns trigger language plpgsql as $$
+      begin
+        if tg_op = 'INSERT' then ${bump('select user_id from added')}
+        elsif tg_op = 'DELETE' then ${bump('select user_id from removed')}
+        else ${bump(`select n.user_id from after_rows n join before_rows o on o.id = n.id where ${changed}
+            union all select o.user_id from after_rows n join before_rows o on o.id = n.id where o.user_id is distinct from n.user_id`)}
+        end if;
+        return null;
+      end $$`).execute(db)
+    await sql.raw(`create trigger ${name}_insert after insert on ${table} referencing new table as added for each statement execute function ${name}_bump()`).execute(db)
+    await sql.raw(`create trigger ${name}_delete after delete on ${table} referencing old table as removed for each statement execute function ${name}_bump()`).execute(db)
+    await sql.raw(`create trigger ${name}_update after update on ${table} referencing old table as before_rows new table as after_rows for each statement execute function ${name}_bump()`).execute(db)
+    return
+  }
+  // `insert or ignore` would take the conflict rule of the statement that fired the trigger (an
+  // upsert's is to fail), so the missing row is added by a guarded insert.
+  const create = (row: string) => `insert into own_lists (user_id, list, v) select ${row}.user_id, ${list}, 0
+    where not exists (select 1 from own_lists where user_id = ${row}.user_id and list = ${list});`
+  const bump = (row: string) => `${create(row)} update own_lists set v = v + 1 where user_id = ${row}.user_id and list = ${list};`
+  const changed = columns.map((c) => `old.${c} is not new.${c}`).join(' or ')
+  await sql.raw(`create trigger ${name}_insert after insert on ${table} begin ${bump('new')} end`).execute(db)
+  await sql.raw(`create trigger ${name}_delete after delete on ${table} begin ${bump('old')} end`).execute(db)
+  // The rows that moved to another user leave the old owner's list too.
+  await sql.raw(`create trigger ${name}_update after update of ${columns.join(', ')} on ${table} when ${changed} begin ${bump('new')}
+    ${create('old')}
+    update own_lists set v = v + 1 where user_id = old.user_id and list = ${list} and old.user_id is not new.user_id; end`).execute(db)
 }

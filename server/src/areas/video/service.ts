@@ -115,20 +115,12 @@ export async function theaterPage(app: FastifyInstance, userId: number | null, q
 export async function watchHistory(app: FastifyInstance, userId: number, keyword: string, page: Page): Promise<Paged<WatchingRecord>> {
   const origin = app.settings.publicOrigin
   await app.watchBatch.settle(userId)
-  const { rows, total } = await repo.watchHistory(app.db, userId, keyword, page)
-  const [albums, bought] = await Promise.all([
-    repo.albumsByIds(app.db, [...new Set(rows.map((r) => r.record_album_id))]),
-    repo.unlockedAmong(
-      app.db,
-      userId,
-      rows.map((r) => r.id),
-    ),
-  ])
+  const { rows, albums, total } = await repo.watchHistory(app.db, userId, keyword, page)
   const records = rows.flatMap((r) => {
     const album = albums.get(r.record_album_id)
     if (!album) return []
     const record = { id: r.record_id, album_id: r.record_album_id, clip_id: r.id, last_watch: r.record_last_watch, progress: r.record_progress }
-    return [toWatchingRecord(record, toVideoClip(origin, r, bought.has(r.id)), toVideoAlbum(origin, album))]
+    return [toWatchingRecord(record, toVideoClip(origin, r, !!r.record_bought), toVideoAlbum(origin, album))]
   })
   return { rows: records, total }
 }

@@ -133,7 +133,15 @@ export interface CatalogueVersionTable {
   n: number
 }
 
+/** A version per user and list (0 history, 1 follows), moved by triggers on every change of its rows. */
+export interface OwnListsTable {
+  user_id: number
+  list: number
+  v: number
+}
+
 export interface VideoTables {
+  own_lists: OwnListsTable
   album_grams: AlbumGramsTable
   catalogue_version: CatalogueVersionTable
   theaters: TheatersTable

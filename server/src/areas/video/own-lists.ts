@@ -1,0 +1,105 @@
+import type { Db } from '../../db/types.js'
+import { num } from '../../db/schema.js'
+
+// A user's own lists (history, follows) are paged by position and carry their Total, so every page
+// would count and skip the user's rows. Instead each list is read once, in list order, as the ids
+// its pages need, and kept while the user's version of that list (moved by triggers on every
+// change of its rows, see own_lists) and, where it matters, the catalogue version stand. A page is
+// then a slice and one lookup of its rows, whatever its number.
+
+/** The user's version of one of his lists; 0 before its first change. */
+export async function ownListVersion(db: Db, userId: number, list: number): Promise<number> {
+  const row = await db.selectFrom('own_lists').select('v').where('user_id', '=', userId).where('list', '=', list).executeTakeFirst()
+  return num(row?.v)
+}
+
+/** Numbers held by all cached lists of one database together, before the least used go. */
+const BUDGET = 2_000_000
+/** Lists remembered as asked for once, before they are forgotten all together. */
+const MAX_ASKED = 10_000
+
+interface Entry {
+  stamp: string
+  value: Promise<number[][]>
+  size: number
+}
+
+/**
+ * Lists by key, each valid for the stamp (the versions) it was read at; least recently used go
+ * first once the budget is spent. Requests arriving while a list is read share the one read. A
+ * read that started before a change may hold rows newer than its stamp: the next stamp reads again.
+ */
+export class OwnListCache {
+  private readonly entries = new Map<string, Entry>()
+  private held = 0
+  private readonly asked = new Map<string, string>()
+
+  /**
+   * Whether the list is worth reading whole: when it is held at this stamp, or was asked for once
+   * already at it. A list that changes between every two requests (a viewer watching, then
+   * looking at page 1 of his history) is cheaper paged directly.
+   */
+  wanted(key: string, stamp: string): boolean {
+    if (this.entries.get(key)?.stamp === stamp || this.asked.get(key) === stamp) return true
+    if (this.asked.size >= MAX_ASKED) this.asked.clear()
+    this.asked.set(key, stamp)
+    return false
+  }
+
+  get(key: string, stamp: string, read: () => Promise<number[][]>): Promise<number[][]> {
+    const known = this.entries.get(key)
+    if (known) {
+      this.entries.delete(key)
+      if (known.stamp === stamp) {
+        this.entries.set(key, known)
+        return known.value
+      }
+      this.held -= known.size
+    }
+    const entry: Entry = { stamp, value: read(), size: 0 }
+    this.entries.set(key, entry)
+    entry.value.then(
+      (columns) => {
+        if (this.entries.get(key) !== entry) return
+        entry.size = columns.reduce((n, c) => n + c.length, 0)
+        this.held += entry.size
+        for (const [k, e] of this.entries) {
+          if (this.held <= BUDGET) break
+          this.entries.delete(k)
+          this.held -= e.size
+        }
+      },
+      () => {
+        if (this.entries.get(key) === entry) this.entries.delete(key)
+      },
+    )
+    return entry.value
+  }
+}
+
+const caches = new WeakMap<object, OwnListCache>()
+
+/** The cache of one database (tests run several apps in one process). */
+export function ownListCache(db: Db): OwnListCache {
+  let cache = caches.get(db)
+  if (!cache) caches.set(db, (cache = new OwnListCache()))
+  return cache
+}
+
+/** The entries of `ids` whose `keys` entry (same position) passes, as ids and keys, in order. */
+export function keepWhere(ids: number[], keys: number[], pass: (key: number) => boolean): number[][] {
+  const keptIds: number[] = []
+  const keptKeys: number[] = []
+  for (let i = 0; i < ids.length; i++) {
+    if (!pass(keys[i]!)) continue
+    keptIds.push(ids[i]!)
+    keptKeys.push(keys[i]!)
+  }
+  return [keptIds, keptKeys]
+}
+
+/** Rows in the order of `ids` (rows read by id come in no particular order); missing ids are left out. */
+export function inOrderOf<R>(ids: number[], rows: R[], idOf: (row: R) => number): R[] {
+  const byId = new Map(rows.map((r) => [idOf(r), r]))
+  return ids.flatMap((id) => byId.get(id) ?? [])
+}
