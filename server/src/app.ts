@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
-import Fastify, { LogController, type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
 import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
@@ -75,12 +75,17 @@ export interface BuildOptions {
 const REDACT = ['req.headers.authorization', 'req.headers.cookie', '*.AccessToken', '*.RefreshToken', '*.Password', '*.PayPassword', '*.SmsCode', '*.IDCardNo', '*.CardNo']
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const logRequests = settings.env.LOG_REQUESTS === '1'
   const app = Fastify({
     logger: { level: settings.logLevel, redact: { paths: REDACT, censor: '[hidden]' } },
     // Fastify takes a hop count too; its types only list the other forms.
     trustProxy: settings.trustProxy as boolean | string,
     // One line per request costs more than the request itself; failures are still logged.
-    logController: new LogController({ disableRequestLogging: settings.env.LOG_REQUESTS !== '1' }),
+    logController: new LogController({ disableRequestLogging: !logRequests }),
+    // A child logger per request (its request id bound, its redaction set up) costs as much as a
+    // small answer; without request lines there is nothing to match that id with, so requests log
+    // through the server's logger, and a failure names its route instead.
+    ...(logRequests ? {} : { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
   }).withTypeProvider<TypeBoxTypeProvider>()
