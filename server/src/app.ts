@@ -1,9 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import zlib from 'node:zlib'
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
-import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Kysely } from 'kysely'
@@ -11,6 +9,7 @@ import type { Settings } from './settings.js'
 import type { Database } from './db/types.js'
 import type { DialectName } from './db/schema.js'
 import { openDb, migrate, type DbHandle } from './db/index.js'
+import compression from './plugins/compression.js'
 import envelope from './plugins/envelope.js'
 import web from './plugins/web.js'
 import auth from './plugins/auth.js'
@@ -119,14 +118,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
     await app.register(web, { settings })
     await app.register(rateLimit, { global: false })
-    // JSON answers above a packet or so travel compressed (phone networks); files are precompressed
-    // at build time, and episodes never are. Brotli at a quality that costs little CPU per answer.
-    await app.register(compress, {
-      threshold: 1024,
-      customTypes: /^application\/json/,
-      encodings: ['br', 'gzip'],
-      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
-    })
+    await app.register(compression)
 
     await app.register(envelope)
     if (settings.checkResponses) await app.register(responseCheck)
