@@ -47,6 +47,8 @@ const USER_INFO = `select ${USER_INFO_COLUMNS.map((c) => 'u.' + c).join(', ')},
   (select name from member_levels l where l.id = u.level_id) as level_name
   from users u where u.id = `
 const prepared = new WeakMap<SQLiteConnection, SQLiteStatement>()
+/** A row of USER_INFO as an array: USER_INFO_COLUMNS in their order, then promoted and level_name. */
+type UserInfoValues = [number, string | null, string, string, number, number | null, number, number, number, string, number, string | null]
 const USER_INFO_PG = USER_INFO + '$1'
 
 /**
@@ -56,8 +58,12 @@ const USER_INFO_PG = USER_INFO + '$1'
 export async function loadUserInfo(db: Db, sqlite: SQLiteConnection | null, id: number): Promise<UserInfoRow | undefined> {
   if (sqlite) {
     let stmt = prepared.get(sqlite)
-    if (!stmt) prepared.set(sqlite, (stmt = sqlite.prepare(USER_INFO + '?')))
-    return stmt.get(id) as UserInfoRow | undefined
+    // Rows as arrays: the driver builds an object property by property, slower than the literal below.
+    if (!stmt) prepared.set(sqlite, (stmt = sqlite.prepare(USER_INFO + '?').raw(true)))
+    const values = stmt.get(id) as UserInfoValues | undefined
+    if (!values) return undefined
+    const [uid, user_name, nick_name, face, user_type, level_id, promotion_ratio, is_realname_auth, is_yzh_sign, company, promoted, level_name] = values
+    return { id: uid, user_name, nick_name, face, user_type, level_id, promotion_ratio, is_realname_auth, is_yzh_sign, company, promoted, level_name }
   }
   const { rows } = await db.executeQuery<UserInfoRow>(CompiledQuery.raw(USER_INFO_PG, [id]))
   const row = rows[0]
