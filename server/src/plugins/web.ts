@@ -64,9 +64,8 @@ export default fp(async function web(app: FastifyInstance, opts: { settings: Set
     hsts: https ? undefined : false,
   })
 
-  // Every answer carries the same security headers (the policy names no per-request nonce), so
-  // helmet writes them once into a record and each answer gets a copy: one hook on the common
-  // path instead of a dozen middleware calls.
+  // The policy names no per-request nonce, so helmet runs once, into a record, and each answer
+  // gets a copy in one hook instead of a dozen middleware calls.
   const pageHeaders = Object.entries(headersOf(securityHeaders))
   // Answers of the API are per user and per moment: no cache may keep them.
   const apiHeaders: [string, string][] = [...pageHeaders, ['cache-control', 'no-store']]
