@@ -240,7 +240,7 @@ export default fp(async function auth(app: FastifyInstance, opts: { settings: Se
     }
     const check = (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
       const user = identify(request.headers.authorization)
-      if (user instanceof Promise) user.then((u) => admit(u, request, reply, done), done)
+      if (user instanceof Promise) user.then((u) => admit(u, request, reply, done)).catch(done)
       else admit(user, request, reply, done)
     }
     const existing = route.onRequest ? [route.onRequest].flat() : []
