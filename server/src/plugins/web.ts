@@ -77,11 +77,11 @@ export default fp(async function web(app: FastifyInstance, opts: { settings: Set
   const allowed = new Set(settings.corsOrigins)
   app.addHook('onRequest', (request, reply, done) => {
     for (const [name, value] of request.url.startsWith('/api/') ? apiHeaders : pageHeaders) reply.header(name, value)
-    if (request.method !== 'OPTIONS' && request.routeOptions.config.cors !== false) {
-      // The answer depends on the Origin header whether or not one was sent: shared caches must know.
-      reply.header('vary', 'Origin')
-      const origin = request.headers.origin
-      if (origin && allowed.has(origin)) reply.header('access-control-allow-origin', origin)
+    // The answer depends on the Origin header whether or not one was sent: shared caches must know.
+    reply.header('vary', 'Origin')
+    const origin = request.headers.origin
+    if (origin && request.method !== 'OPTIONS' && allowed.has(origin) && request.routeOptions.config.cors !== false) {
+      reply.header('access-control-allow-origin', origin)
     }
     done()
   })
