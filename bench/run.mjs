@@ -64,9 +64,17 @@ async function apiThroughput(databaseUrl = '') {
       body: JSON.stringify({ ClientType: 2, OpenID: '', PromoterID: '', ClientUniqueIdentification: 'bench-device' }),
     }).then((r) => r.json())
     const auth = { authorization: `Bearer ${guest.Data.AccessToken}` }
-    const baseline = await cannon({ url: `http://127.0.0.1:${barePort}/bare` })
-    const health = await cannon({ url: origin + '/health' })
-    const userinfo = await cannon({ url: origin + '/api/User/Userinfo', headers: auth })
+    // The machine is shared: the three are measured in turns, several rounds, and each keeps its
+    // median round, so that a burst of load elsewhere does not land on one of them alone.
+    const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
+    const runs = { baseline: [], health: [], userinfo: [] }
+    for (let i = 0; i < rounds; i++) {
+      runs.baseline.push(await cannon({ url: `http://127.0.0.1:${barePort}/bare`, duration: 4 }))
+      runs.health.push(await cannon({ url: origin + '/health', duration: 4 }))
+      runs.userinfo.push(await cannon({ url: origin + '/api/User/Userinfo', headers: auth, duration: 4 }))
+    }
+    const median = (list) => [...list].sort((a, b) => a.requests.average - b.requests.average)[Math.floor(list.length / 2)]
+    const [baseline, health, userinfo] = [median(runs.baseline), median(runs.health), median(runs.userinfo)]
     const line = (r) => `${Math.round(r.requests.average)} req/s, p99 ${r.latency.p99} ms`
     report(`bare Fastify route${label}`, line(baseline))
     report(`/health on the full server (its plugins, no database)${label}`, line(health), `${Math.round((100 * health.requests.average) / baseline.requests.average)} % of bare`)

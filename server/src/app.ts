@@ -1,9 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import zlib from 'node:zlib'
-import Fastify, { LogController, type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
-import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Kysely } from 'kysely'
@@ -11,6 +9,7 @@ import type { Settings } from './settings.js'
 import type { Database } from './db/types.js'
 import type { DialectName } from './db/schema.js'
 import { openDb, migrate, type DbHandle } from './db/index.js'
+import compression from './plugins/compression.js'
 import envelope from './plugins/envelope.js'
 import web from './plugins/web.js'
 import auth from './plugins/auth.js'
@@ -75,12 +74,17 @@ export interface BuildOptions {
 const REDACT = ['req.headers.authorization', 'req.headers.cookie', '*.AccessToken', '*.RefreshToken', '*.Password', '*.PayPassword', '*.SmsCode', '*.IDCardNo', '*.CardNo']
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const logRequests = settings.env.LOG_REQUESTS === '1'
   const app = Fastify({
     logger: { level: settings.logLevel, redact: { paths: REDACT, censor: '[hidden]' } },
     // Fastify takes a hop count too; its types only list the other forms.
     trustProxy: settings.trustProxy as boolean | string,
     // One line per request costs more than the request itself; failures are still logged.
-    logController: new LogController({ disableRequestLogging: settings.env.LOG_REQUESTS !== '1' }),
+    logController: new LogController({ disableRequestLogging: !logRequests }),
+    // A child logger per request (its request id bound, its redaction set up) costs as much as a
+    // small answer; without request lines there is nothing to match that id with, so requests log
+    // through the server's logger, and a failure names its route instead.
+    ...(logRequests ? {} : { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
   }).withTypeProvider<TypeBoxTypeProvider>()
@@ -114,14 +118,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
     await app.register(web, { settings })
     await app.register(rateLimit, { global: false })
-    // JSON answers above a packet or so travel compressed (phone networks); files are precompressed
-    // at build time, and episodes never are. Brotli at a quality that costs little CPU per answer.
-    await app.register(compress, {
-      threshold: 1024,
-      customTypes: /^application\/json/,
-      encodings: ['br', 'gzip'],
-      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
-    })
+    await app.register(compression)
 
     await app.register(envelope)
     if (settings.checkResponses) await app.register(responseCheck)

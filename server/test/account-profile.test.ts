@@ -188,6 +188,8 @@ describe('passwords by SMS code', () => {
       const here = await smsLogin(t.app, phone, guest)
       const elsewhere = await smsLogin(t.app, phone, await guestToken(t.app))
       const code = await codeFor(t.app, phone, scene, here)
+      // Used once just before, so that its token and session sit in the server's caches.
+      expect((await get(t.app, '/User/Userinfo', elsewhere)).status).toBe(200)
       expect((await post(t.app, url, body(phone, code), here)).body.Status).toBe(true)
       expect((await get(t.app, '/User/Userinfo', elsewhere)).status).toBe(401)
       expect((await post(t.app, '/User/RefreshToken', { AccessToken: elsewhere.AccessToken, RefreshToken: elsewhere.RefreshToken })).body.Status).toBe(false)

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { bearer, get, guestToken, makeApp, post, registeredUser, type TestApp } from './helpers.js'
 
 let t: TestApp
@@ -86,6 +86,17 @@ describe('access tokens', () => {
     const res = await t.app.inject({ method: 'GET', url: '/api/User/Userinfo', headers })
     expect(res.statusCode).toBe(401)
     expect(res.json().Status).toBe(false)
+  })
+
+  it('refuses a token once it has expired, though it was accepted a moment before', async () => {
+    const pair = await guestToken(t.app)
+    expect((await get(t.app, '/User/Userinfo', pair)).status).toBe(200)
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + ((pair.ExpiresIn ?? 7200) + 1) * 1000 })
+    try {
+      expect((await get(t.app, '/User/Userinfo', pair)).status).toBe(401)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('answers the user record with a valid token, with grade and promoted users', async () => {

@@ -70,6 +70,21 @@ describe('CORS', () => {
     }
   })
 
+  it('answers a preflight of an allowed origin in full, and tells caches that answers vary by origin', async () => {
+    const res = await preflight('/api/User/GuestToken', 'capacitor://localhost')
+    expect(res.statusCode).toBe(204)
+    expect(res.headers['access-control-allow-methods']).toBe('GET,HEAD,POST')
+    expect(res.headers['access-control-allow-headers']).toBe('authorization,content-type')
+    expect(String(res.headers.vary)).toMatch(/Origin/)
+    expect(res.headers['content-security-policy']).toBeTruthy()
+    expect((await preflight('/api/User/GuestToken', 'https://evil.example')).statusCode).toBe(404)
+    for (const url of ['/api/Cfg/Init', '/api/No/Such/Route', '/health']) {
+      const answer = await t.app.inject({ method: 'GET', url })
+      expect(answer.headers.vary, url).toBe('Origin')
+      expect(answer.headers['x-content-type-options'], url).toBe('nosniff')
+    }
+  })
+
   it('keeps the development SMS route closed to every other origin', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/__dev/sms/latest?PhoneNumber=13800000000', headers: { origin: 'http://test.local' } })
     // Without the header on the answer itself, no other page can read it, whatever a preflight said.

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import fp from 'fastify-plugin'
 import { createSigner, createVerifier } from 'fast-jwt'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
 import type { TokenPair } from '@ternique/contract'
 import { UserType } from '@ternique/contract/codes'
 import type { Settings } from '../settings.js'
@@ -58,20 +58,62 @@ function loadSecret(settings: Settings): string {
 }
 
 const SESSION_CACHE_MS = 10_000
+/** Verified access tokens kept at most (all forgotten at once when full: they verify again). */
+const TOKEN_CACHE_SIZE = 50_000
+
+interface Claims {
+  userId: number
+  sessionId: number
+  /** Expiry of the token, in ms since the epoch. */
+  expires: number
+}
 
 export default fp(async function auth(app: FastifyInstance, opts: { settings: Settings }) {
   const { settings } = opts
   const secret = loadSecret(settings)
   const sign = createSigner({ key: secret, algorithm: 'HS256', expiresIn: settings.accessTokenTtlSeconds * 1000 })
-  const verify = createVerifier({ key: secret, algorithms: ['HS256'], cache: 1000 })
+  const verify = createVerifier({ key: secret, algorithms: ['HS256'] })
   const verifyIgnoringExpiry = createVerifier({ key: secret, algorithms: ['HS256'], ignoreExpiration: true })
+  // Access tokens already verified, by their exact text, until they expire: a client sends the
+  // same token with every request, and checking its signature again costs more than the rest of
+  // a small answer. Only tokens that passed the check are kept.
+  const verified = new Map<string, Claims>()
   // Session validity checked on every request, cached briefly; revocations in this process clear it at once.
   const sessionCache = new Map<number, { until: number; user: AuthUser | null }>()
 
-  async function loadSession(sessionId: number, userId: number): Promise<AuthUser | null> {
-    const hit = sessionCache.get(sessionId)
+  function claimsOf(token: string): Claims | null {
     const t = Date.now()
-    if (hit && hit.until > t) return hit.user && hit.user.id === userId ? hit.user : null
+    let claims = verified.get(token)
+    if (!claims) {
+      try {
+        const raw = verify(token) as { sub?: string; sid?: number; exp?: number }
+        claims = { userId: Number(raw.sub), sessionId: Number(raw.sid), expires: raw.exp ? raw.exp * 1000 : Infinity }
+      } catch {
+        return null
+      }
+      if (verified.size >= TOKEN_CACHE_SIZE) verified.clear()
+      verified.set(token, claims)
+    }
+    if (claims.expires <= t) {
+      verified.delete(token)
+      return null
+    }
+    return claims
+  }
+
+  /** The session's user, from the cache when it was read in the last moments (no await then). */
+  function sessionUser(sessionId: number, userId: number): AuthUser | null | Promise<AuthUser | null> {
+    const hit = sessionCache.get(sessionId)
+    if (hit && hit.until > Date.now()) return hit.user && hit.user.id === userId ? hit.user : null
+    return loadSession(sessionId, userId)
+  }
+
+  // Counts revocations, so that a session read while one was under way is not kept in the cache
+  // with what it was before.
+  let revocations = 0
+
+  async function loadSession(sessionId: number, userId: number): Promise<AuthUser | null> {
+    const seen = revocations
     const row = await app.db
       .selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.user_id')
@@ -83,8 +125,20 @@ export default fp(async function auth(app: FastifyInstance, opts: { settings: Se
         ? { id: row.id, userType: row.user_type, sessionId, isGuest: row.user_type === UserType.Guest }
         : null
     if (sessionCache.size > 50_000) sessionCache.clear()
-    sessionCache.set(sessionId, { until: t + SESSION_CACHE_MS, user })
+    if (seen === revocations) sessionCache.set(sessionId, { until: Date.now() + SESSION_CACHE_MS, user })
     return user && user.id === userId ? user : null
+  }
+
+  /** The user of an Authorization header: null when absent, 'invalid' when refused; sync when cached. */
+  function identify(header: string | undefined): AuthUser | null | 'invalid' | Promise<AuthUser | 'invalid'> {
+    if (!header) return null
+    const space = header.indexOf(' ')
+    const token = (space >= 0 ? header.slice(space + 1) : header).trim()
+    if (!token) return null
+    const claims = claimsOf(token)
+    if (!claims) return 'invalid'
+    const user = sessionUser(claims.sessionId, claims.userId)
+    return user instanceof Promise ? user.then((u) => u ?? 'invalid', () => 'invalid' as const) : (user ?? 'invalid')
   }
 
   async function newRefreshToken(sessionId: number): Promise<string> {
@@ -132,6 +186,7 @@ export default fp(async function auth(app: FastifyInstance, opts: { settings: Se
       if (row.used) {
         // A refresh token seen a second time has leaked: end the whole family.
         await app.db.updateTable('sessions').set({ revoked: 1 }).where('id', '=', row.session_id).execute()
+        revocations++
         sessionCache.delete(row.session_id)
         app.log.warn({ sessionId: row.session_id }, 'refresh token reused; session revoked')
         return null
@@ -152,21 +207,12 @@ export default fp(async function auth(app: FastifyInstance, opts: { settings: Se
     async revokeUser(userId, keep) {
       const rows = await app.db.selectFrom('sessions').select('id').where('user_id', '=', userId).where('id', '!=', keep ?? 0).execute()
       await app.db.updateTable('sessions').set({ revoked: 1 }).where('user_id', '=', userId).where('id', '!=', keep ?? 0).execute()
+      revocations++
       for (const r of rows) sessionCache.delete(r.id)
     },
 
     async authenticate(header) {
-      if (!header) return null
-      const space = header.indexOf(' ')
-      const token = (space >= 0 ? header.slice(space + 1) : header).trim()
-      if (!token) return null
-      try {
-        const claims = verify(token) as { sub?: string; sid?: number }
-        const user = await loadSession(Number(claims.sid), Number(claims.sub))
-        return user ?? 'invalid'
-      } catch {
-        return 'invalid'
-      }
+      return identify(header)
     },
   }
   app.decorate('tokens', tokens)
@@ -179,16 +225,23 @@ export default fp(async function auth(app: FastifyInstance, opts: { settings: Se
     const level: AuthLevel = (route.config as { auth?: AuthLevel } | undefined)?.auth ?? 'user'
     route.config = { ...(route.config as object), auth: level }
     if (level === 'public') return
-    const check = async (request: FastifyRequest, reply: FastifyReply) => {
-      const user = await tokens.authenticate(request.headers.authorization)
-      if (user === 'invalid') return reply.status(401).send({ Status: false, Data: null, Message: '登录已失效' })
+    // Callback style, so that a token and session found in the caches cost no promise and no turn
+    // of the event loop; an answer sent here ends the request (done is not called then).
+    const admit = (user: AuthUser | null | 'invalid', request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
+      if (user === 'invalid') return void reply.status(401).send({ Status: false, Data: null, Message: '登录已失效' })
       if (!user) {
-        if (level === 'optional') return
-        return reply.status(401).send({ Status: false, Data: null, Message: '请先登录' })
+        if (level === 'optional') return done()
+        return void reply.status(401).send({ Status: false, Data: null, Message: '请先登录' })
       }
       request.user = user
-      if (level === 'registered' && user.isGuest) return reply.status(403).send({ Status: false, Data: null, Message: '请先登录' })
-      if (level === 'partner' && user.userType !== UserType.Partner) return reply.status(403).send({ Status: false, Data: null, Message: '无权访问' })
+      if (level === 'registered' && user.isGuest) return void reply.status(403).send({ Status: false, Data: null, Message: '请先登录' })
+      if (level === 'partner' && user.userType !== UserType.Partner) return void reply.status(403).send({ Status: false, Data: null, Message: '无权访问' })
+      done()
+    }
+    const check = (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
+      const user = identify(request.headers.authorization)
+      if (user instanceof Promise) user.then((u) => admit(u, request, reply, done)).catch(done)
+      else admit(user, request, reply, done)
     }
     const existing = route.onRequest ? [route.onRequest].flat() : []
     route.onRequest = [check, ...existing] as typeof route.onRequest

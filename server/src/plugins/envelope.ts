@@ -24,7 +24,7 @@ export default fp(async function envelope(app: FastifyInstance) {
       return reply.status(400).send({ Status: false, Data: null, Message: '请求参数超出范围' })
     }
     const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500
-    if (status >= 500) request.log.error({ err }, 'request failed')
+    if (status >= 500) request.log.error({ err, route: `${request.method} ${request.routeOptions.url ?? request.url.split('?')[0]}` }, 'request failed')
     const message =
       status === 401 ? '登录已失效' : status === 403 ? '请先登录' : status === 404 ? '接口不存在' : status === 413 ? '文件过大' : status < 500 ? err.message : '服务器错误'
     return reply.status(status).send({ Status: false, Data: null, Message: message })

@@ -5,6 +5,7 @@ import fp from 'fastify-plugin'
 import cors from '@fastify/cors'
 import helmet from 'helmet'
 import fastifyStatic from '@fastify/static'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import type { Settings } from '../settings.js'
 import { ALIPAY_SUBMIT_SCRIPT, alipayGatewayOrigin } from '../providers/pay-alipay.js'
@@ -63,16 +64,30 @@ export default fp(async function web(app: FastifyInstance, opts: { settings: Set
     hsts: https ? undefined : false,
   })
 
-  app.addHook('onRequest', (request, reply, done) => {
-    // Answers of the API are per user and per moment: no cache may keep them.
-    if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store')
-    securityHeaders(request.raw, reply.raw, (err) => done(err as Error | undefined))
-  })
+  // The policy names no per-request nonce, so helmet runs once, into a record, and each answer
+  // gets a copy in one hook instead of a dozen middleware calls.
+  const pageHeaders = Object.entries(headersOf(securityHeaders))
+  // Answers of the API are per user and per moment: no cache may keep them.
+  const apiHeaders: [string, string][] = [...pageHeaders, ['cache-control', 'no-store']]
 
-  // A fixed list: an origin is answered only when it is on it, never echoed otherwise. Routes that
-  // must stay closed to every other origin (the development SMS route) say `config: { cors: false }`.
+  // CORS from a fixed list: an origin is answered only when it is on it, never echoed otherwise.
+  // Routes that must stay closed to every other origin (the development SMS route) say
+  // `config: { cors: false }`. Ordinary requests are answered here, in the same hook; preflights
+  // are left to @fastify/cors, registered below for its OPTIONS route alone.
   const allowed = new Set(settings.corsOrigins)
-  await app.register(cors, { origin: (origin, callback) => callback(null, !!origin && allowed.has(origin)) })
+  app.addHook('onRequest', (request, reply, done) => {
+    for (const [name, value] of request.url.startsWith('/api/') ? apiHeaders : pageHeaders) reply.header(name, value)
+    // The answer depends on the Origin header whether or not one was sent: shared caches must know.
+    reply.header('vary', 'Origin')
+    const origin = request.headers.origin
+    if (origin && request.method !== 'OPTIONS' && allowed.has(origin) && request.routeOptions.config.cors !== false) {
+      reply.header('access-control-allow-origin', origin)
+    }
+    done()
+  })
+  await app.register(async (preflights) => {
+    await preflights.register(cors, { origin: (origin, callback) => callback(null, !!origin && allowed.has(origin)) })
+  })
 
   if (fs.existsSync(path.join(settings.webRoot, 'index.html'))) {
     const assets = `${path.sep}assets${path.sep}`
@@ -92,3 +107,17 @@ export default fp(async function web(app: FastifyInstance, opts: { settings: Set
     })
   }
 })
+
+/** The headers a helmet middleware sets, written down once (lower-case names, as Fastify keeps them). */
+function headersOf(middleware: ReturnType<typeof helmet>): Record<string, string> {
+  const headers: Record<string, string> = {}
+  const recorder = {
+    setHeader: (name: string, value: string) => void (headers[name.toLowerCase()] = value),
+    // Helmet removes X-Powered-By, which this server never sends.
+    removeHeader: () => undefined,
+  }
+  let failure: unknown
+  middleware({} as IncomingMessage, recorder as unknown as ServerResponse, (err?: unknown) => void (failure = err))
+  if (failure) throw failure
+  return headers
+}

@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ShareQRCodeType } from '@ternique/contract/codes'
 import { mediaUrl } from '../../lib/media.js'
 import { findAlbum, findClip } from '../video/repository.js'
@@ -63,13 +63,21 @@ export async function shareCardPages(app: FastifyInstance, webRoot: string) {
   const indexFile = path.join(webRoot, 'index.html')
   if (!fs.existsSync(indexFile)) return
   const html = fs.readFileSync(indexFile, 'utf8')
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.method !== 'GET' && request.method !== 'HEAD') return
+  async function answerCard(request: FastifyRequest, reply: FastifyReply): Promise<boolean> {
     const url = new URL(request.url, 'http://local')
-    if (url.pathname !== '/' && url.pathname !== '/index.html') return
     const card = await shareCardFor(app, url.searchParams.get('qrcode') ?? '')
-    if (!card) return
+    if (!card) return false
     const page = renderShareCard(html, card, `${app.settings.publicOrigin}/?qrcode=${url.searchParams.get('qrcode')}`)
-    return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(page)
+    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(page)
+    return true
+  }
+  // Every request passes this hook: all but the page itself leave it after a comparison.
+  app.addHook('onRequest', (request, reply, done) => {
+    const query = request.url.indexOf('?')
+    const pathname = query < 0 ? request.url : request.url.slice(0, query)
+    if ((request.method !== 'GET' && request.method !== 'HEAD') || (pathname !== '/' && pathname !== '/index.html')) return done()
+    answerCard(request, reply).then((sent) => {
+      if (!sent) done()
+    }, done)
   })
 }

@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely'
+import { CompiledQuery, type Selectable } from 'kysely'
 import { UserType } from '@ternique/contract/codes'
 import type { Db } from '../../db/types.js'
 import type { UsersTable } from './tables.js'
@@ -36,40 +36,38 @@ export async function createUser(
   return row.id
 }
 
-const USER_WITH_PROMOTED = `select u.*,
-  (select count(*) from users p where p.promoter_id = u.id and p.user_type != ${UserType.Guest}) as promoted,
-  (select name from member_levels l where l.id = u.level_id) as level_name
-  from users u where u.id = ?`
-const prepared = new WeakMap<SQLiteConnection, SQLiteStatement>()
+/** What the user record of /User/Userinfo shows of the users row. */
+const USER_INFO_COLUMNS = ['id', 'user_name', 'nick_name', 'face', 'user_type', 'level_id', 'promotion_ratio', 'is_realname_auth', 'is_yzh_sign', 'company'] as const
 
 /** A user with the count of registered users he brought in and the name of his grade. */
-export type UserInfoRow = UserRow & { promoted: number; level_name: string | null }
+export type UserInfoRow = Pick<UserRow, (typeof USER_INFO_COLUMNS)[number]> & { promoted: number; level_name: string | null }
+
+const USER_INFO = `select ${USER_INFO_COLUMNS.map((c) => 'u.' + c).join(', ')},
+  (select count(*) from users p where p.promoter_id = u.id and p.user_type != ${UserType.Guest}) as promoted,
+  (select name from member_levels l where l.id = u.level_id) as level_name
+  from users u where u.id = `
+const prepared = new WeakMap<SQLiteConnection, SQLiteStatement>()
+/** A row of USER_INFO as an array: USER_INFO_COLUMNS in their order, then promoted and level_name. */
+type UserInfoValues = [number, string | null, string, string, number, number | null, number, number, number, string, number, string | null]
+const USER_INFO_PG = USER_INFO + '$1'
 
 /**
- * The record of /User/Userinfo, the most frequent request of the app: one statement, prepared once
- * on SQLite; the query builder elsewhere.
+ * The record of /User/Userinfo, the most frequent request of the app: one statement of fixed
+ * text, prepared once on SQLite, and given to PostgreSQL without the query builder's work.
  */
 export async function loadUserInfo(db: Db, sqlite: SQLiteConnection | null, id: number): Promise<UserInfoRow | undefined> {
   if (sqlite) {
     let stmt = prepared.get(sqlite)
-    if (!stmt) prepared.set(sqlite, (stmt = sqlite.prepare(USER_WITH_PROMOTED)))
-    return stmt.get(id) as UserInfoRow | undefined
+    // Rows as arrays: the driver builds an object property by property, slower than the literal below.
+    if (!stmt) prepared.set(sqlite, (stmt = sqlite.prepare(USER_INFO + '?').raw(true)))
+    const values = stmt.get(id) as UserInfoValues | undefined
+    if (!values) return undefined
+    const [uid, user_name, nick_name, face, user_type, level_id, promotion_ratio, is_realname_auth, is_yzh_sign, company, promoted, level_name] = values
+    return { id: uid, user_name, nick_name, face, user_type, level_id, promotion_ratio, is_realname_auth, is_yzh_sign, company, promoted, level_name }
   }
-  const row = await db
-    .selectFrom('users as u')
-    .selectAll('u')
-    .select((eb) => [
-      eb
-        .selectFrom('users as p')
-        .select((e) => e.fn.countAll().as('n'))
-        .whereRef('p.promoter_id', '=', 'u.id')
-        .where('p.user_type', '!=', UserType.Guest)
-        .as('promoted'),
-      eb.selectFrom('member_levels as l').select('l.name').whereRef('l.id', '=', 'u.level_id').as('level_name'),
-    ])
-    .where('u.id', '=', id)
-    .executeTakeFirst()
-  return row && { ...row, promoted: num(row.promoted), level_name: row.level_name ?? null }
+  const { rows } = await db.executeQuery<UserInfoRow>(CompiledQuery.raw(USER_INFO_PG, [id]))
+  const row = rows[0]
+  return row && { ...row, promoted: num(row.promoted) }
 }
 
 /** Nicknames and login names of the given users, by id. */
