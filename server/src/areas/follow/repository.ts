@@ -69,7 +69,14 @@ export async function isFollowing(db: Db, userId: number | null, followType: num
 export async function followedAlbums(db: Db, userId: number, keyword: string, page: { limit: number; offset: number }) {
   const [version, catalogue] = await Promise.all([ownListVersion(db, userId, OwnList.Follows), catalogueVersion(db)])
   const cache = ownListCache(db)
-  const [listed] = await cache.get(`fa:${userId}:${keyword}`, `${version}:${catalogue}`, async () => {
+  const key = `fa:${userId}:${keyword}`
+  const stamp = `${version}:${catalogue}`
+  if (!keyword && !cache.wanted(key, stamp)) {
+    const offShelf = await offShelfAlbumIds(db, catalogue)
+    // The series off shelf go into the statement as a list: beyond a few thousand, the whole read is the better plan.
+    if (offShelf.size <= MAX_LISTED_OFF_SHELF) return followedAlbumsPage(db, userId, offShelf, page)
+  }
+  const [listed] = await cache.get(key, stamp, async () => {
     const [[ids, targets], offShelf, named] = await Promise.all([
       cache.get(`f:${userId}`, String(version), async () => {
         const rows = await db
@@ -92,6 +99,22 @@ export async function followedAlbums(db: Db, userId: number, keyword: string, pa
   // A follow handed to another user since the list was read is not shown (see watchHistory).
   const own = rows.filter((r) => r.user_id === userId)
   return { rows: inOrderOf(pageIds, own, (r) => r.id), total: listed!.length }
+}
+
+const MAX_LISTED_OFF_SHELF = 2000
+
+/**
+ * A page of the followed series read from the index, with its count: the first request since the
+ * follows changed (a follow, then the 追剧 tab) would otherwise read the whole list for one page.
+ */
+async function followedAlbumsPage(db: Db, userId: number, offShelf: Set<number>, page: { limit: number; offset: number }) {
+  let mine = db.selectFrom('follows').where('user_id', '=', userId).where('follow_type', '=', FollowType.Album)
+  if (offShelf.size > 0) mine = mine.where('target_id', 'not in', [...offShelf])
+  const [counted, rows] = await Promise.all([
+    mine.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
+    mine.select(['id', 'user_id', 'target_id', 'created_at']).orderBy('id', 'desc').limit(page.limit).offset(page.offset).execute(),
+  ])
+  return { rows, total: num(counted?.n) }
 }
 
 /** The user's followed theatres, newest follow first; the keyword matches the name. */
