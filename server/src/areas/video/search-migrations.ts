@@ -110,13 +110,7 @@ export function searchMigrations(dialect: DialectName): Record<string, Migration
       // A number that moves whenever a series, its tags or its episodes change (anything but the
       // play counters), so that shelf counts and the rows a watch reads can be kept in memory.
       async up(db: Kysely<any>) {
-        await db.schema
-          .createTable('catalogue_version')
-          .addColumn('id', 'integer', (c) => c.primaryKey())
-          .addColumn('n', 'bigint', (c) => c.notNull())
-          .execute()
-        await db.insertInto('catalogue_version').values({ id: 1, n: 1 }).execute()
-        const events: Array<[string, string]> = [
+        await versionCounter(db, dialect, 'catalogue_version', 'statement', [
           ['video_albums', 'insert'],
           ['video_albums', 'delete'],
           ['video_albums', `update of ${ALBUM_FIELDS}`],
@@ -126,23 +120,38 @@ export function searchMigrations(dialect: DialectName): Record<string, Migration
           ['video_clips', 'insert'],
           ['video_clips', 'delete'],
           ['video_clips', `update of ${CLIP_FIELDS}`],
-        ]
-        if (dialect === 'postgres') {
-          await sql`create function catalogue_version_bump() returns trigger language plpgsql as $$
-            begin update catalogue_version set n = n + 1 where id = 1; return null; end $$`.execute(db)
-          for (const [table, event] of events) {
-            const name = `${table}_${event.split(' ')[0]}_version`
-            await sql.raw(`create trigger ${name} after ${event} on ${table} for each statement execute function catalogue_version_bump()`).execute(db)
-          }
-          return
-        }
-        for (const [table, event] of events) {
-          const name = `${table}_${event.split(' ')[0]}_version`
-          await sql.raw(`create trigger ${name} after ${event} on ${table} begin update catalogue_version set n = n + 1 where id = 1; end`).execute(db)
-        }
+        ])
       },
     },
   }
+}
+
+/**
+ * A one-row table `counter` (id 1, n) whose n moves with every event on the given tables, whoever
+ * writes them: what the server keeps in memory is checked against it. A trigger is named after its
+ * table, its event's first word and `suffix`.
+ */
+export async function versionCounter(
+  db: Kysely<any>,
+  dialect: DialectName,
+  counter: string,
+  each: 'row' | 'statement',
+  events: Array<[table: string, event: string]>,
+  suffix = 'version',
+) {
+  await db.schema.createTable(counter).addColumn('id', 'integer', (c) => c.primaryKey()).addColumn('n', 'bigint', (c) => c.notNull()).execute()
+  await db.insertInto(counter).values({ id: 1, n: 1 }).execute()
+  const bump = `update ${counter} set n = n + 1 where id = 1`
+  const name = (table: string, event: string) => `${table}_${event.split(' ')[0]}_${suffix}`
+  if (dialect === 'postgres') {
+    await sql.raw(`create function ${counter}_bump() returns trigger language plpgsql as $$ begin ${bump}; return null; end $$`).execute(db)
+    for (const [table, event] of events) {
+      await sql.raw(`create trigger ${name(table, event)} after ${event} on ${table} for each ${each} execute function ${counter}_bump()`).execute(db)
+    }
+    return
+  }
+  // SQLite has row triggers only.
+  for (const [table, event] of events) await sql.raw(`create trigger ${name(table, event)} after ${event} on ${table} begin ${bump}; end`).execute(db)
 }
 
 /** Lists whose version `own_lists` keeps per user. */
