@@ -2,12 +2,15 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/types.js'
 import type { DialectName } from '../db/schema.js'
 import type { Settings } from '../settings.js'
+import type { Actor } from '../audit/index.js'
 
 /** What an operator command works with: the server's own settings and database. */
 export interface AdminContext {
   db: Kysely<Database>
   dialect: DialectName
   settings: Settings
+  /** Who runs the command (the system user), for the audit trail. */
+  actor: Actor
 }
 
 /** A mistake in the command line: printed with the command's usage, exit code 2. */

@@ -2,6 +2,7 @@ import { pathToFileURL } from 'node:url'
 import { loadSettings } from '../settings.js'
 import { openDb, migrate } from '../db/index.js'
 import { commands } from './registry.js'
+import { cliActor } from '../audit/index.js'
 import { AdminRefusal, UsageError, type AdminCommand, type ParsedArgs } from './context.js'
 
 // npm run admin -- <command> [args] [--json]: the operator's side of the server, on the same
@@ -64,7 +65,7 @@ export async function runAdmin(argv: string[], env = process.env): Promise<numbe
     // An empty DATA_DIR gets the same schema the server would create.
     await migrate(handle)
     const args = parseArgs(rest, command.valueFlags)
-    const result = await command.run({ db: handle.db, dialect: handle.dialect, settings }, args)
+    const result = await command.run({ db: handle.db, dialect: handle.dialect, settings, actor: cliActor() }, args)
     if (json) console.log(JSON.stringify(result))
     else console.log(command.text ? command.text(result) : JSON.stringify(result, null, 2))
     return 0

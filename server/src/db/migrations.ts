@@ -13,6 +13,7 @@ import { rechargeMigrations } from '../areas/recharge/migrations.js'
 import { profitMigrations } from '../areas/profit/migrations.js'
 import { noticeMigrations } from '../areas/notice/migrations.js'
 import { fsmMigrations } from '../areas/fsm/migrations.js'
+import { auditMigrations } from '../audit/migrations.js'
 
 /**
  * Every area contributes its migrations; names carry a number that orders them across areas:
@@ -33,6 +34,7 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     profitMigrations,
     noticeMigrations,
     fsmMigrations,
+    auditMigrations,
   ]
   const out: Record<string, Migration> = {}
   for (const group of groups) {

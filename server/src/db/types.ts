@@ -11,6 +11,7 @@ import type { WithdrawalTables } from '../areas/fund/withdrawal-tables.js'
 import type { RechargeTables } from '../areas/recharge/tables.js'
 import type { ProfitTables } from '../areas/profit/tables.js'
 import type { NoticeTables } from '../areas/notice/tables.js'
+import type { AuditTables } from '../audit/tables.js'
 
 export interface Database
   extends UserTables,
@@ -24,7 +25,8 @@ export interface Database
     WithdrawalTables,
     RechargeTables,
     ProfitTables,
-    NoticeTables {}
+    NoticeTables,
+    AuditTables {}
 
 /** The database or a transaction on it: what repository functions take first. */
 export type Db = Kysely<Database> | Transaction<Database>
