@@ -71,14 +71,23 @@ export interface BuildOptions {
   migrate?: boolean
 }
 
+/**
+ * Fastify refuses a bare hop count (it trusts no hop then), so a count becomes a function that
+ * trusts that many proxies nearest to us: the socket peer is hop 0, then the X-Forwarded-For
+ * entries from the right.
+ */
+export function trustProxyOption(value: Settings['trustProxy']): boolean | string | ((address: string, hop: number) => boolean) {
+  if (typeof value === 'number') return value > 0 ? (_address: string, hop: number) => hop < value : false
+  return value
+}
+
 const REDACT = ['req.headers.authorization', 'req.headers.cookie', '*.AccessToken', '*.RefreshToken', '*.Password', '*.PayPassword', '*.SmsCode', '*.IDCardNo', '*.CardNo']
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const logRequests = settings.env.LOG_REQUESTS === '1'
   const app = Fastify({
     logger: { level: settings.logLevel, redact: { paths: REDACT, censor: '[hidden]' } },
-    // Fastify takes a hop count too; its types only list the other forms.
-    trustProxy: settings.trustProxy as boolean | string,
+    trustProxy: trustProxyOption(settings.trustProxy),
     // One line per request costs more than the request itself; failures are still logged.
     logController: new LogController({ disableRequestLogging: !logRequests }),
     // A child logger per request (its request id bound, its redaction set up) costs as much as a

@@ -75,9 +75,15 @@ export async function migrate(handle: DbHandle): Promise<void> {
   // Names are numbered by area group, so a new migration of an earlier group may sort before one
   // that an existing database already ran.
   const migrator = new Migrator({ db: handle.db, provider: new StaticMigrationProvider(handle.dialect), allowUnorderedMigrations: true })
-  const { error, results } = await migrator.migrateToLatest()
-  const failed = results?.find((r) => r.status === 'Error')
-  if (error || failed) {
-    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String((error as Error)?.message ?? error)}`, { cause: error })
+  // PostgreSQL copies starting together wait for each other on the migrator's lock. SQLite has no
+  // such lock across processes: the one that loses the race rolls back and finds the work done when
+  // it tries again after the winner committed.
+  const tries = handle.dialect === 'sqlite' ? 5 : 1
+  for (let attempt = 1; ; attempt++) {
+    const { error, results } = await migrator.migrateToLatest()
+    const failed = results?.find((r) => r.status === 'Error')
+    if (!error && !failed) return
+    if (attempt >= tries) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String((error as Error)?.message ?? error)}`, { cause: error })
+    await new Promise((resolve) => setTimeout(resolve, 100 * attempt))
   }
 }
