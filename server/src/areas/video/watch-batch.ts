@@ -63,7 +63,11 @@ function timeText(ms: number): string {
   return secondText
 }
 
-/** How many watches of each clip and of each series a batch holds. */
+/**
+ * How many watches of each clip and of each series a batch holds. Every list comes sorted by its
+ * key, so that batches of several server copies lock the rows they share in one order and never
+ * wait for each other in a circle.
+ */
 function playCounts(events: WatchEvent[]) {
   const latest = new Map<string, WatchEvent>()
   const clips = new Map<number, number>()
@@ -73,8 +77,17 @@ function playCounts(events: WatchEvent[]) {
     clips.set(e.clipId, (clips.get(e.clipId) ?? 0) + 1)
     albums.set(e.albumId, (albums.get(e.albumId) ?? 0) + 1)
   }
-  return { latest: [...latest.values()], clips, albums }
+  const byKey = (a: [number, number], b: [number, number]) => a[0] - b[0]
+  return {
+    latest: [...latest.values()].sort((a, b) => a.userId - b.userId || a.clipId - b.clipId),
+    clips: new Map([...clips].sort(byKey)),
+    albums: new Map([...albums].sort(byKey)),
+  }
 }
+
+/** PostgreSQL's deadlock and serialisation failures: the transaction rolled back whole and may run again. */
+const RETRIED_CODES = new Set(['40P01', '40001'])
+const BATCH_TRIES = 5
 
 /**
  * Applies a batch of watches in the given transaction: the history rows (one per user and clip,
@@ -112,17 +125,22 @@ async function applyWatchBatch(trx: Transaction<Database>, events: WatchEvent[])
 async function applyWatchBatchPostgres(trx: Transaction<Database>, events: WatchEvent[]): Promise<Map<string, KnownWatch>> {
   const { latest, clips, albums } = playCounts(events)
   await sql`set local synchronous_commit = off`.execute(trx)
+  // Rows are inserted, and so locked, in the order of the sorted arrays.
   const { rows } = await sql<{ id: number; user_id: number; clip_id: number; progress: number }>`
     insert into watch_records (user_id, clip_id, album_id, progress, last_watch, watched_ms, created_at)
     select u, c, a, 0, t, m, t from unnest(${latest.map((e) => e.userId)}::int[], ${latest.map((e) => e.clipId)}::int[],
-      ${latest.map((e) => e.albumId)}::int[], ${latest.map((e) => e.at)}::text[], ${latest.map((e) => e.ms)}::bigint[]) as x(u, c, a, t, m)
+      ${latest.map((e) => e.albumId)}::int[], ${latest.map((e) => e.at)}::text[], ${latest.map((e) => e.ms)}::bigint[]) with ordinality as x(u, c, a, t, m, o)
+    order by o
     on conflict (user_id, clip_id) do update set last_watch = excluded.last_watch, watched_ms = excluded.watched_ms, album_id = excluded.album_id
     returning id, user_id, clip_id, progress`.execute(trx)
   await sql`insert into clip_plays (user_id, clip_id, album_id, is_free, created_at)
     select * from unnest(${events.map((e) => e.userId)}::int[], ${events.map((e) => e.clipId)}::int[], ${events.map((e) => e.albumId)}::int[],
       ${events.map((e) => e.isFree)}::int[], ${events.map((e) => e.at)}::text[])`.execute(trx)
+  // An update joined to an array locks its rows in the order of the join's plan: lock by id first.
+  await sql`select 1 from video_clips where id = any(${[...clips.keys()]}::int[]) order by id for no key update`.execute(trx)
   await sql`update video_clips set watch_count = watch_count + x.n from unnest(${[...clips.keys()]}::int[], ${[...clips.values()]}::int[]) as x(id, n)
     where video_clips.id = x.id`.execute(trx)
+  await sql`select 1 from video_albums where id = any(${[...albums.keys()]}::int[]) order by id for no key update`.execute(trx)
   await sql`update video_albums set watch_count = watch_count + x.n from unnest(${[...albums.keys()]}::int[], ${[...albums.values()]}::int[]) as x(id, n)
     where video_albums.id = x.id`.execute(trx)
   return new Map(rows.map((r) => [keyOf(r.user_id, r.clip_id), { id: r.id, progress: r.progress }]))
@@ -207,7 +225,12 @@ export interface WatchBatch {
 }
 
 /** `sqlite` is the raw connection when the database is SQLite, null on PostgreSQL. */
-export function createWatchBatch(db: Kysely<Database>, sqlite: SQLite.Database | null, known: KnownWatches): WatchBatch {
+export function createWatchBatch(
+  db: Kysely<Database>,
+  sqlite: SQLite.Database | null,
+  known: KnownWatches,
+  onLost: (answeredWatches: number, err: unknown) => void = (n, err) => console.error(`watch history batch lost (${n} answered watches):`, (err as Error).message),
+): WatchBatch {
   let queue: Pending[] = []
   let timer: { cancel(): void } | null = null
   let timerDue = 0
@@ -225,7 +248,15 @@ export function createWatchBatch(db: Kysely<Database>, sqlite: SQLite.Database |
       // Another transaction is open on the connection: queue behind it as any other query does.
       return db.transaction().execute((trx) => applyWatchBatch(trx, events))
     }
-    return db.transaction().execute((trx) => applyWatchBatchPostgres(trx, events))
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await db.transaction().execute((trx) => applyWatchBatchPostgres(trx, events))
+      } catch (err) {
+        // Another copy's transaction (an operator's edit, an unlock) may still lock in another order.
+        if (attempt >= BATCH_TRIES || !RETRIED_CODES.has((err as { code?: string }).code ?? '')) throw err
+        await new Promise((resolve) => setTimeout(resolve, attempt * (5 + Math.random() * 10)))
+      }
+    }
   }
 
   async function flush(): Promise<void> {
@@ -244,7 +275,9 @@ export function createWatchBatch(db: Kysely<Database>, sqlite: SQLite.Database |
         }
       } catch (err) {
         for (const p of batch) p.reject?.(err)
-        if (batch.some((p) => !p.reject)) console.error('watch history batch lost:', (err as Error).message)
+        // Watches already answered have no one else to tell.
+        const answered = batch.filter((p) => !p.reject).length
+        if (answered) onLost(answered, err)
       }
     }
   }

@@ -13,6 +13,8 @@ declare module 'fastify' {
 export function attachWatchPath(app: FastifyInstance): void {
   const reads = createWatchReads(app.db, app.sqlite)
   app.decorate('watchReads', reads)
-  const batch = createWatchBatch(app.db, app.sqlite, reads.known)
+  const batch = createWatchBatch(app.db, app.sqlite, reads.known, (answered, err) =>
+    app.log.error({ err, answeredWatches: answered }, 'watch history batch lost: plays and history times of answered watches were not written'),
+  )
   app.decorate('watchBatch', batch)
 }
