@@ -107,7 +107,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   const handle = options.db ?? openDb(settings)
   try {
-    if (options.migrate !== false) await migrate(handle)
+    if (options.migrate !== false) {
+      const applied = await migrate(handle)
+      if (applied.length) app.log.info({ migrations: applied }, `applied ${applied.length} migration(s): ${applied.join(', ')}`)
+    }
     app.decorate('db', handle.db)
     app.decorate('dbDialect', handle.dialect)
     app.decorate('sqlite', handle.sqlite ?? null)

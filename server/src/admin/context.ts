@@ -35,5 +35,9 @@ export interface AdminCommand {
   valueFlags?: string[]
   /** Returns what is printed: JSON with --json, else `text(result)` or the JSON pretty-printed. */
   run(ctx: AdminContext, args: ParsedArgs): Promise<unknown>
+  /** A non-zero exit code for a result that is printed but is not a success (default 0). */
+  exitCode?(result: unknown): number
+  /** Commands that open the database themselves (restore into an empty one) set this to true. */
+  ownDatabase?: boolean
   text?(result: unknown): string
 }

@@ -3,7 +3,7 @@ import { loadSettings } from '../settings.js'
 import { openDb, migrate } from '../db/index.js'
 import { commands } from './registry.js'
 import { cliActor } from '../audit/index.js'
-import { AdminRefusal, UsageError, type AdminCommand, type ParsedArgs } from './context.js'
+import { AdminRefusal, UsageError, type AdminCommand, type AdminContext, type ParsedArgs } from './context.js'
 
 // npm run admin -- <command> [args] [--json]: the operator's side of the server, on the same
 // settings (DATA_DIR, DATABASE_URL). Each command is one short transaction, so it is safe to run
@@ -60,15 +60,16 @@ export async function runAdmin(argv: string[], env = process.env): Promise<numbe
   }
   const { command, rest } = found
   const settings = loadSettings(env)
-  const handle = openDb(settings)
+  const handle = command.ownDatabase ? null : openDb(settings)
   try {
     // An empty DATA_DIR gets the same schema the server would create.
-    await migrate(handle)
+    if (handle) await migrate(handle)
     const args = parseArgs(rest, command.valueFlags)
-    const result = await command.run({ db: handle.db, dialect: handle.dialect, settings, actor: cliActor() }, args)
+    const ctx = handle ? { db: handle.db, dialect: handle.dialect, settings, actor: cliActor() } : ({ settings, actor: cliActor() } as AdminContext)
+    const result = await command.run(ctx, args)
     if (json) console.log(JSON.stringify(result))
     else console.log(command.text ? command.text(result) : JSON.stringify(result, null, 2))
-    return 0
+    return command.exitCode?.(result) ?? 0
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err)
     if (json && (err instanceof AdminRefusal || err instanceof UsageError)) console.log(JSON.stringify({ error: message }))
@@ -83,7 +84,7 @@ export async function runAdmin(argv: string[], env = process.env): Promise<numbe
     console.error(err)
     return 1
   } finally {
-    await handle.close()
+    await handle?.close()
   }
 }
 

@@ -71,7 +71,8 @@ function withStatementCache(sqlite: SQLite.Database): SQLite.Database {
   })
 }
 
-export async function migrate(handle: DbHandle): Promise<void> {
+/** Runs the migrations a database has not run yet; answers their names, in the order applied. */
+export async function migrate(handle: DbHandle): Promise<string[]> {
   // Names are numbered by area group, so a new migration of an earlier group may sort before one
   // that an existing database already ran.
   const migrator = new Migrator({ db: handle.db, provider: new StaticMigrationProvider(handle.dialect), allowUnorderedMigrations: true })
@@ -82,7 +83,7 @@ export async function migrate(handle: DbHandle): Promise<void> {
   for (let attempt = 1; ; attempt++) {
     const { error, results } = await migrator.migrateToLatest()
     const failed = results?.find((r) => r.status === 'Error')
-    if (!error && !failed) return
+    if (!error && !failed) return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
     if (attempt >= tries) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String((error as Error)?.message ?? error)}`, { cause: error })
     await new Promise((resolve) => setTimeout(resolve, 100 * attempt))
   }
