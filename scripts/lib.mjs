@@ -40,6 +40,11 @@ export function appNeedsBuild() {
   return sources.some((s) => newestMtime(s) > built)
 }
 
+/** False on an install without dev dependencies (`npm ci --omit=dev`): what is built is what runs. */
+export function canBuild() {
+  return fs.existsSync(path.join(root, 'node_modules/esbuild/package.json')) && fs.existsSync(path.join(root, 'node_modules/vite/package.json'))
+}
+
 /** True when the compiled server is missing or older than its sources. */
 export function serverNeedsBuild() {
   const main = path.join(root, 'server/dist/main.js')
