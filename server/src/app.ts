@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
+import { Redis } from 'ioredis'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Kysely } from 'kysely'
@@ -40,6 +41,7 @@ import profitRoutes from './areas/profit/routes.js'
 import noticeRoutes from './areas/notice/routes.js'
 import fsmRoutes from './areas/fsm/routes.js'
 import { attachWatchPath } from './areas/video/watch.js'
+import { databaseLimiter, redisLimiter, type Limiter } from './limits/index.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -54,6 +56,8 @@ declare module 'fastify' {
     payouts: PayoutProvider
     identity: IdentityVerifier
     signing: SigningProvider
+    /** Limits shared by every server copy (Redis with REDIS_URL, else the database). */
+    limiter: Limiter
   }
 }
 
@@ -129,7 +133,17 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     })
 
     await app.register(web, { settings })
-    await app.register(rateLimit, { global: false })
+    // With Redis the route limits are shared by every copy too; without it they are each copy's
+    // own, and the limits that guard accounts and money go through `app.limiter` instead.
+    const redis = settings.redisUrl ? new Redis(settings.redisUrl, { maxRetriesPerRequest: 2, enableOfflineQueue: true }) : null
+    if (redis) {
+      redis.on('error', (err) => app.log.error({ err }, 'Redis connection failed'))
+      app.addHook('onClose', async () => {
+        await redis.quit().catch(() => redis.disconnect())
+      })
+    }
+    app.decorate('limiter', redis ? redisLimiter(redis) : databaseLimiter(handle.db))
+    await app.register(rateLimit, { global: false, ...(redis ? { redis, nameSpace: 'route-limit:' } : {}) })
     await app.register(compression)
 
     await app.register(envelope)

@@ -5,6 +5,8 @@ export interface Settings {
   host: string
   dataDir: string
   databaseUrl?: string
+  /** Redis (REDIS_URL): every request limit is kept there, shared by all server copies. */
+  redisUrl?: string
   publicOrigin: string
   nodeEnv: string
   production: boolean
@@ -59,6 +61,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     host,
     dataDir: path.resolve(env.DATA_DIR || './data'),
     databaseUrl: env.DATABASE_URL || undefined,
+    redisUrl: env.REDIS_URL || undefined,
     publicOrigin,
     nodeEnv,
     production,

@@ -10,17 +10,36 @@ export async function payPasswordState(db: Db, userId: number) {
     .executeTakeFirst()
 }
 
-/** Counts one wrong pay password; answers the tries so far. */
-export async function countPayFailure(db: Db, userId: number, lockAt: number, lockedUntil: string): Promise<number> {
+/**
+ * Takes one try of the pay password before it is compared: answers the tries taken so far, or
+ * null when no try is left (locked, or the tries of a run are all taken).
+ */
+export async function takePayTry(db: Db, userId: number, max: number, at: string): Promise<number | null> {
   const row = await db
     .updateTable('users')
     .set((eb) => ({ pay_failed_tries: eb('pay_failed_tries', '+', 1) }))
     .where('id', '=', userId)
+    .where('pay_failed_tries', '<', max)
+    .where((eb) => eb.or([eb('pay_locked_until', 'is', null), eb('pay_locked_until', '<=', at)]))
     .returning('pay_failed_tries')
-    .executeTakeFirstOrThrow()
-  const tries = num(row.pay_failed_tries)
-  if (tries >= lockAt) await db.updateTable('users').set({ pay_locked_until: lockedUntil, pay_failed_tries: 0 }).where('id', '=', userId).execute()
-  return tries
+    .executeTakeFirst()
+  return row ? num(row.pay_failed_tries) : null
+}
+
+/**
+ * Locks the pay password until `until` unless a lock still runs (answered then), and starts the
+ * next run of tries from nothing.
+ */
+export async function lockPayPassword(db: Db, userId: number, at: string, until: string): Promise<string> {
+  const row = await db
+    .updateTable('users')
+    .set({ pay_locked_until: until, pay_failed_tries: 0 })
+    .where('id', '=', userId)
+    .where((eb) => eb.or([eb('pay_locked_until', 'is', null), eb('pay_locked_until', '<=', at)]))
+    .returning('pay_locked_until')
+    .executeTakeFirst()
+  if (row?.pay_locked_until) return row.pay_locked_until
+  return (await db.selectFrom('users').select('pay_locked_until').where('id', '=', userId).executeTakeFirst())?.pay_locked_until ?? until
 }
 
 export async function clearPayFailures(db: Db, userId: number): Promise<void> {

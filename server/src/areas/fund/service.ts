@@ -6,7 +6,7 @@ import { idOf } from '../../lib/ids.js'
 import { formatTime, now } from '../../db/schema.js'
 import { verifySecret } from '../../lib/secrets.js'
 import { AccountType, InsufficientBalance, accountTypeName, balancesOf, cashValueFen, coinPrice, creditPackage, exchangeRate, moneySettings, toUnits } from '../../money/index.js'
-import { clearPayFailures, countPayFailure, payPasswordState } from './repository.js'
+import { clearPayFailures, takePayTry, lockPayPassword, payPasswordState } from './repository.js'
 import { findOrderByPrepayId, findPackage, insertOrder, newOrderNo } from '../recharge/repository.js'
 
 /** Wrong pay passwords in a row that lock coin payments, and for how long. */
@@ -64,17 +64,24 @@ export function checkPayPassword(app: FastifyInstance, userId: number, password:
     const state = await payPasswordState(app.db, userId)
     if (!state?.pay_password_hash) throw new Refusal('请先设置支付密码')
     const at = now()
-    if (state.pay_locked_until && state.pay_locked_until > at) {
-      const minutes = Math.max(1, Math.ceil((Date.parse(state.pay_locked_until.replace(' ', 'T') + '+08:00') - Date.now()) / 60_000))
-      throw new Refusal(`支付密码错误次数过多，请${minutes}分钟后再试`)
+    const lockedFor = (until: string) => Math.max(1, Math.ceil((Date.parse(until.replace(' ', 'T') + '+08:00') - Date.now()) / 60_000))
+    if (state.pay_locked_until && state.pay_locked_until > at) throw new Refusal(`支付密码错误次数过多，请${lockedFor(state.pay_locked_until)}分钟后再试`)
+    const lockUntil = formatTime(new Date(Date.now() + PAY_PASSWORD_LOCK_MINUTES * 60_000))
+    // The try is taken in the database before the comparison, so that all server copies together
+    // compare at most PAY_PASSWORD_MAX_TRIES guesses before the lock.
+    const tries = await takePayTry(app.db, userId, PAY_PASSWORD_MAX_TRIES, at)
+    if (tries === null) {
+      const until = await lockPayPassword(app.db, userId, at, lockUntil)
+      throw new Refusal(`支付密码错误次数过多，请${lockedFor(until)}分钟后再试`)
     }
     if (await verifySecret(password, state.pay_password_hash)) {
-      if (state.pay_failed_tries || state.pay_locked_until) await clearPayFailures(app.db, userId)
+      await clearPayFailures(app.db, userId)
       return
     }
-    const until = formatTime(new Date(Date.now() + PAY_PASSWORD_LOCK_MINUTES * 60_000))
-    const tries = await countPayFailure(app.db, userId, PAY_PASSWORD_MAX_TRIES, until)
-    if (tries >= PAY_PASSWORD_MAX_TRIES) throw new Refusal(`支付密码错误次数过多，请${PAY_PASSWORD_LOCK_MINUTES}分钟后再试`)
+    if (tries >= PAY_PASSWORD_MAX_TRIES) {
+      await lockPayPassword(app.db, userId, at, lockUntil)
+      throw new Refusal(`支付密码错误次数过多，请${PAY_PASSWORD_LOCK_MINUTES}分钟后再试`)
+    }
     throw new Refusal(`支付密码错误，还可尝试${PAY_PASSWORD_MAX_TRIES - tries}次`)
   })
 }

@@ -13,14 +13,24 @@ import { ok, pageOf, paged } from '../../lib/envelope.js'
 import { userOf } from '../../plugins/auth.js'
 import { initiate, packages, rechargeRecords } from './service.js'
 
+/** Orders one user may start in a minute. */
+export const INITIATES_PER_MINUTE = 30
+
 export default async function rechargeRoutes(app: FastifyInstance) {
   app.get(RechargePaths.packages, { schema: { response: answer(Type.Array(RechargePackage)) }, config: { auth: 'optional' } }, async () => ok(await packages(app)))
 
   // Buying needs a registered account, so that what is bought is not lost with a guest device.
   app.post<{ Body: InitiateBody }>(
     RechargePaths.initiate,
-    { schema: { body: InitiateRequest, response: answer(InitiateResult) }, config: { auth: 'registered', rateLimit: { max: 30, timeWindow: '1 minute' } } },
-    async (request) => ok(await initiate(app, userOf(request).id, request.body, request.ip)),
+    { schema: { body: InitiateRequest, response: answer(InitiateResult) }, config: { auth: 'registered' } },
+    async (request, reply) => {
+      const userId = userOf(request).id
+      // Each order starts a payment at the provider: counted across every server copy.
+      if (!(await app.limiter.take(`recharge-initiate:${userId}`, INITIATES_PER_MINUTE, 60_000))) {
+        return reply.status(429).send({ Status: false, Data: null, Message: '请求过于频繁，请稍后再试' })
+      }
+      return ok(await initiate(app, userId, request.body, request.ip))
+    },
   )
 
   app.post<{ Body: RecordsBody }>(RechargePaths.recordPagerList, { schema: { body: RechargeRecordPagerListRequest, response: pagedAnswer(RechargeRecord) }, config: { auth: 'registered' } }, async (request) => {

@@ -13,31 +13,19 @@ import { fail, ok } from '../../lib/envelope.js'
 import { userOf } from '../../plugins/auth.js'
 import { guestToken, userInfo } from './account-service.js'
 
-interface Limit {
-  isAllowed?: boolean
-  isExceeded?: boolean
-}
-declare module 'fastify' {
-  interface FastifyInstance {
-    createRateLimit(options: { max: number; timeWindow: number | string; keyGenerator: (request: FastifyRequest) => string }): (request: FastifyRequest) => Promise<Limit>
-  }
-}
 
 export default async function userRoutes(app: FastifyInstance) {
   const hour = 3600_000
-  const perAddress = app.createRateLimit({ max: app.settings.guestTokensPerAddress, timeWindow: hour, keyGenerator: (r) => 'guest-ip:' + r.ip })
-  const perDevice = app.createRateLimit({
-    max: app.settings.guestTokensPerDevice,
-    timeWindow: hour,
-    keyGenerator: (r) => 'guest-device:' + (r.body as GuestBody).ClientUniqueIdentification,
-  })
-  const allowed = (limit: Limit) => limit.isAllowed || !limit.isExceeded
+  // Counted where every server copy sees the same numbers.
+  const guestAllowed = async (request: FastifyRequest<{ Body: GuestBody }>) =>
+    (await app.limiter.take('guest-ip:' + request.ip, app.settings.guestTokensPerAddress, hour)) &&
+    (await app.limiter.take('guest-device:' + request.body.ClientUniqueIdentification, app.settings.guestTokensPerDevice, hour))
 
   app.post<{ Body: GuestBody }>(
     '/User/GuestToken',
     { schema: { body: GuestTokenRequest, response: answer(TokenPair) }, config: { auth: 'public' } },
     async (request) => {
-      if (!allowed(await perAddress(request)) || !allowed(await perDevice(request))) return fail('请求过于频繁，请稍后再试')
+      if (!(await guestAllowed(request))) return fail('请求过于频繁，请稍后再试')
       const { ClientUniqueIdentification: deviceId, OpenID, PromoterID } = request.body
       return ok(await guestToken(app, { deviceId, openId: OpenID || null, promoter: PromoterID }))
     },
