@@ -2,6 +2,7 @@ import { pathToFileURL } from 'node:url'
 import { loadSettings } from '../settings.js'
 import { openDb, migrate } from '../db/index.js'
 import { commands } from './registry.js'
+import { isStreamed } from './commands/reports.js'
 import { cliActor } from '../audit/index.js'
 import { AdminRefusal, UsageError, type AdminCommand, type ParsedArgs } from './context.js'
 
@@ -66,6 +67,7 @@ export async function runAdmin(argv: string[], env = process.env): Promise<numbe
     await migrate(handle)
     const args = parseArgs(rest, command.valueFlags)
     const result = await command.run({ db: handle.db, dialect: handle.dialect, settings, actor: cliActor() }, args)
+    if (isStreamed(result)) return 0
     if (json) console.log(JSON.stringify(result))
     else console.log(command.text ? command.text(result) : JSON.stringify(result, null, 2))
     return 0

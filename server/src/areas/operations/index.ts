@@ -26,3 +26,5 @@
  */
 export * from './payouts.js'
 export * from './days.js'
+export * from './reports.js'
+export * from './csv.js'

@@ -1,8 +1,10 @@
 import type { Kysely, Migration } from 'kysely'
 import type { DialectName } from '../../db/schema.js'
+import { rollupMigrations } from './rollup-migrations.js'
 
-export function operationsMigrations(_dialect: DialectName): Record<string, Migration> {
+export function operationsMigrations(dialect: DialectName): Record<string, Migration> {
   return {
+    ...rollupMigrations(dialect),
     '1000_sandbox_payouts': {
       async up(db: Kysely<any>) {
         await db.schema
