@@ -1,4 +1,5 @@
 import crypto from 'node:crypto'
+import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -9,6 +10,7 @@ import { sandboxPayout, type PayoutProvider } from '../src/providers/payout.js'
 import { payBatch, payRequest, rejectRequest, resolveRequest, revealRequest, withdrawalQueue } from '../src/areas/operations/index.js'
 import { formatTime } from '../src/db/schema.js'
 import { listAudit, type Actor } from '../src/audit/index.js'
+import { runAdmin } from '../src/admin/main.js'
 
 let t: TestApp
 let app: FastifyInstance
@@ -111,6 +113,30 @@ describe('settling withdrawals as an operator', () => {
     expect(await coinsOf(u)).toEqual({ Balance: 400, Available: 400, AskforCashProcessing: 0 })
     const audit = await listAudit(app.db, { target: `withdrawals:${id}` })
     expect(audit[0]).toMatchObject({ Action: 'withdrawal.resolve', Actor: 'fin', Address: '10.0.0.7', Before: { status: 'paying' }, After: { status: 'paid' } })
+  })
+
+  it('a payer killed (SIGKILL) after the provider paid ends, after resolve, with exactly one payout record', async () => {
+    const { u, id } = await request(4)
+    const root = path.resolve(import.meta.dirname, '../..')
+    const env = { ...process.env, ...t.settings.env, DATA_DIR: t.settings.dataDir, DATABASE_URL: t.settings.databaseUrl }
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/test/fixtures/pay-then-die.ts'), String(id)], { cwd: root, env, stdio: 'ignore' })
+    const signal = await new Promise((resolve) => child.once('exit', (_code, sig) => resolve(sig)))
+    expect(signal).toBe('SIGKILL')
+    expect((await app.db.selectFrom('withdrawals').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status).toBe(1)
+    expect(await payoutsOf(id)).toHaveLength(1)
+    // Its claim is fresh, so a plain pay leaves it to the dead call; resolve asks the provider.
+    expect(await payRequest(ctx(), finance, id)).toMatchObject({ status: 'paying', changed: false })
+    const quiet = { log: console.log, error: console.error }
+    console.log = console.error = () => undefined
+    try {
+      expect(await runAdmin(['withdrawal', 'resolve', String(id)], env)).toBe(0)
+      expect(await runAdmin(['withdrawal', 'resolve', String(id)], env)).toBe(1)
+    } finally {
+      Object.assign(console, quiet)
+    }
+    expect(await payoutsOf(id)).toHaveLength(1)
+    expect(await coinsOf(u)).toEqual({ Balance: 460, Available: 460, AskforCashProcessing: 0 })
+    expect((await listAudit(app.db, { target: `withdrawals:${id}` }))[0]).toMatchObject({ Action: 'withdrawal.resolve', ActorKind: 'cli', After: { status: 'paid' } })
   })
 
   it('a request the provider never paid is released only once no call can still hold it', async () => {
