@@ -11,7 +11,7 @@ import { fillRollups } from '../src/areas/operations/rollup-migrations.js'
 import { payRequest } from '../src/areas/operations/index.js'
 import { sandboxPayout } from '../src/providers/payout.js'
 import { runAdmin } from '../src/admin/main.js'
-import { now } from '../src/db/schema.js'
+import { formatTime, now } from '../src/db/schema.js'
 import type { Database } from '../src/db/types.js'
 
 let t: TestApp
@@ -155,6 +155,18 @@ describe('daily figures', () => {
     const noDb = new Proxy({}, { get: () => { throw new Error('the database was used') } }) as Kysely<Database>
     await expect(dailyReport(noDb, from, to)).rejects.toThrow(message)
     expect(() => ledgerCsv(noDb, from, to)).toThrow(message)
+  })
+
+  it('puts an unlock of 15:59:59 UTC on one China-time day and one of 16:00:00 UTC on the next', async () => {
+    const { clips, albumId } = await partnerWithSeries('边界')
+    const buyer = await registeredUser(t.app)
+    const theater = (await t.app.db.selectFrom('video_albums').select('theater_id').where('id', '=', albumId).executeTakeFirstOrThrow()).theater_id
+    const unlockAt = (iso: string, clip: number, price: number) =>
+      t.app.db.insertInto('clip_unlocks').values({ user_id: buyer.id, clip_id: clip, album_id: albumId, theater_id: theater, price, promoter_id: null, promoter_percent: 0, promoter_share: 0, theater_user_id: null, theater_percent: 0, theater_share: 0, created_at: formatTime(new Date(iso)) }).execute()
+    await unlockAt('2025-03-09T15:59:59Z', clips[1]!, 100)
+    await unlockAt('2025-03-09T16:00:00Z', clips[2]!, 200)
+    const rows = await dailyReport(t.app.db, '2025/03/09', '2025/03/10')
+    expect(rows.map((r) => [r.day, r.unlocks, r.unlockCoins])).toEqual([['2025-03-09', 1, 1], ['2025-03-10', 1, 2]])
   })
 
   it('takes 366 days, and counts China-time days from 16:00 UTC', async () => {
