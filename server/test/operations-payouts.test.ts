@@ -102,6 +102,20 @@ describe('settling withdrawals as an operator', () => {
     expect((await listAudit(app.db, { target: `withdrawals:${id}` })).map((a) => a.Action)).toEqual(['withdrawal.pay'])
   })
 
+  it('a pay and a reject of one request at once: one wins, the other is refused, and the coins move once', async () => {
+    for (let round = 0; round < 5; round++) {
+      const { u, id } = await request(10)
+      const [paid, rejected] = await Promise.allSettled([payRequest(ctx(), finance, id), rejectRequest(ctx(), { ...finance, name: 'fin2' }, id, '重复')])
+      const winners = [paid, rejected].filter((r) => r.status === 'fulfilled' && r.value.changed)
+      expect(winners).toHaveLength(1)
+      expect([paid, rejected].filter((r) => r.status === 'rejected').map((r) => String((r as PromiseRejectedResult).reason))).toHaveLength(1)
+      const coins = await coinsOf(u)
+      expect(coins.AskforCashProcessing).toBe(0)
+      expect(coins.Balance).toBe(paid.status === 'fulfilled' ? 400 : 500)
+      expect(await payoutsOf(id)).toHaveLength(paid.status === 'fulfilled' ? 1 : 0)
+    }
+  })
+
   it('a payout cut off after the provider made it is resolved as paid, with one payout record', async () => {
     const { u, id } = await request(10)
     await expect(payRequest(ctx(cutOffAfterPay()), finance, id)).rejects.toThrow('connection reset')
