@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/types.js'
 import { toUnits } from '../../money/index.js'
-import { dayText, parseRange } from './days.js'
+import { dayText, parseRange } from '../../lib/china-days.js'
 
 /** Spreadsheets read a UTF-8 file as UTF-8 (and its Chinese as Chinese) only after this mark. */
 export const BOM = '\uFEFF'

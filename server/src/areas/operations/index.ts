@@ -1,5 +1,6 @@
 /**
- * The operator's services for payouts and reports. Console routes and the command line
+ * The operator's services for payouts (kept in the fund area, fund/withdrawal-operations.ts, beside
+ * the withdrawal rules they use) and reports (this area), in one list. Console routes and the command line
  * (`admin/commands/withdrawals.ts`, `admin/commands/reports.ts`) call these and nothing below them.
  * Every service that changes something takes the `Actor` (audit/index.ts) and writes its audit row
  * in the transaction of the change; refusals are `Refusal`s with a message for the operator.
@@ -24,7 +25,7 @@
  *   csvLines(rows, columns) / ledgerCsv(db, from, to) → AsyncIterable<string> of CSV lines (BOM and
  *     header first); pipe with `Readable.from(...)` into a reply.
  */
-export * from './payouts.js'
-export * from './days.js'
+export * from '../fund/withdrawal-operations.js'
+export * from '../../lib/china-days.js'
 export * from './reports.js'
 export * from './csv.js'

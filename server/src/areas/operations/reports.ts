@@ -6,7 +6,7 @@ import { num } from '../../db/schema.js'
 import { toUnits } from '../../money/index.js'
 import * as fsmRepo from '../fsm/repository.js'
 import { paidOutByDay } from '../fund/withdrawal-repository.js'
-import { dayText, lastDays, parseRange, type DayRange } from './days.js'
+import { dayText, lastDays, parseRange, type DayRange } from '../../lib/china-days.js'
 
 // Reports read the daily roll-ups (rollup-migrations.ts), so a range costs one row per day whatever
 // the number of orders and unlocks behind it.

@@ -1,4 +1,4 @@
-import { Refusal } from '../../lib/envelope.js'
+import { Refusal } from './envelope.js'
 
 // Reports count by China-time day (UTC+8, no daylight saving): a day begins at 16:00 UTC of the
 // calendar day before. Days are handled as whole numbers (days since 1970-01-01 in China time), so

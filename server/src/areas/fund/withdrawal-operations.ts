@@ -1,3 +1,5 @@
+// The operator's side of withdrawals: the queue, settling with an audit row, revealing the payee,
+// resolving a payout cut off mid-way. Console routes and the command line call these.
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/types.js'
 import { formatTime, num } from '../../db/schema.js'
@@ -5,10 +7,10 @@ import { Refusal } from '../../lib/envelope.js'
 import { decryptField } from '../../lib/field-crypto.js'
 import { toUnits, payOutWithdrawal, releaseWithdrawal } from '../../money/index.js'
 import { writeAudit, type Actor } from '../../audit/index.js'
-import * as repo from '../fund/withdrawal-repository.js'
-import { WithdrawalStatus } from '../fund/withdrawal-tables.js'
-import { PAYOUT_CLAIM_MS, STATUS_TEXT, payWithdrawal, rejectWithdrawal, type Settled, type WithdrawalContext } from '../fund/withdrawal-service.js'
-import { chinaDayStart, parseDay } from './days.js'
+import * as repo from './withdrawal-repository.js'
+import { WithdrawalStatus } from './withdrawal-tables.js'
+import { PAYOUT_CLAIM_MS, STATUS_TEXT, payWithdrawal, rejectWithdrawal, type Settled, type WithdrawalContext } from './withdrawal-service.js'
+import { chinaDayStart, parseDay } from '../../lib/china-days.js'
 
 /** Roles that may settle withdrawals and see whom they go to; the command line always may. */
 const FINANCE_ROLES = ['finance', 'owner']
