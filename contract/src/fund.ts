@@ -51,6 +51,8 @@ export const AskforCashRecord = Type.Object({
   IsPay: Type.Boolean(),
   /** The operator turned the request down and its coins went back (shown instead of "审核中"). */
   IsReject: Type.Optional(Type.Boolean()),
+  /** Why the operator turned it down (only on a rejected request). */
+  Reason: Type.Optional(Type.String()),
   CreateTime: Type.String(),
 })
 export type AskforCashRecord = Static<typeof AskforCashRecord>

@@ -120,7 +120,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     app.decorate('sqlite', handle.sqlite ?? null)
     app.decorate('settings', settings)
     app.decorate('wechatLogin', createWechatLogin(settings))
-    app.decorate('payouts', createPayoutProvider(settings))
+    app.decorate('payouts', createPayoutProvider(settings, handle.db))
     app.decorate('identity', createIdentityVerifier(settings))
     app.decorate('signing', createSigningProvider(settings))
     for (const [what, provider] of [['IDENTITY_PROVIDER', app.identity], ['SIGNING_PROVIDER', app.signing], ['PAYOUT_PROVIDER', app.payouts]] as const) {

@@ -1,6 +1,4 @@
 import crypto from 'node:crypto'
-import fs from 'node:fs'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { get, guestToken, makeApp, post, registeredUser, type TestApp } from './helpers.js'
@@ -75,7 +73,7 @@ async function expectLedgerMatches(userId: number) {
   }
 }
 
-const ctx = () => ({ db: app.db, settings: t.settings, payouts: sandboxPayout(t.settings.dataDir) })
+const ctx = () => ({ db: app.db, settings: t.settings, payouts: sandboxPayout(t.settings.dataDir, app.db) })
 
 describe('payout accounts', () => {
   it('checks bank and card, masks the number, and soft-deletes only the owner’s account', async () => {
@@ -226,10 +224,9 @@ describe('settling', () => {
     const page = await post(app, '/FundAccount/AskforCashPagerList', { PageIndex: 1, PageSize: 20 }, u.token)
     expect(page.body.Data[0]).toMatchObject({ IsPay: true, AskforCash: 10, Commission: 0.6 })
     expect(await sumPaidOut(app.db, u.id)).toBe(1000)
-    const log = fs.readFileSync(path.join(t.settings.dataDir, 'sandbox-payouts.jsonl'), 'utf8')
-    expect(log).toContain(`"withdrawalId":${id},"netFen":940`)
-    expect(log.split('\n').filter((line) => line.includes(`"withdrawalId":${id},`))).toHaveLength(1)
-    expect(log).not.toContain(card('622588012345678'))
+    const records = await app.db.selectFrom('sandbox_payouts').selectAll().where('withdrawal_id', '=', id).execute()
+    expect(records.map((r) => ({ net: Number(r.net_fen), card: r.card_last4 }))).toEqual([{ net: 940, card: card('622588012345678').slice(-4) }])
+    expect(JSON.stringify(records)).not.toContain(card('622588012345678'))
     await expectLedgerMatches(u.id)
   })
 
@@ -237,7 +234,7 @@ describe('settling', () => {
     const u = await payee(100)
     const id = (await ask(u, 3)).body.Data.ID as number
     let calls = 0
-    const flaky = { name: 'flaky', pay: async () => (++calls === 1 ? Promise.reject(new Error('bank offline')) : 'REF-2') }
+    const flaky = { name: 'flaky', lookup: async () => null, pay: async () => (++calls === 1 ? Promise.reject(new Error('bank offline')) : 'REF-2') }
     await expect(payWithdrawal({ ...ctx(), payouts: flaky }, id)).rejects.toThrow('bank offline')
     expect(await coinsOf(u.token)).toEqual({ Balance: 100, Available: 70, AskforCashProcessing: 30 })
     await expect(rejectWithdrawal(ctx(), id)).rejects.toThrow(/paying/)

@@ -2,6 +2,7 @@ import { pathToFileURL } from 'node:url'
 import { loadSettings } from '../settings.js'
 import { openDb, migrate } from '../db/index.js'
 import { commands } from './registry.js'
+import { isStreamed } from './commands/reports.js'
 import { cliActor } from '../audit/index.js'
 import { AdminRefusal, UsageError, type AdminCommand, type AdminContext, type ParsedArgs } from './context.js'
 
@@ -67,6 +68,7 @@ export async function runAdmin(argv: string[], env = process.env): Promise<numbe
     const args = parseArgs(rest, command.valueFlags)
     const ctx = handle ? { db: handle.db, dialect: handle.dialect, settings, actor: cliActor() } : ({ settings, actor: cliActor() } as AdminContext)
     const result = await command.run(ctx, args)
+    if (isStreamed(result)) return 0
     if (json) console.log(JSON.stringify(result))
     else console.log(command.text ? command.text(result) : JSON.stringify(result, null, 2))
     return command.exitCode?.(result) ?? 0

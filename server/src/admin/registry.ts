@@ -4,6 +4,7 @@ import { settingsCommands } from './commands/settings.js'
 import { noticeCommands } from './commands/notice.js'
 import { levelCommands } from './commands/level.js'
 import { backupCommands } from './commands/backup.js'
+import { reportCommands } from './commands/reports.js'
 
 /** Every operator command; a new module adds its list here. */
-export const commands: AdminCommand[] = [...withdrawalCommands, ...settingsCommands, ...noticeCommands, ...levelCommands, ...backupCommands]
+export const commands: AdminCommand[] = [...withdrawalCommands, ...settingsCommands, ...noticeCommands, ...levelCommands, ...backupCommands, ...reportCommands]

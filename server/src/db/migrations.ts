@@ -15,10 +15,12 @@ import { noticeMigrations } from '../areas/notice/migrations.js'
 import { fsmMigrations } from '../areas/fsm/migrations.js'
 import { auditMigrations } from '../audit/migrations.js'
 import { limitMigrations } from '../limits/migrations.js'
+import { operationsMigrations } from '../areas/operations/migrations.js'
 
 /**
  * Every area contributes its migrations; names carry a number that orders them across areas:
- * 01xx user/cfg/qrcode, 02xx catalogue, 03xx money, 04xx notices, 05xx partner back office.
+ * 01xx user/cfg/qrcode, 02xx catalogue, 03xx money, 04xx notices, 05xx partner back office,
+ * 09xx audit, 10xx operations (payouts, reports).
  */
 export function allMigrations(dialect: DialectName): Record<string, Migration> {
   const groups = [
@@ -37,6 +39,7 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     fsmMigrations,
     auditMigrations,
     limitMigrations,
+    operationsMigrations,
   ]
   const out: Record<string, Migration> = {}
   for (const group of groups) {

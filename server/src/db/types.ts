@@ -13,6 +13,7 @@ import type { ProfitTables } from '../areas/profit/tables.js'
 import type { NoticeTables } from '../areas/notice/tables.js'
 import type { AuditTables } from '../audit/tables.js'
 import type { LimitTables } from '../limits/tables.js'
+import type { OperationsTables } from '../areas/operations/tables.js'
 
 export interface Database
   extends UserTables,
@@ -28,7 +29,8 @@ export interface Database
     ProfitTables,
     NoticeTables,
     AuditTables,
-    LimitTables {}
+    LimitTables,
+    OperationsTables {}
 
 /** The database or a transaction on it: what repository functions take first. */
 export type Db = Kysely<Database> | Transaction<Database>

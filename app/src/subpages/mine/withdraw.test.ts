@@ -192,6 +192,19 @@ describe('withdrawal records', () => {
     expect([...document.querySelectorAll('.withdraw-log__state')].map((e) => e.textContent)).toEqual(['审核中', '已完成', '已驳回'])
   })
 
+  it('shows under 已驳回 the reason the operator gave', async () => {
+    backend.on('POST', '/FundAccount/AskforCashPagerList', {
+      Status: true,
+      Total: 2,
+      Data: [
+        { ID: 2, AskforCash: 1, Commission: 0.06, PayWayExt: '招商银行(6783)', IsPay: false, IsReject: true, Reason: '实名信息与银行卡不一致', CreateTime: '' },
+        { ID: 1, AskforCash: 1, Commission: 0.06, PayWayExt: '招商银行(6783)', IsPay: true, CreateTime: '' },
+      ],
+    })
+    await open('subpages/log/withdrawLog')
+    expect([...document.querySelectorAll('.withdraw-log__row')].map((r) => r.querySelector('.withdraw-log__reason')?.textContent ?? null)).toEqual(['实名信息与银行卡不一致', null])
+  })
+
   it('shows 没有记录 when there are none', async () => {
     backend.on('POST', '/FundAccount/AskforCashPagerList', { Status: true, Total: 0, Data: [] })
     const host = await open('subpages/log/withdrawLog')

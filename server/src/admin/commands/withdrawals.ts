@@ -1,28 +1,60 @@
 import { createPayoutProvider } from '../../providers/payout.js'
-import { listForOperator, payWithdrawal, rejectWithdrawal, type Settled } from '../../areas/fund/withdrawal-service.js'
+import { QUEUE_STATES, payBatch, payRequest, rejectRequest, resolveRequest, revealRequest, withdrawalQueue, type BatchResult, type PayOutcome, type QueueFilter, type QueueState, type Resolved } from '../../areas/operations/index.js'
 import { UsageError, type AdminCommand, type AdminContext } from '../context.js'
 
-type Listed = Awaited<ReturnType<typeof listForOperator>>
+type Listed = Awaited<ReturnType<typeof withdrawalQueue>>['rows']
+type Revealed = Awaited<ReturnType<typeof revealRequest>>
 
 function idOf(text: string | undefined): number {
   if (!text || !/^\d{1,15}$/.test(text)) throw new UsageError('give the withdrawal ID (a number)')
   return Number(text)
 }
 
-const withPayouts = (ctx: AdminContext) => ({ db: ctx.db, settings: ctx.settings, payouts: createPayoutProvider(ctx.settings) })
+function intFlag(value: string | true | undefined, name: string, min: number, max: number, fallback: number): number {
+  if (value === undefined) return fallback
+  const n = Number(value)
+  if (!Number.isInteger(n) || n < min || n > max) throw new UsageError(`--${name} is a number from ${min} to ${max}`)
+  return n
+}
 
-const settledText = (r: Settled) => `withdrawal ${r.id}: ${r.status}${r.changed ? '' : ' (already, nothing changed)'}${r.payoutRef ? ` — payout ${r.payoutRef}` : ''}`
+const withPayouts = (ctx: AdminContext) => ({ db: ctx.db, settings: ctx.settings, payouts: createPayoutProvider(ctx.settings, ctx.db) })
+
+const settledText = (r: PayOutcome | BatchResult) =>
+  'error' in r && r.error
+    ? `withdrawal ${r.id}: refused — ${r.error}`
+    : `withdrawal ${r.id}: ${r.status}${r.changed ? '' : ` (nothing changed${r.note ? `: ${r.note}` : ''})`}${r.payoutRef ? ` — payout ${r.payoutRef}` : ''}`
+
+function stringFlag(value: string | true | undefined, name: string): string | undefined {
+  if (value === true) throw new UsageError(`--${name} needs a value`)
+  return value
+}
 
 export const withdrawalCommands: AdminCommand[] = [
   {
     name: 'withdrawals',
-    usage: 'withdrawals [--pending] [--limit N]',
-    summary: 'list withdrawal requests, newest first (--pending: not settled yet)',
-    valueFlags: ['limit'],
-    run(ctx, { flags }) {
-      const limit = flags.limit === undefined ? 200 : Number(flags.limit)
-      if (!Number.isInteger(limit) || limit < 1 || limit > 10_000) throw new UsageError('--limit is a number from 1 to 10000')
-      return listForOperator(ctx, { pending: flags.pending === true, limit })
+    usage: 'withdrawals [--state pending|paying|paid|rejected] [--pending] [--from DAY] [--to DAY] [--user ID|phone] [--page N] [--limit N]',
+    summary: 'the withdrawal queue, newest first (--pending: not settled yet; days in China time)',
+    valueFlags: ['limit', 'state', 'from', 'to', 'user', 'page'],
+    async run(ctx, { flags }) {
+      const filter: QueueFilter = { pageSize: intFlag(flags.limit, 'limit', 1, 200, 200), page: intFlag(flags.page, 'page', 1, 1_000_000, 1) }
+      const state = stringFlag(flags.state, 'state')
+      if (state !== undefined && !(state in QUEUE_STATES)) throw new UsageError(`--state is one of ${Object.keys(QUEUE_STATES).join(', ')}`)
+      filter.state = state as QueueState | undefined
+      filter.from = stringFlag(flags.from, 'from')
+      filter.to = stringFlag(flags.to, 'to')
+      const user = stringFlag(flags.user, 'user')
+      // A phone number is eleven digits; anything shorter is a user id.
+      if (user !== undefined) {
+        if (/^\d{11}$/.test(user)) filter.phone = user
+        else if (/^\d{1,10}$/.test(user)) filter.userId = Number(user)
+        else throw new UsageError('--user is a user id or a phone number')
+      }
+      if (flags.pending === true) {
+        // Under review and stuck paying both wait for the operator.
+        const [review, paying] = await Promise.all([withdrawalQueue(ctx.db, { ...filter, state: 'pending' }), withdrawalQueue(ctx.db, { ...filter, state: 'paying' })])
+        return [...review.rows, ...paying.rows].sort((a, b) => b.id - a.id).slice(0, filter.pageSize)
+      }
+      return (await withdrawalQueue(ctx.db, filter)).rows
     },
     text(result) {
       const rows = result as Listed
@@ -34,16 +66,44 @@ export const withdrawalCommands: AdminCommand[] = [
   },
   {
     name: 'withdrawal pay',
-    usage: 'withdrawal pay <ID>',
-    summary: 'pay a request out through the payout provider and end its hold (once)',
-    run: (ctx, { positional }) => payWithdrawal(withPayouts(ctx), idOf(positional[0])),
-    text: (result) => settledText(result as Settled),
+    usage: 'withdrawal pay <ID> [ID…]',
+    summary: 'pay requests out through the payout provider and end their holds (each once, each reported)',
+    async run(ctx, { positional }) {
+      if (positional.length === 0) throw new UsageError('give the withdrawal ID (a number)')
+      const ids = positional.map(idOf)
+      if (ids.length === 1) return payRequest(withPayouts(ctx), ctx.actor, ids[0]!)
+      return payBatch(withPayouts(ctx), ctx.actor, ids)
+    },
+    text: (result) => (Array.isArray(result) ? (result as BatchResult[]).map(settledText).join('\n') : settledText(result as PayOutcome)),
   },
   {
     name: 'withdrawal reject',
-    usage: 'withdrawal reject <ID> [reason]',
-    summary: 'turn a request down and give its coins back (once)',
-    run: (ctx, { positional }) => rejectWithdrawal(ctx, idOf(positional[0]), positional.slice(1).join(' ')),
-    text: (result) => settledText(result as Settled),
+    usage: 'withdrawal reject <ID> <reason…>',
+    summary: 'turn a request down with the reason the user reads, and give its coins back (once)',
+    run: (ctx, { positional }) => rejectRequest(ctx, ctx.actor, idOf(positional[0]), positional.slice(1).join(' ')),
+    text: (result) => settledText(result as PayOutcome),
+  },
+  {
+    name: 'withdrawal reveal',
+    usage: 'withdrawal reveal <ID>',
+    summary: 'show the full card number and real name of one request, to pay it by hand (recorded in the audit trail)',
+    run: (ctx, { positional }) => revealRequest(ctx, ctx.actor, idOf(positional[0])),
+    text(result) {
+      const r = result as Revealed
+      return `withdrawal ${r.id}: ${r.realName}\t${r.bank} ${r.cardNo}\tnet ${r.net.toFixed(2)} 元`
+    },
+  },
+  {
+    name: 'withdrawal resolve',
+    usage: 'withdrawal resolve <ID> [--reject <reason>]',
+    summary: 'settle a request stuck in "paying": paid if the provider made the payout, else back under review (or rejected)',
+    valueFlags: ['reject'],
+    run: (ctx, { positional, flags }) => resolveRequest(withPayouts(ctx), ctx.actor, idOf(positional[0]), { rejectReason: stringFlag(flags.reject, 'reject') }),
+    text(result) {
+      const r = result as Resolved
+      if (r.outcome === 'paid') return `withdrawal ${r.id}: paid — the provider had made payout ${r.payoutRef}`
+      if (r.outcome === 'rejected') return `withdrawal ${r.id}: the provider has no payout; rejected and its coins returned`
+      return `withdrawal ${r.id}: the provider has no payout; back under review (pay or reject it again)`
+    },
   },
 ]

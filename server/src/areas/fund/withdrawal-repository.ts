@@ -57,7 +57,7 @@ export async function withdrawalsOf(db: Db, userId: number, range: { from: strin
   const [total, rows] = await Promise.all([
     q.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
     q
-      .select(['id', 'amount_fen', 'commission_fen', 'pay_way_ext', 'status', 'created_at'])
+      .select(['id', 'amount_fen', 'commission_fen', 'pay_way_ext', 'status', 'reason', 'created_at'])
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .limit(limit)

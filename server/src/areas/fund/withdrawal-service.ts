@@ -9,6 +9,7 @@ import { formatTime, now } from '../../db/schema.js'
 import { InsufficientBalance, coinsForFen, commissionFen, fenOfYuan, holdForWithdrawal, moneySettings, payOutWithdrawal, releaseWithdrawal, fromUnits, toUnits } from '../../money/index.js'
 import * as repo from './withdrawal-repository.js'
 import { WithdrawalStatus } from './withdrawal-tables.js'
+import { writeAudit, type Actor } from '../../audit/index.js'
 
 /** What the withdrawal rules need; the server passes itself, the operator's command line its own. */
 export interface WithdrawalContext {
@@ -118,6 +119,7 @@ export async function askforCashPage(
     PayWayExt: r.pay_way_ext,
     IsPay: r.status === WithdrawalStatus.Paid,
     IsReject: r.status === WithdrawalStatus.Rejected,
+    ...(r.status === WithdrawalStatus.Rejected && r.reason ? { Reason: r.reason } : {}),
     CreateTime: r.created_at,
   }))
   return { records, total }
@@ -166,7 +168,7 @@ export interface Settled {
  * taken over after PAYOUT_CLAIM_MS). Paid twice, or by two operators at once, it is handed to the
  * provider once and changes the balances once.
  */
-export async function payWithdrawal(ctx: WithdrawalContext, id: number): Promise<Settled> {
+export async function payWithdrawal(ctx: WithdrawalContext, id: number, actor?: Actor): Promise<Settled> {
   const row = await repo.findWithdrawal(ctx.db, id)
   if (!row) throw new Refusal(`no withdrawal ${id}`)
   if (row.status === WithdrawalStatus.Paid) return { id, status: 'paid', changed: false, payoutRef: row.payout_ref }
@@ -198,13 +200,14 @@ export async function payWithdrawal(ctx: WithdrawalContext, id: number): Promise
   const changed = await ctx.db.transaction().execute(async (trx) => {
     if (!(await repo.moveWithdrawal(trx, id, WithdrawalStatus.Paying, WithdrawalStatus.Paid, { payout_ref: payoutRef, settled_at: now() }))) return false
     await payOutWithdrawal(trx, { userId: row.user_id, withdrawalId: id, amount: row.coins, remark: '提现到账' })
+    if (actor) await writeAudit(trx, actor, { action: 'withdrawal.pay', target: `withdrawals:${id}`, before: { status: 'paying' }, after: { status: 'paid', payoutRef } })
     return true
   })
   return { id, status: 'paid', changed, payoutRef }
 }
 
 /** Rejects a request under review and returns its coins; rejected twice changes nothing. */
-export async function rejectWithdrawal(ctx: Ctx, id: number, reason = ''): Promise<Settled> {
+export async function rejectWithdrawal(ctx: Ctx, id: number, reason = '', actor?: Actor): Promise<Settled> {
   return ctx.db.transaction().execute(async (trx) => {
     const row = await repo.findWithdrawal(trx, id)
     if (!row) throw new Refusal(`no withdrawal ${id}`)
@@ -214,6 +217,7 @@ export async function rejectWithdrawal(ctx: Ctx, id: number, reason = ''): Promi
       throw new Refusal(`withdrawal ${id} was settled meanwhile`)
     }
     await releaseWithdrawal(trx, { userId: row.user_id, withdrawalId: id, amount: row.coins, remark: '提现驳回' })
+    if (actor) await writeAudit(trx, actor, { action: 'withdrawal.reject', target: `withdrawals:${id}`, before: { status: 'review' }, after: { status: 'rejected', reason: reason.slice(0, 200) } })
     return { id, status: 'rejected', changed: true }
   })
 }
