@@ -21,6 +21,15 @@
  *            reorderEpisodes(ctx, actor, seriesId, clipIds)   one transaction; numbers stay 1..n
  *            deleteEpisode(ctx, actor, clipId)                refused once a viewer bought it
  *            Episodes 1..FreeEpisodes of a series are free; each clip's flag follows on every change.
+ * Tags       listTags(ctx)  createTagType(ctx, actor, { Name })
+ *            createTag(ctx, actor, { Name, TagTypeID })       a tag; without TagTypeID a category (TagTypeIDs: its filters)
+ *            editTag(ctx, actor, id, version, input)  deleteTag(ctx, actor, id)   refused while a series carries it
+ * Banners    listBanners(ctx)  createBanner(ctx, actor, input)  editBanner(ctx, actor, id, version, input)  deleteBanner
+ *            a banner leads to a series on shelf or a theatre; Enabled switches it on and off
+ * Packages   listPackages(ctx)  createPackage(ctx, actor, input)  editPackage(ctx, actor, id, version, input)
+ *            Price in yuan as typed, Coins and Bonus whole; OnSale false withdraws it (old orders keep it)
+ * Settings   getAppVersion(ctx, envFallback)  setAppVersion(ctx, actor, { version, android, ios })   read by /Cfg/AppVersion
+ *            setContactPicture(ctx, actor, ContactUsType, bytes, publicOrigin)
  * Pictures   storePicture(dataDir, folder, bytes)             checked by content, re-encoded
  * Import     importCatalogue(ctx, actor, manifest, { baseDir, dryRun, submitEpisode, served })
  *            readManifest(file); ManifestErrors lists every fault with its place
@@ -31,3 +40,7 @@ export { listTheatres, getTheatre, createTheatre, editTheatre, sortTheatres, typ
 export { listSeries, getSeries, findSeriesId, createSeries, editSeries, moveSeries, type SeriesInput, type SeriesRecord, type SeriesState, type ShelfMove, type ShelfResult } from './series.js'
 export { listEpisodes, addEpisode, reorderEpisodes, deleteEpisode, type EpisodeInput, type EpisodeRecord, type SubmitEpisode } from './episodes.js'
 export { importCatalogue, readManifest, ManifestErrors, type ImportOptions, type ImportReport } from './import.js'
+export { listTags, createTagType, createTag, editTag, deleteTag, type TagTree } from './tags.js'
+export { listBanners, createBanner, editBanner, deleteBanner, type BannerInput, type BannerRecord } from './banners.js'
+export { listPackages, createPackage, editPackage, type PackageInput, type PackageRecord } from './packages.js'
+export { getAppVersion, setAppVersion, setContactPicture } from './site.js'

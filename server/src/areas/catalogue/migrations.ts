@@ -19,5 +19,12 @@ export function catalogueMigrations(_dialect: DialectName): Record<string, Migra
         await sql`update video_albums set free_episodes = (select count(*) from video_clips where video_clips.album_id = video_albums.id and video_clips.is_free = 1)`.execute(db)
       },
     },
+    '0801_catalogue_more_edit_versions': {
+      async up(db: Kysely<any>) {
+        for (const table of ['carousels', 'recharge_packages', 'video_tags']) {
+          await db.schema.alterTable(table).addColumn('version', 'integer', (c) => c.notNull().defaultTo(1)).execute()
+        }
+      },
+    },
   }
 }

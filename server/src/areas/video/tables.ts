@@ -66,6 +66,8 @@ export interface VideoTagsTable {
   tag_type: number | null
   name: string
   sort: Generated<number>
+  /** Edit counter of the operator's saves. */
+  version: Generated<number>
 }
 
 /** Filter dimensions ("题材", "年代" …). */
