@@ -140,7 +140,9 @@ describe('what viewers see', () => {
       expect((await post(t.app, '/Video/AlbumDetail', { VideoAlbumID: s.ID }, guest)).body.Status).toBe(false)
       expect((await post(t.app, '/Video/ClipPagerList', { VideoAlbumID: s.ID, PageIndex: 1, PageSize: 10 }, guest)).body.Data).toEqual([])
       const watch = await post(t.app, '/Video/ClipWatch', { VideoClipID: clips[0]!.ID, PromoterID: '' }, viewer.token)
-      expect(watch.body.Data?.Url ?? null).toBeFalsy()
+      expect(watch.body.Status).toBe(false)
+      expect((await post(t.app, '/Follow/ToggleAlbum', { VideoAlbumID: s.ID }, viewer.token)).body.Status).toBe(false)
+      expect((await post(t.app, '/QRCode/AlbumPromotionCode', { VideoClipID: clips[0]!.ID }, viewer.token)).body.Status).toBe(false)
     }
     await hidden()
     expect(await theatreCount()).toBe(countBefore)
@@ -153,6 +155,8 @@ describe('what viewers see', () => {
     await new Promise((r) => setTimeout(r, CATALOGUE_CHECK_MS + 20))
     const free = await post(t.app, '/Video/ClipWatch', { VideoClipID: clips[0]!.ID, PromoterID: '' }, viewer.token)
     expect(free.body).toMatchObject({ Status: true, Data: { Action: ClipWatchAction.Free } })
+    expect((await post(t.app, '/Follow/ToggleAlbum', { VideoAlbumID: s.ID }, viewer.token)).body.Data.IsFollowed).toBe(true)
+    expect((await post(t.app, '/QRCode/AlbumPromotionCode', { VideoClipID: clips[0]!.ID }, viewer.token)).body.Status).toBe(true)
   })
 
   it('withdrawing keeps a bought episode playable for its buyer only', async () => {
