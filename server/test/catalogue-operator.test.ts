@@ -5,8 +5,13 @@ import { guestToken, makeApp, post, registeredUser, type TestApp } from './helpe
 import { listAudit, type Actor } from '../src/audit/index.js'
 import { CATALOGUE_CHECK_MS } from '../src/areas/video/watch-reads.js'
 import { AccountType, applyEntries, balanceOf } from '../src/money/index.js'
+import { UserType } from '@ternique/contract/codes'
 import {
   STALE_EDIT,
+  createTheatre,
+  editTheatre,
+  listTheatres,
+  sortTheatres,
   addEpisode,
   createSeries,
   editSeries,
@@ -226,6 +231,29 @@ describe('episodes', () => {
     const s = await seriesWith(4, { FreeEpisodes: 1 })
     await editSeries(ctx, alice, s.ID, s.Version, input({ Name: s.Name, FreeEpisodes: 3, Cover: undefined }))
     expect((await listEpisodes(ctx, s.ID)).map((e) => e.IsFree)).toEqual([true, true, true, false])
+  })
+})
+
+describe('theatres', () => {
+  it('gives a new theatre only to a partner who owns none, refuses twins and stale forms, and sorts them all', async () => {
+    const partner = await registeredUser(t.app, { userType: UserType.Partner })
+    const ordinary = await registeredUser(t.app)
+    const owner = await t.app.db.selectFrom('theaters').select('owner_user_id').where('owner_user_id', 'is not', null).executeTakeFirstOrThrow()
+    const base = { Name: '晨曦剧场', Logo: png, Company: '晨曦影视', Profile: '新剧场' }
+    await expect(createTheatre(ctx, alice, { ...base, OwnerUserID: ordinary.id })).rejects.toThrow('只有合作方')
+    await expect(createTheatre(ctx, alice, { ...base, OwnerUserID: owner.owner_user_id })).rejects.toThrow('已拥有剧场')
+    await expect(createTheatre(ctx, alice, { ...base, Name: '星河剧场' })).rejects.toThrow('已存在')
+    await expect(createTheatre(ctx, alice, { ...base, Logo: Buffer.from('not a picture') })).rejects.toThrow('格式的图片')
+    const made = await createTheatre(ctx, alice, { ...base, OwnerUserID: partner.id })
+    expect(made).toMatchObject({ OwnerUserID: partner.id, Profile: '新剧场', Version: 1 })
+    const saved = await editTheatre(ctx, alice, made.ID, 1, { Name: '晨曦大剧场', Company: '晨曦影视' })
+    expect(saved).toMatchObject({ Name: '晨曦大剧场', OwnerUserID: partner.id, Version: 2 })
+    await expect(editTheatre(ctx, alice, made.ID, 1, { Name: '晨曦小剧场' })).rejects.toThrow(STALE_EDIT)
+    const all = (await listTheatres(ctx, { size: 100 })).rows.map((r) => r.ID)
+    await expect(sortTheatres(ctx, alice, all.slice(1))).rejects.toThrow('每个剧场各一次')
+    await sortTheatres(ctx, alice, [...all].reverse())
+    expect((await listTheatres(ctx, { size: 100 })).rows.map((r) => r.ID)).toEqual([...all].reverse())
+    expect((await listTheatres(ctx, { keyword: '晨曦' })).rows.map((r) => r.ID)).toEqual([made.ID])
   })
 })
 
