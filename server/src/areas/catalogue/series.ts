@@ -3,7 +3,8 @@ import { AlbumStatus } from '@ternique/contract/codes'
 import type { Actor } from '../../audit/index.js'
 import { writeAudit } from '../../audit/index.js'
 import type { Db } from '../../db/types.js'
-import { containsText, now, num } from '../../db/schema.js'
+import { now, num } from '../../db/schema.js'
+import { albumIdsNamed } from '../video/repository.js'
 import { Refusal } from '../../lib/envelope.js'
 import { fromUnits, hundredthsOfText, toUnits } from '../../money/index.js'
 import type { VideoAlbumsTable } from '../video/tables.js'
@@ -117,7 +118,8 @@ export interface SeriesQuery extends PageQuery {
 /** Every series, drafts and withdrawn ones too, newest first; keyword matches the name. */
 export async function listSeries(ctx: CatalogueCtx, q: SeriesQuery = {}): Promise<{ rows: SeriesRecord[]; total: number }> {
   let base = ctx.db.selectFrom('video_albums')
-  if (q.keyword) base = base.where(containsText('video_albums.name', q.keyword))
+  // Through the name grams (index lookups), as the app's search: a LIKE would scan every series.
+  if (q.keyword) base = base.where('video_albums.id', 'in', albumIdsNamed(q.keyword))
   if (q.state) base = base.where('video_albums.status', '=', CODE_OF[q.state])
   if (q.theaterId) base = base.where('video_albums.theater_id', '=', q.theaterId)
   if (q.categoryId) {
