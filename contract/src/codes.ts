@@ -98,3 +98,7 @@ export const ProtocolTypes = [ProtocolType.UserAgreement, ProtocolType.PrivacyPo
 /** `ContactUsType`: 0 customer service, 1 the official account to follow. */
 export const ContactUsType = { CustomerService: 0, OfficialAccount: 1 } as const
 export type ContactUsTypeCode = ValueOf<typeof ContactUsType>
+
+/** Shelf state of a series: on shelf (published or restored), withdrawn, or a draft never shown. */
+export const AlbumStatus = { OnShelf: 0, Withdrawn: 1, Draft: 2 } as const
+export type AlbumStatusCode = ValueOf<typeof AlbumStatus>

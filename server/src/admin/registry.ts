@@ -5,6 +5,15 @@ import { noticeCommands } from './commands/notice.js'
 import { levelCommands } from './commands/level.js'
 import { backupCommands } from './commands/backup.js'
 import { reportCommands } from './commands/reports.js'
+import { catalogueCommands } from './commands/catalogue.js'
 
-/** Every operator command; a new module adds its list here. */
-export const commands: AdminCommand[] = [...withdrawalCommands, ...settingsCommands, ...noticeCommands, ...levelCommands, ...backupCommands, ...reportCommands]
+/** Every operator command; a new module adds its list here, one line each. */
+export const commands: AdminCommand[] = [
+  ...withdrawalCommands,
+  ...settingsCommands,
+  ...noticeCommands,
+  ...levelCommands,
+  ...backupCommands,
+  ...reportCommands,
+  ...catalogueCommands,
+]

@@ -16,11 +16,12 @@ import { fsmMigrations } from '../areas/fsm/migrations.js'
 import { auditMigrations } from '../audit/migrations.js'
 import { limitMigrations } from '../limits/migrations.js'
 import { operationsMigrations } from '../areas/operations/migrations.js'
+import { catalogueMigrations } from '../areas/catalogue/migrations.js'
 
 /**
  * Every area contributes its migrations; names carry a number that orders them across areas:
- * 01xx user/cfg/qrcode, 02xx catalogue, 03xx money, 04xx notices, 05xx partner back office,
- * 09xx audit, 10xx operations (payouts, reports).
+ * 01xx user/cfg/qrcode (0150 request limits), 02xx catalogue, 03xx money, 04xx notices, 05xx partner
+ * back office, 08xx operator catalogue, 09xx audit, 10xx operations (payouts, reports).
  */
 export function allMigrations(dialect: DialectName): Record<string, Migration> {
   const groups = [
@@ -40,6 +41,7 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     auditMigrations,
     limitMigrations,
     operationsMigrations,
+    catalogueMigrations,
   ]
   const out: Record<string, Migration> = {}
   for (const group of groups) {

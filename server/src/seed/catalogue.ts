@@ -68,6 +68,19 @@ const ALBUMS: DemoAlbum[] = [
   { name: '穿越之王妃驾到', theater: 'chengguang', category: '古装', tags: ['穿越', '逆袭', '女频', '已完结'], episodes: 66, free: 5, price: 2, hot: true, plays: 91_000, colors: ['#DA4453', '#89216B'], clip: 'clips/hls-a/index.m3u8' },
 ]
 
+/**
+ * Paid episodes play files of their own: media addresses are signed per path, so a free episode's
+ * address must never name (or hold the same pictures as) a paid one's.
+ */
+const PAID_CLIP: Record<string, string> = {
+  'clips/clip-a.mp4': 'clips/clip-a-paid.mp4',
+  'clips/clip-b.mp4': 'clips/clip-b-paid.mp4',
+  'clips/clip-c.mp4': 'clips/clip-c-paid.mp4',
+  'clips/clip-d.mp4': 'clips/clip-d-paid.mp4',
+  'clips/clip-wide.mp4': 'clips/clip-wide-paid.mp4',
+  'clips/hls-a/index.m3u8': 'clips/hls-a-paid/index.m3u8',
+}
+
 const escapeXml = (s: string) => s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!)
 
 const FONT = `'Noto Sans CJK SC','PingFang SC','Microsoft YaHei',sans-serif`
@@ -151,6 +164,7 @@ export async function seedCatalogue(app: FastifyInstance, accounts: DemoAccounts
         theater_percent: a.theaterPercent ?? null,
         watch_count: a.plays,
         status: 0,
+        free_episodes: a.free,
         updated_at: updated,
         created_at: created,
       })
@@ -166,7 +180,7 @@ export async function seedCatalogue(app: FastifyInstance, accounts: DemoAccounts
       episode: e + 1,
       name: `第${e + 1}集`,
       cover,
-      url: a.clip,
+      url: e < a.free ? a.clip : PAID_CLIP[a.clip]!,
       direction: a.direction ?? 0,
       is_free: e < a.free ? 1 : 0,
       duration: 4,

@@ -21,7 +21,7 @@ export default async function cfgRoutes(app: FastifyInstance) {
   app.get<{ Querystring: AppVersionQuery }>(
     '/Cfg/AppVersion',
     { schema: { querystring: AppVersionRequest, response: answer(AppVersion) }, config: { auth: 'optional' } },
-    async (request) => ok(appVersion(app, request.query.Platform)),
+    async (request) => ok(await appVersion(app, request.query.Platform)),
   )
 
   app.post<{ Body: ProtocolBody }>('/Cfg/GetProtocol', { schema: { body: GetProtocolRequest, response: text }, config: { auth: 'optional' } }, async (request) =>

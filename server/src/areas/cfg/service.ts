@@ -27,8 +27,10 @@ export async function bankList(app: FastifyInstance): Promise<Bank[]> {
 }
 
 /** The app's launch check: the newest version of its platform, or none while no download address is set. */
-export function appVersion(app: FastifyInstance, platform: 'android' | 'ios'): AppVersion {
+/** The operator's stored settings first, the environment's where none is stored. */
+export async function appVersion(app: FastifyInstance, platform: 'android' | 'ios'): Promise<AppVersion> {
   const { appLatestVersion, appDownloadUrl } = app.settings
-  const downloadUrl = appDownloadUrl[platform]
-  return downloadUrl && appLatestVersion ? { Version: appLatestVersion, DownloadUrl: downloadUrl } : { Version: '', DownloadUrl: '' }
+  const current = await repo.appVersionSettings(app.db, { version: appLatestVersion, ...appDownloadUrl })
+  const downloadUrl = current[platform]
+  return downloadUrl && current.version ? { Version: current.version, DownloadUrl: downloadUrl } : { Version: '', DownloadUrl: '' }
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { FollowRecord, ToggleFollowResult } from '@ternique/contract'
 import { FollowType } from '@ternique/contract/codes'
 import { Refusal } from '../../lib/envelope.js'
+import { AlbumStatus } from '@ternique/contract/codes'
 import { idOf } from '../../lib/ids.js'
 import type { AuthUser } from '../../plugins/auth.js'
 import { albumsByIds, findAlbum, findTheater } from '../video/repository.js'
@@ -40,7 +41,8 @@ export async function myFollows(app: FastifyInstance, userId: number, q: { follo
 
 export async function toggleAlbum(app: FastifyInstance, userId: number, albumId: number): Promise<ToggleFollowResult> {
   const album = await findAlbum(app.db, albumId)
-  if (!album) throw new Refusal('剧集不存在')
+  // A draft does not exist for viewers yet.
+  if (!album || album.status === AlbumStatus.Draft) throw new Refusal('剧集不存在')
   return { IsFollowed: await toggleFollow(app.db, userId, FollowType.Album, album.id) }
 }
 

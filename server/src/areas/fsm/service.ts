@@ -32,7 +32,7 @@ import { paidOutByDay, sumPaidOut } from '../fund/withdrawal-repository.js'
 /** The distributing party of a sale: the platform keeps what the promoter and the theatre do not get. */
 const PUSHER_NAME = '平台'
 const CHART_DAYS = 7
-const SHELF_TEXT: Record<number, string> = { 0: '已上架', 1: '已下架' }
+const SHELF_TEXT: Record<number, string> = { 0: '已上架', 1: '已下架', 2: '未上架' }
 
 /** Withdrawals of the user already paid out, in fen (the amounts asked, before the fee). */
 export const paidOutFen = (db: Kysely<Database>, userId: number): Promise<number> => sumPaidOut(db, userId)

@@ -8,6 +8,8 @@ export interface CarouselsTable {
   target_id: number
   sort: Generated<number>
   enabled: Generated<number>
+  /** Edit counter of the operator's saves. */
+  version: Generated<number>
 }
 
 export interface PinnedTheatersTable {

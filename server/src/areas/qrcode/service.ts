@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import QRCode from 'qrcode'
 import type { PromotionCode, QRCodeParseResult } from '@ternique/contract'
-import { ShareQRCodeType } from '@ternique/contract/codes'
+import { AlbumStatus, ShareQRCodeType } from '@ternique/contract/codes'
 import { Refusal } from '../../lib/envelope.js'
 import type { AuthUser } from '../../plugins/auth.js'
-import { findClip } from '../video/repository.js'
+import { findAlbum, findClip } from '../video/repository.js'
 import { codeFor, findCode, type CodeRow } from './repository.js'
 
 /** Where a scanned code leads: the wait page, which reads the code before the `#`. */
@@ -35,7 +35,9 @@ export async function userPromotionCode(app: FastifyInstance, userId: number): P
 /** An episode share code. The promoter is always the requester; a guest's share credits nobody. */
 export async function albumPromotionCode(app: FastifyInstance, user: AuthUser, clipParam: unknown): Promise<PromotionCode> {
   const clipId = Number(clipParam)
-  if (!Number.isSafeInteger(clipId) || clipId <= 0 || !(await findClip(app.db, clipId))) throw new Refusal('剧集不存在')
+  const clip = Number.isSafeInteger(clipId) && clipId > 0 ? await findClip(app.db, clipId) : undefined
+  // A draft's episodes do not exist for viewers yet.
+  if (!clip || (await findAlbum(app.db, clip.album_id))?.status === AlbumStatus.Draft) throw new Refusal('剧集不存在')
   const promoter = user.isGuest ? 0 : user.id
   return toPromotionCode(app, await codeFor(app.db, ShareQRCodeType.Episode, promoter, clipId, '剧集分享'))
 }

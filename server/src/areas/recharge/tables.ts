@@ -11,6 +11,8 @@ export interface RechargePackagesTable {
   sort: Generated<number>
   /** 0 on sale, 1 withdrawn (kept for old orders). */
   status: Generated<number>
+  /** Edit counter of the operator's saves. */
+  version: Generated<number>
   created_at: string
 }
 

@@ -10,6 +10,8 @@ export interface TheatersTable {
   profile: Generated<string>
   owner_user_id: number | null
   sort: Generated<number>
+  /** Edit counter: moves with every operator save (see the catalogue area). */
+  version: Generated<number>
   created_at: string
 }
 
@@ -29,8 +31,12 @@ export interface VideoAlbumsTable {
   /** Theatre's share in percent for this series; null takes the operator's setting. */
   theater_percent: number | null
   watch_count: Generated<number>
-  /** 0 on shelf, 1 withdrawn (hidden from lists, kept for history and orders). */
+  /** 0 on shelf, 1 withdrawn (hidden from lists, kept for history and orders), 2 draft (never shown). */
   status: Generated<number>
+  /** Edit counter: moves with every operator save (see the catalogue area). */
+  version: Generated<number>
+  /** Episodes 1..N are free; each clip's `is_free` follows it. */
+  free_episodes: Generated<number>
   /** Time the latest episode was added. */
   updated_at: string
   created_at: string
@@ -60,6 +66,8 @@ export interface VideoTagsTable {
   tag_type: number | null
   name: string
   sort: Generated<number>
+  /** Edit counter of the operator's saves. */
+  version: Generated<number>
 }
 
 /** Filter dimensions ("题材", "年代" …). */

@@ -1,0 +1,63 @@
+import { Refusal } from '../../lib/envelope.js'
+import { importCatalogue, ManifestErrors, readManifest, type ImportReport } from '../../areas/catalogue/import.js'
+import { findSeriesId, moveSeries, type ShelfMove, type ShelfResult } from '../../areas/catalogue/series.js'
+import type { SubmitEpisode } from '../../areas/catalogue/episodes.js'
+import { UsageError, type AdminCommand, type AdminContext } from '../context.js'
+
+/**
+ * Where imported episode files go to be transcoded. This is the one place that connects the import
+ * to the transcoding pipeline; until the pipeline is there, imports of new episodes are refused.
+ */
+export const submitToPipeline: SubmitEpisode = async () => {
+  throw new Refusal('转码服务尚未就绪')
+}
+
+const ctxOf = (ctx: AdminContext) => ({ db: ctx.db, dataDir: ctx.settings.dataDir })
+
+function importText(r: ImportReport): string {
+  const lines = [r.DryRun ? 'dry run: nothing was written' : 'imported']
+  for (const t of r.Theaters) lines.push(`theatre\t${t.Action}\t${t.Name}`)
+  for (const s of r.Series) {
+    const parts = [s.Changes.length ? s.Changes.join(',') : '', s.EpisodesAdded ? `+${s.EpisodesAdded} episodes` : '', s.Published ? (r.DryRun ? 'will be published' : 'published') : ''].filter(Boolean)
+    lines.push(`series\t${s.Action}\t${s.Name}${parts.length ? `\t${parts.join('; ')}` : ''}`)
+  }
+  return lines.join('\n')
+}
+
+const moveCommand = (move: ShelfMove, summary: string): AdminCommand => ({
+  name: `series ${move}`,
+  usage: `series ${move} <name or ID>`,
+  summary,
+  async run(ctx, { positional }) {
+    const which = positional.join(' ').trim()
+    if (!which) throw new UsageError('give the series name or ID')
+    return moveSeries(ctxOf(ctx), ctx.actor, await findSeriesId(ctx.db, which), move)
+  },
+  text(result) {
+    const r = result as ShelfResult
+    return `series ${r.ID} 《${r.Name}》: ${r.State}${r.Changed ? '' : ' (already, nothing changed)'}`
+  },
+})
+
+export const catalogueCommands: AdminCommand[] = [
+  {
+    name: 'catalogue import',
+    usage: 'catalogue import <manifest.json> [--dry-run]',
+    summary: 'add theatres, series and episodes from a manifest (again: adds nothing); --dry-run only reports',
+    async run(ctx, { positional, flags }) {
+      if (!positional[0]) throw new UsageError('give the manifest file')
+      const { raw, baseDir } = readManifest(positional[0])
+      try {
+        return await importCatalogue(ctxOf(ctx), ctx.actor, raw, { baseDir, dryRun: flags['dry-run'] === true, submitEpisode: submitToPipeline })
+      } catch (err) {
+        // Every fault of the manifest at once, one per line.
+        if (err instanceof ManifestErrors) throw new Refusal(`清单有误：\n${err.errors.join('\n')}`)
+        throw err
+      }
+    },
+    text: (result) => importText(result as ImportReport),
+  },
+  moveCommand('publish', 'put a draft series on shelf for viewers'),
+  moveCommand('withdraw', 'take a series off shelf (buyers keep playing what they bought)'),
+  moveCommand('restore', 'put a withdrawn series back on shelf'),
+]
