@@ -62,6 +62,17 @@ function runFfprobe(ffprobe: string, file: string): Promise<{ ok: true; json: st
   })
 }
 
+async function startsAsMp4(file: string): Promise<boolean> {
+  const handle = await fs.open(file, 'r')
+  try {
+    const head = Buffer.alloc(12)
+    await handle.read(head, 0, 12, 0)
+    return head.toString('latin1', 4, 8) === 'ftyp'
+  } finally {
+    await handle.close()
+  }
+}
+
 /** Probes `file`; throws SourceRefused with the operator's reason when it cannot become an episode. */
 export async function probeSource(ffprobe: string, file: string, limits: ProbeLimits): Promise<ProbeResult> {
   const stat = await fs.stat(file).catch(() => null)
@@ -70,8 +81,9 @@ export async function probeSource(ffprobe: string, file: string, limits: ProbeLi
 
   const run = await runFfprobe(ffprobe, file)
   if (!run.ok) {
-    // A container ffprobe recognises but cannot read to the end was cut off; anything else is not a video.
-    const cut = /moov atom not found|partial file|truncat|end of file|Invalid NAL|error reading header/i.test(run.stderr)
+    // ffprobe falls back on the name's container and then misses its index ("moov atom not found")
+    // for any file called .mp4; only a file that really starts as an MP4 (an ftyp box) was cut off.
+    const cut = /partial file|truncat|end of file/i.test(run.stderr) || (/moov atom not found/i.test(run.stderr) && (await startsAsMp4(file)))
     throw new SourceRefused(cut ? '文件不完整或已损坏' : '不是视频文件')
   }
   let info: { format?: { format_name?: string; duration?: string }; streams?: FfprobeStream[] }
