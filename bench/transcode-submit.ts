@@ -8,7 +8,7 @@ import { submitEpisodeSource } from '../server/src/pipeline/index.js'
 const settings = loadSettings({ ...process.env, TRANSCODE_CONCURRENCY: '0', LOG_LEVEL: 'silent' })
 const app = await buildApp(settings)
 try {
-  const theater = await app.db.insertInto('theaters').values({ name: '基准剧场', created_at: now() }).returning('id').executeTakeFirstOrThrow()
+  const theater = await app.db.insertInto('theaters').values({ name: '基准剧场', logo: '', created_at: now() }).returning('id').executeTakeFirstOrThrow()
   const album = await app.db.insertInto('video_albums').values({ theater_id: theater.id, name: '基准剧', cover: '', price: 0, updated_at: now(), created_at: now() }).returning('id').executeTakeFirstOrThrow()
   const clip = await app.db
     .insertInto('video_clips')

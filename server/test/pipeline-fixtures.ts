@@ -18,7 +18,7 @@ export function makeSource(dir: string, name: string, opts: { size: string; seco
 
 /** A series with `count` episodes whose media is not there yet. */
 export async function pendingSeries(db: Kysely<Database>, count: number, name = '转码测试剧'): Promise<{ albumId: number; clipIds: number[] }> {
-  const theater = await db.insertInto('theaters').values({ name: '测试剧场', created_at: now() }).returning('id').executeTakeFirstOrThrow()
+  const theater = await db.insertInto('theaters').values({ name: '测试剧场', logo: '', created_at: now() }).returning('id').executeTakeFirstOrThrow()
   const album = await db
     .insertInto('video_albums')
     .values({ theater_id: theater.id, name, cover: '', price: 100, updated_at: now(), created_at: now() })
