@@ -1,5 +1,5 @@
-import { createWorker, listJobs, retryJob, type JobView } from '../../pipeline/index.js'
-import { UsageError, type AdminCommand } from '../context.js'
+import { createWorker, listJobs, pipelineAvailable, retryJob, type JobView } from '../../pipeline/index.js'
+import { AdminRefusal, UsageError, type AdminCommand } from '../context.js'
 
 const PAGE_SIZE = 100
 
@@ -50,6 +50,9 @@ export const jobCommands: AdminCommand[] = [
     summary: 'transcode queued jobs in the foreground until none is left (for sites that run no server)',
     async run(ctx, { positional }) {
       if (positional.length) throw new UsageError('jobs work takes no arguments')
+      // Without the tools every job would fail; they stay queued for a machine that has them.
+      const available = pipelineAvailable(ctx.settings)
+      if (!available.available) throw new AdminRefusal(available.message)
       const worker = createWorker(ctx.db, ctx.settings, { info: (m) => console.error(m), error: (m) => console.error(m) })
       const stop = () => void worker.stop()
       process.once('SIGINT', stop)
