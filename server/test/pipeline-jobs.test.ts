@@ -98,6 +98,24 @@ describe('a submitted episode', () => {
     expect(pipelineAvailable(t.settings).available).toBe(true)
   })
 
+  it('replacing the file of an episode that plays keeps the old media playing until the new is done', async () => {
+    const { albumId, clipIds } = await pendingSeries(t.app.db, 1)
+    await submitEpisodeSource(t.app.db, { clipId: clipIds[0], sourcePath: copyOf(source, dir), originalName: 'v1.mp4' }, t.settings)
+    await createWorker(t.app.db, t.settings, quiet).drain()
+    const first = await clipOf(clipIds[0])
+    const firstFolder = path.join(t.settings.dataDir, 'media', path.dirname(first.url))
+    expect(fs.existsSync(firstFolder)).toBe(true)
+
+    const { jobId } = await submitEpisodeSource(t.app.db, { clipId: clipIds[0], sourcePath: copyOf(source, dir), originalName: 'v2.mp4' }, t.settings)
+    expect(await clipOf(clipIds[0])).toMatchObject({ media_state: 'ready', url: first.url })
+    expect(await episodesSeen(albumId)).toEqual(clipIds)
+    await createWorker(t.app.db, t.settings, quiet).drain()
+    const second = await clipOf(clipIds[0])
+    expect(second.url).not.toBe(first.url)
+    expect(second.url).toContain(`/${jobId}-`)
+    expect(fs.existsSync(firstFolder)).toBe(false)
+  })
+
   it('is refused while the clip already has a job in progress', async () => {
     const { clipIds } = await pendingSeries(t.app.db, 1)
     await submitEpisodeSource(t.app.db, { clipId: clipIds[0], sourcePath: copyOf(source, dir), originalName: 'a.mp4' }, t.settings)
@@ -129,6 +147,20 @@ describe('a failing job', () => {
 })
 
 describe('leases', () => {
+  it('a worker that stops hands its job back to the queue and stores nothing', async () => {
+    const long = makeSource(dir, 'long.mp4', { size: '1280x720', seconds: 20, audio: true })
+    const { clipIds } = await pendingSeries(t.app.db, 1)
+    const { jobId } = await submitEpisodeSource(t.app.db, { clipId: clipIds[0], sourcePath: long, originalName: 'long.mp4' }, t.settings)
+    const worker = createWorker(t.app.db, t.settings, quiet, { concurrency: 1 })
+    worker.start()
+    while ((await getJob(t.app.db, jobId))?.State !== 'running') await new Promise((r) => setTimeout(r, 50))
+    await worker.stop()
+    expect(await getJob(t.app.db, jobId)).toMatchObject({ State: 'queued', Attempts: 0 })
+    expect((await clipOf(clipIds[0])).media_state).toBe('pending')
+    expect(fs.existsSync(path.join(t.settings.dataDir, 'media', 'episodes', String(clipIds[0])))).toBe(false)
+    await t.app.db.deleteFrom('transcode_jobs').where('id', '=', jobId).execute()
+  })
+
   it('a job whose worker died is taken up again and finished once', async () => {
     const { clipIds } = await pendingSeries(t.app.db, 1)
     const { jobId } = await submitEpisodeSource(t.app.db, { clipId: clipIds[0], sourcePath: copyOf(source, dir), originalName: 'a.mp4' }, t.settings)
