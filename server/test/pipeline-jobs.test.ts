@@ -121,6 +121,12 @@ describe('a submitted episode', () => {
     await submitEpisodeSource(t.app.db, { clipId: clipIds[0], sourcePath: copyOf(source, dir), originalName: 'a.mp4' }, t.settings)
     await expect(submitEpisodeSource(t.app.db, { clipId: clipIds[0], sourcePath: copyOf(source, dir), originalName: 'b.mp4' }, t.settings)).rejects.toThrow('正在转码')
     await createWorker(t.app.db, t.settings, quiet).drain()
+    // Submitted at once, one wins and the others are refused (the database keeps one open job per episode).
+    const { clipIds: other } = await pendingSeries(t.app.db, 1)
+    const results = await Promise.allSettled(Array.from({ length: 6 }, () => submitEpisodeSource(t.app.db, { clipId: other[0], sourcePath: copyOf(source, dir), originalName: 'c.mp4' }, t.settings)))
+    expect(results.filter((r) => r.status === 'fulfilled').length).toBe(1)
+    expect(results.filter((r) => r.status === 'rejected').map((r) => String((r as PromiseRejectedResult).reason.message))).toEqual(Array(5).fill('该剧集正在转码，请等它完成后再换文件'))
+    await createWorker(t.app.db, t.settings, quiet).drain()
   })
 })
 

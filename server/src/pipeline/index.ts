@@ -88,7 +88,7 @@ export async function submitEpisodeSource(
   const config = pipelineConfig(settings)
   if (!config.ffmpeg || !config.ffprobe) throw new Refusal(UNAVAILABLE_MESSAGE)
   if (!Number.isSafeInteger(input.clipId) || input.clipId <= 0 || !(await clipForMedia(db, input.clipId))) throw new Refusal('剧集不存在')
-  if ((await jobs.openJobsOf(db, input.clipId)).length) throw new Refusal('该剧集正在转码，请等它完成后再换文件')
+  if ((await jobs.openJobsOf(db, input.clipId)).length) throw new Refusal(BUSY_MESSAGE)
   try {
     await probeSource(config.ffprobe, input.sourcePath, { maxBytes: config.uploadMaxBytes, maxSeconds: config.episodeMaxSeconds })
   } catch (err) {
@@ -121,8 +121,16 @@ export async function submitEpisodeSource(
     return { jobId }
   } catch (err) {
     await fs.rm(target, { force: true })
+    if (isUniqueViolation(err)) throw new Refusal(BUSY_MESSAGE)
     throw err
   }
+}
+
+const BUSY_MESSAGE = '该剧集正在转码，请等它完成后再换文件'
+
+function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE'
 }
 
 export async function retryJob(db: Kysely<Database>, jobId: number, options: { actor?: Actor; settings?: Settings } = {}): Promise<JobView> {
@@ -135,7 +143,7 @@ export async function retryJob(db: Kysely<Database>, jobId: number, options: { a
   const exists = await fs.stat(path.join(config.incomingDir, job.source_key)).then((s) => s.isFile(), () => false)
   if (!exists) throw new Refusal('源文件已不存在，请重新上传')
   await db.transaction().execute(async (trx) => {
-    if (!(await jobs.requeue(trx, job.id))) throw new Refusal('只有失败的转码任务可以重试')
+    if (!(await jobs.requeue(trx, job.id).catch((err: unknown) => (isUniqueViolation(err) ? Promise.reject(new Refusal(BUSY_MESSAGE)) : Promise.reject(err))))) throw new Refusal('只有失败的转码任务可以重试')
     const clip = await clipForMedia(trx, job.clip_id)
     if (clip && clip.media_state === 'failed') await setMediaState(trx, clip.id, 'pending')
     if (options.actor) await writeAudit(trx, options.actor, { action: 'transcode.retry', target: `transcode_jobs:${job.id}`, before: { State: 'failed', Reason: job.error }, after: { State: 'queued' } })

@@ -26,6 +26,8 @@ export function pipelineMigrations(dialect: DialectName): Record<string, Migrati
           .execute()
         await db.schema.createIndex('transcode_jobs_claim').on('transcode_jobs').columns(['state', 'id']).execute()
         await db.schema.createIndex('transcode_jobs_clip').on('transcode_jobs').columns(['clip_id', 'id']).execute()
+        // One open job per episode, however many submissions arrive at once.
+        await sql`create unique index transcode_jobs_one_open on transcode_jobs (clip_id) where state in ('queued', 'running')`.execute(db)
 
         // Every episode that exists already plays.
         await db.schema
