@@ -117,6 +117,8 @@ describe('a server killed during a transcoding job', () => {
       expect(ready.media_state).toBe('ready')
       // One stored episode: the attempt that was killed left nothing in storage.
       expect(fs.readdirSync(path.join(env.DATA_DIR!, 'media', 'episodes', String(clipId)))).toEqual([ready.url.split('/')[2]])
+      // Nor anything in the work folder, once the job is done.
+      expect(fs.readdirSync(path.join(env.DATA_DIR!, 'transcode-work'))).toEqual([])
 
       const watch = (await fetch(origin + '/api/Video/ClipWatch', {
         method: 'POST',

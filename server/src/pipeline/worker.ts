@@ -90,6 +90,10 @@ export function createWorker(db: Kysely<Database>, settings: Settings, log: Work
       )
     }, Math.max(200, leaseMs / 3))
     try {
+      // What an earlier attempt of this job left: that attempt has lost the job.
+      for (const name of await fs.readdir(cfg.workDir).catch(() => [] as string[])) {
+        if (name.startsWith(`job-${job.id}-`)) await fs.rm(path.join(cfg.workDir, name), { recursive: true, force: true })
+      }
       if (!cfg.ffmpeg || !cfg.ffprobe) throw new TranscodeFailed('服务器未安装 ffmpeg，暂不能转码')
       const source = path.join(cfg.incomingDir, job.source_key)
       const probe = await probeSource(cfg.ffprobe, source, { maxBytes: cfg.uploadMaxBytes, maxSeconds: cfg.episodeMaxSeconds })
@@ -159,11 +163,26 @@ export function createWorker(db: Kysely<Database>, settings: Settings, log: Work
     }
   }
 
+  /**
+   * Work folders left by a process that died mid-job (its ffmpeg dies too, on the broken progress
+   * pipe). A folder of a job that is running now may be another worker's and stays.
+   */
+  async function sweepWorkDir() {
+    const names = await fs.readdir(config.workDir).catch(() => [] as string[])
+    for (const name of names) {
+      const id = Number(/^job-(\d+)-/.exec(name)?.[1])
+      if (!id) continue
+      const job = await jobs.findJob(db, id)
+      if (job?.state !== 'running') await fs.rm(path.join(config.workDir, name), { recursive: true, force: true })
+    }
+  }
+
   return {
     owner,
     start() {
       if (loops.length || concurrency <= 0) return
-      loops = Array.from({ length: concurrency }, () => loop())
+      const swept = sweepWorkDir().catch((err: unknown) => log.error(`transcode worker: ${String(err)}`))
+      loops = Array.from({ length: concurrency }, () => swept.then(loop))
     },
     async drain() {
       let done = 0
