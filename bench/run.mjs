@@ -115,6 +115,8 @@ const fsm = process.env.BENCH_SKIP_FSM ? null : await import('./fsm.mjs').catch(
 if (fsm) await fsm.default({ report })
 const operations = process.env.BENCH_SKIP_OPERATIONS ? null : await import('./operations.mjs').catch(() => null)
 if (operations) await operations.default({ report })
+const transcode = process.env.BENCH_SKIP_TRANSCODE ? null : await import('./transcode.mjs')
+if (transcode) await transcode.default({ report })
 const player = process.env.BENCH_SKIP_PLAYER ? null : await import('./player.mjs').catch(() => null)
 if (player) await player.default({ report, root })
 console.log('\nSummary\n' + results.map((r) => `- ${r.name}: ${r.value}${r.note ? ' (' + r.note + ')' : ''}`).join('\n'))

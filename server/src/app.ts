@@ -42,6 +42,7 @@ import noticeRoutes from './areas/notice/routes.js'
 import fsmRoutes from './areas/fsm/routes.js'
 import { attachWatchPath } from './areas/video/watch.js'
 import { databaseLimiter, redisLimiter, type Limiter } from './limits/index.js'
+import { createWorker, pipelineAvailable, pipelineConfig, UNAVAILABLE_MESSAGE, type Worker } from './pipeline/index.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -110,6 +111,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   })
 
   const handle = options.db ?? openDb(settings)
+  let transcodeWorker: Worker | undefined
   try {
     if (options.migrate !== false) {
       const applied = await migrate(handle)
@@ -128,6 +130,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     }
     // Queued watches are written before the database closes (one hook, so the order is certain).
     app.addHook('onClose', async () => {
+      // A transcoding job in progress goes back to the queue before the database closes.
+      await transcodeWorker?.stop()
       await app.watchBatch?.close()
       if (!options.db) await handle.close()
     })
@@ -168,6 +172,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
     // For load balancers and the benchmark's in-stack baseline: answers without touching the database.
     app.get('/health', async () => ({ Status: true }))
+
+    // The embedded transcoding worker (TRANSCODE_CONCURRENCY, 0: none in this process).
+    if (pipelineAvailable(settings).available && pipelineConfig(settings).concurrency > 0) {
+      transcodeWorker = createWorker(handle.db, settings, { info: (m) => app.log.info(m), error: (m) => app.log.error(m) })
+      app.addHook('onReady', async () => transcodeWorker?.start())
+    } else if (pipelineConfig(settings).concurrency > 0) {
+      app.log.warn(`${UNAVAILABLE_MESSAGE} (ffmpeg/ffprobe not found: set FFMPEG_PATH/FFPROBE_PATH)`)
+    }
 
     const mediaRoots = [path.join(settings.dataDir, 'media'), path.resolve(import.meta.dirname, '../media')]
     const uploads = path.join(settings.dataDir, 'uploads')

@@ -139,7 +139,7 @@ describe('import', () => {
 })
 
 describe('command line', () => {
-  it('imports with a dry run, refuses new episodes until transcoding is wired, and moves a series by name', async () => {
+  it('imports with a dry run, refuses episode files that are not videos, and moves a series by name', async () => {
     const env = { ...t.settings.env, DATA_DIR: t.settings.dataDir, DATABASE_URL: t.settings.databaseUrl }
     const file = path.join(dir, 'cli.json')
     fs.writeFileSync(file, JSON.stringify(manifest({ theaters: [], series: [{ ...manifest().series[1], Name: '长夜将明' }] })))
@@ -151,7 +151,8 @@ describe('command line', () => {
       expect(await runAdmin(['catalogue', 'import', file, '--dry-run'], env)).toBe(0)
       expect(out.pop()).toContain('series\tadd\t长夜将明')
       expect(await runAdmin(['catalogue', 'import', file], env)).toBe(1)
-      expect(errs.pop()).toBe('转码服务尚未就绪')
+      // The fixture's episode files hold no video: the probe turns the first one down.
+      expect(errs.pop()).toBe('不是视频文件')
       expect(await runAdmin(['catalogue', 'import', path.join(dir, 'missing.json')], env)).toBe(1)
       expect(await runAdmin(['series', 'withdraw', '战神归来', '--json'], env)).toBe(0)
       expect(JSON.parse(out.pop()!)).toMatchObject({ Name: '战神归来', State: 'withdrawn', Changed: true })

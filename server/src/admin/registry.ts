@@ -6,6 +6,7 @@ import { levelCommands } from './commands/level.js'
 import { backupCommands } from './commands/backup.js'
 import { reportCommands } from './commands/reports.js'
 import { catalogueCommands } from './commands/catalogue.js'
+import { jobCommands } from './commands/jobs.js'
 
 /** Every operator command; a new module adds its list here, one line each. */
 export const commands: AdminCommand[] = [
@@ -16,4 +17,5 @@ export const commands: AdminCommand[] = [
   ...backupCommands,
   ...reportCommands,
   ...catalogueCommands,
+  ...jobCommands,
 ]

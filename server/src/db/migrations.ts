@@ -17,11 +17,12 @@ import { auditMigrations } from '../audit/migrations.js'
 import { limitMigrations } from '../limits/migrations.js'
 import { operationsMigrations } from '../areas/operations/migrations.js'
 import { catalogueMigrations } from '../areas/catalogue/migrations.js'
+import { pipelineMigrations } from '../pipeline/migrations.js'
 
 /**
  * Every area contributes its migrations; names carry a number that orders them across areas:
  * 01xx user/cfg/qrcode (0150 request limits), 02xx catalogue, 03xx money, 04xx notices, 05xx partner
- * back office, 08xx operator catalogue, 09xx audit, 10xx operations (payouts, reports).
+ * back office, 07xx content pipeline, 08xx operator catalogue, 09xx audit, 10xx operations (payouts, reports).
  */
 export function allMigrations(dialect: DialectName): Record<string, Migration> {
   const groups = [
@@ -42,6 +43,7 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     limitMigrations,
     operationsMigrations,
     catalogueMigrations,
+    pipelineMigrations,
   ]
   const out: Record<string, Migration> = {}
   for (const group of groups) {

@@ -14,6 +14,7 @@ import type { NoticeTables } from '../areas/notice/tables.js'
 import type { AuditTables } from '../audit/tables.js'
 import type { LimitTables } from '../limits/tables.js'
 import type { OperationsTables } from '../areas/operations/tables.js'
+import type { PipelineTables } from '../pipeline/tables.js'
 
 export interface Database
   extends UserTables,
@@ -30,7 +31,8 @@ export interface Database
     NoticeTables,
     AuditTables,
     LimitTables,
-    OperationsTables {}
+    OperationsTables,
+    PipelineTables {}
 
 /** The database or a transaction on it: what repository functions take first. */
 export type Db = Kysely<Database> | Transaction<Database>

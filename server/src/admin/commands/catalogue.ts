@@ -1,15 +1,29 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs/promises'
+import path from 'node:path'
 import { Refusal } from '../../lib/envelope.js'
+import { pipelineConfig, submitEpisodeSource } from '../../pipeline/index.js'
 import { importCatalogue, ManifestErrors, readManifest, type ImportReport } from '../../areas/catalogue/import.js'
 import { findSeriesId, moveSeries, type ShelfMove, type ShelfResult } from '../../areas/catalogue/series.js'
 import type { SubmitEpisode } from '../../areas/catalogue/episodes.js'
 import { UsageError, type AdminCommand, type AdminContext } from '../context.js'
 
 /**
- * Where imported episode files go to be transcoded. This is the one place that connects the import
- * to the transcoding pipeline; until the pipeline is there, imports of new episodes are refused.
+ * Where imported episode files go to be transcoded. The pipeline takes the file it is given, so it
+ * gets a copy: the operator's files stay beside the manifest, for the next import to check.
  */
-export const submitToPipeline: SubmitEpisode = async () => {
-  throw new Refusal('转码服务尚未就绪')
+export function submitToPipeline(ctx: AdminContext): SubmitEpisode {
+  return async (clipId, absolutePath) => {
+    const { incomingDir } = pipelineConfig(ctx.settings)
+    await fs.mkdir(incomingDir, { recursive: true })
+    const copy = path.join(incomingDir, `import-${crypto.randomUUID()}${path.extname(absolutePath).toLowerCase()}`)
+    await fs.copyFile(absolutePath, copy)
+    try {
+      await submitEpisodeSource(ctx.db, { clipId, sourcePath: copy, originalName: path.basename(absolutePath), actor: ctx.actor }, ctx.settings)
+    } finally {
+      await fs.rm(copy, { force: true })
+    }
+  }
 }
 
 const ctxOf = (ctx: AdminContext) => ({ db: ctx.db, dataDir: ctx.settings.dataDir })
@@ -48,7 +62,7 @@ export const catalogueCommands: AdminCommand[] = [
       if (!positional[0]) throw new UsageError('give the manifest file')
       const { raw, baseDir } = readManifest(positional[0])
       try {
-        return await importCatalogue(ctxOf(ctx), ctx.actor, raw, { baseDir, dryRun: flags['dry-run'] === true, submitEpisode: submitToPipeline })
+        return await importCatalogue(ctxOf(ctx), ctx.actor, raw, { baseDir, dryRun: flags['dry-run'] === true, submitEpisode: submitToPipeline(ctx) })
       } catch (err) {
         // Every fault of the manifest at once, one per line.
         if (err instanceof ManifestErrors) throw new Refusal(`清单有误：\n${err.errors.join('\n')}`)

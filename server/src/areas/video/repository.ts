@@ -17,6 +17,7 @@ const videoCount = (eb: ExpressionBuilder<Database, 'video_albums'>) =>
     .selectFrom('video_clips')
     .select((e) => e.fn.countAll().as('n'))
     .whereRef('video_clips.album_id', '=', 'video_albums.id')
+    .where('video_clips.media_state', '=', 'ready')
     .as('video_count')
 
 function albumsOnShelf(db: Db) {
@@ -174,18 +175,19 @@ export async function albumsByIds(db: Db, ids: number[]): Promise<Map<number, Al
 // ---------- clips ----------
 
 export async function clipsOf(db: Db, albumId: number, page?: { limit: number; offset: number }): Promise<ClipRow[]> {
-  let q = db.selectFrom('video_clips').selectAll().where('album_id', '=', albumId).orderBy('episode').orderBy('id')
+  let q = db.selectFrom('video_clips').selectAll().where('album_id', '=', albumId).where('media_state', '=', 'ready').orderBy('episode').orderBy('id')
   if (page) q = q.limit(page.limit).offset(page.offset)
   return q.execute()
 }
 
 export async function countClips(db: Db, albumId: number): Promise<number> {
-  const row = await db.selectFrom('video_clips').select((eb) => eb.fn.countAll().as('n')).where('album_id', '=', albumId).executeTakeFirst()
+  const row = await db.selectFrom('video_clips').select((eb) => eb.fn.countAll().as('n')).where('album_id', '=', albumId).where('media_state', '=', 'ready').executeTakeFirst()
   return num(row?.n)
 }
 
+/** An episode viewers can reach: one whose media is still being made (or failed) does not exist for them. */
 export async function findClip(db: Db, id: number): Promise<ClipRow | undefined> {
-  return db.selectFrom('video_clips').selectAll().where('id', '=', id).executeTakeFirst()
+  return db.selectFrom('video_clips').selectAll().where('id', '=', id).where('media_state', '=', 'ready').executeTakeFirst()
 }
 
 /** Ids of the clips of a series that the user has unlocked. */

@@ -57,6 +57,8 @@ export interface VideoClipsTable {
   duration: Generated<number>
   watch_count: Generated<number>
   created_at: string
+  /** 'ready' plays; 'pending' (transcoding) and 'failed' are hidden from viewers. */
+  media_state: Generated<'ready' | 'pending' | 'failed'>
 }
 
 /** Categories (kind 0) and tags of a dimension (kind 1, with its `tag_type`). */

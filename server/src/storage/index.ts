@@ -1,0 +1,85 @@
+import fs from 'node:fs'
+import fsp from 'node:fs/promises'
+import path from 'node:path'
+import crypto from 'node:crypto'
+import { Readable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+
+// Stored files (episodes, posters) by key: a relative path such as "episodes/12/3-ab/index.m3u8".
+// The local implementation keeps them under DATA_DIR/media, which /media serves; a store shared by
+// several servers (S3 and the like) implements the same few calls.
+
+export interface StoredStat {
+  size: number
+  modifiedMs: number
+}
+
+export interface ByteRange {
+  /** First byte, inclusive. */
+  start: number
+  /** Last byte, inclusive. */
+  end?: number
+}
+
+export interface Storage {
+  /** Stores the bytes of a local file or of a stream under `key`; readers see the whole file or nothing. */
+  put(key: string, from: { file: string } | Readable): Promise<void>
+  get(key: string, range?: ByteRange): Promise<Readable>
+  /** Null when nothing is stored under `key`. */
+  stat(key: string): Promise<StoredStat | null>
+  remove(key: string): Promise<void>
+  /** Removes every file whose key starts with `prefix/` (a folder of keys). */
+  removePrefix(prefix: string): Promise<void>
+  /** The media path the server serves the key at (relative to /media). */
+  url(key: string): string
+}
+
+// eslint-disable-next-line no-control-regex -- control characters are what it refuses
+const KEY_SEGMENT = /^[^/\\%\u0000-\u001f\u007f]+$/
+
+/** Whether `key` is a plain relative path: no empty, "." or ".." segment, no backslash or "%". */
+export function isValidKey(key: string): boolean {
+  if (!key || key.length > 1024) return false
+  return key.split('/').every((s) => s !== '.' && s !== '..' && KEY_SEGMENT.test(s))
+}
+
+function checkKey(key: string): string {
+  if (!isValidKey(key)) throw new Error(`invalid storage key: ${JSON.stringify(key)}`)
+  return key
+}
+
+export function createLocalStorage(root: string): Storage {
+  const fileOf = (key: string) => path.join(root, checkKey(key))
+  return {
+    async put(key, from) {
+      const target = fileOf(key)
+      await fsp.mkdir(path.dirname(target), { recursive: true })
+      // Written beside the target and renamed over it, so a reader never sees half a file.
+      const partial = `${target}.partial-${crypto.randomBytes(4).toString('hex')}`
+      try {
+        const input = from instanceof Readable ? from : fs.createReadStream(from.file)
+        await pipeline(input, fs.createWriteStream(partial))
+        await fsp.rename(partial, target)
+      } catch (err) {
+        await fsp.rm(partial, { force: true })
+        throw err
+      }
+    },
+    async get(key, range) {
+      const file = fileOf(key)
+      await fsp.access(file)
+      return fs.createReadStream(file, range ? { start: range.start, end: range.end } : undefined)
+    },
+    async stat(key) {
+      const stat = await fsp.stat(fileOf(key)).catch(() => null)
+      return stat?.isFile() ? { size: stat.size, modifiedMs: stat.mtimeMs } : null
+    },
+    async remove(key) {
+      await fsp.rm(fileOf(key), { force: true })
+    },
+    async removePrefix(prefix) {
+      await fsp.rm(fileOf(prefix.replace(/\/+$/, '')), { recursive: true, force: true })
+    },
+    url: (key) => checkKey(key),
+  }
+}
