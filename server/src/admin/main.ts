@@ -19,7 +19,7 @@ function findCommand(words: string[]): { command: AdminCommand; rest: string[] }
   return null
 }
 
-export function parseArgs(words: string[], valueFlags: string[] = []): ParsedArgs {
+export function parseArgs(words: string[], valueFlags: string[] = [], listFlags: string[] = []): ParsedArgs {
   const positional: string[] = []
   const flags: Record<string, string | true> = {}
   for (let i = 0; i < words.length; i++) {
@@ -34,7 +34,9 @@ export function parseArgs(words: string[], valueFlags: string[] = []): ParsedArg
       else if (valueFlags.includes(name!)) {
         const value = words[++i]
         if (value === undefined) throw new UsageError(`--${name} needs a value`)
-        flags[name!] = value
+        // A list flag may be given several times: its values are kept as one comma list.
+        const earlier = flags[name!]
+        flags[name!] = listFlags.includes(name!) && typeof earlier === 'string' ? `${earlier},${value}` : value
       } else flags[name!] = true
     } else positional.push(w)
   }
@@ -64,7 +66,7 @@ export async function runAdmin(argv: string[], env = process.env): Promise<numbe
   try {
     // An empty DATA_DIR gets the same schema the server would create.
     await migrate(handle)
-    const args = parseArgs(rest, command.valueFlags)
+    const args = parseArgs(rest, command.valueFlags, command.listFlags)
     const result = await command.run({ db: handle.db, dialect: handle.dialect, settings, actor: cliActor() }, args)
     if (json) console.log(JSON.stringify(result))
     else console.log(command.text ? command.text(result) : JSON.stringify(result, null, 2))

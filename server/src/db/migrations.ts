@@ -14,6 +14,7 @@ import { profitMigrations } from '../areas/profit/migrations.js'
 import { noticeMigrations } from '../areas/notice/migrations.js'
 import { fsmMigrations } from '../areas/fsm/migrations.js'
 import { auditMigrations } from '../audit/migrations.js'
+import { peopleMigrations } from '../areas/people/migrations.js'
 
 /**
  * Every area contributes its migrations; names carry a number that orders them across areas:
@@ -35,6 +36,7 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     noticeMigrations,
     fsmMigrations,
     auditMigrations,
+    peopleMigrations,
   ]
   const out: Record<string, Migration> = {}
   for (const group of groups) {

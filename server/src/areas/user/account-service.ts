@@ -1,3 +1,4 @@
+import { DISABLED_MESSAGE } from '../people/account.js'
 import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { TokenPair, UserInfo } from '@ternique/contract'
@@ -124,6 +125,8 @@ async function adoptGuest(app: FastifyInstance, requester: AuthUser | null, user
 }
 
 async function finishLogin(app: FastifyInstance, user: UserRow, requester: AuthUser | null, openId?: string): Promise<TokenPair> {
+  // Checked after the code or password proved who is asking: a guess learns nothing from it.
+  if (user.disabled) throw new Refusal(DISABLED_MESSAGE)
   if (openId && user.open_id !== openId) await repo.bindOpenId(app.db, user.id, openId)
   await adoptGuest(app, requester, user.id)
   return app.tokens.issue(user.id, user.user_type)
