@@ -42,7 +42,7 @@ async function admin(...argv: string[]) {
  * which may be a moment behind the command's commit; it must arrive well within 100 ms (a cached
  * session would otherwise be trusted for ten seconds).
  */
-async function nextAnswer(request: () => Promise<{ status: number }>, expected: number) {
+async function nextAnswer<R extends { status: number }>(request: () => Promise<R>, expected: number): Promise<R> {
   const deadline = Date.now() + (postgres ? 100 : 0)
   for (;;) {
     const res = await request()
@@ -64,7 +64,7 @@ describe('partners through the command line', () => {
     expect(made.code).toBe(0)
     expect(JSON.parse(made.out)).toMatchObject({ UserType: UserType.Partner, Theaters: ['星河剧场', '晨光剧场'] })
     const info = await nextAnswer(partnerInfo(u.token), 200)
-    expect([info.status, (info as { body: { Data: { Theater: string } } }).body.Data.Theater]).toEqual([200, '星河剧场'])
+    expect([info.status, info.body.Data.Theater]).toEqual([200, '星河剧场'])
 
     const off = await admin('user', 'partner', u.phone, '--off')
     expect([off.code, off.out]).toEqual([0, `${u.phone} is no longer a partner; released: 星河剧场, 晨光剧场`])
