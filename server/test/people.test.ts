@@ -209,15 +209,18 @@ describe('searching people', () => {
       made.push({ id, phone })
     }
     const phones = async (Keyword: string, extra: object = {}) => (await searchPeople(t.app.db, t.app.dbDialect, { Keyword, ...extra })).List.map((r) => r.PhoneNumber)
-    expect(await phones('15500001')).toEqual(['15500001222', '15500001111'])
+    expect(await phones('15500001')).toEqual(['15500001111', '15500001222'])
     expect(await phones('155000011')).toEqual(['15500001111'])
     expect(await phones('15500002333')).toEqual(['15500002333'])
     expect(await phones('1559')).toEqual([])
     expect(await phones('追')).toEqual(['15500001222', '15500001111'])
     expect(await phones('追剧')).toEqual(['15500001111'])
     expect(await phones('%')).toEqual([])
-    expect(await phones(String(made[2]!.id))).toContain('15500002333')
-    const paged = await searchPeople(t.app.db, t.app.dbDialect, { Keyword: '15500', PageIndex: 2, PageSize: 2 })
-    expect([paged.Total, paged.List.map((r) => r.PhoneNumber)]).toEqual([3, ['15500001111']])
+    expect((await phones(String(made[2]!.id)))[0]).toBe('15500002333')
+    const pages = await Promise.all([1, 2].map((PageIndex) => searchPeople(t.app.db, t.app.dbDialect, { Keyword: '15500', PageIndex, PageSize: 2 })))
+    expect(pages.map((p) => [p.Total, p.List.map((r) => r.PhoneNumber)])).toEqual([
+      [3, ['15500001111', '15500001222']],
+      [3, ['15500002333']],
+    ])
   })
 })

@@ -35,7 +35,7 @@ export async function findPerson(db: Db, who: string | number): Promise<UserStat
   const text = String(who).trim()
   let q = db.selectFrom('users').select([...STATE])
   if (/^1\d{10}$/.test(text)) q = q.where('user_name', '=', text)
-  else if (/^#?\d{1,10}$/.test(text)) q = q.where('id', '=', Number(text.replace('#', '')))
+  else if (/^#?\d{1,9}$/.test(text)) q = q.where('id', '=', Number(text.replace('#', '')))
   else throw new Refusal(`"${text}" 不是手机号或用户ID`)
   const user = await q.executeTakeFirst()
   if (!user) throw new Refusal(`没有找到用户 ${text}`)

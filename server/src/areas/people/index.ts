@@ -10,7 +10,8 @@
  *
  * Reads:
  *   searchPeople(db, dialect, { PageIndex, PageSize, Keyword })  → { List, Total }
- *       digits: the ID (exact) or the start of a phone number; other text: the start of a nickname.
+ *       digits: the user of that ID first, then phone numbers starting with them (number order);
+ *       other text: nicknames starting with it (their order); nothing: everyone, newest first.
  *   personRecord(db, who, { PageIndex, PageSize, AccountType })   → profile, grade, promoter,
  *       balances, ledger page, recent unlocks / orders / withdrawals, masked payout accounts, sessions.
  * Actions (audited, action names in brackets):

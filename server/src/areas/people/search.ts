@@ -32,34 +32,55 @@ const nickName = (dialect: DialectName) => (dialect === 'postgres' ? sql<string>
 /** Sorts after every string of the prefix: the highest code point. */
 const LAST = '\u{10FFFF}'
 
+const COLUMNS = ['id', 'user_name', 'nick_name', 'user_type', 'disabled', 'created_at'] as const
+
+const toRow = (r: { id: number; user_name: string | null; nick_name: string; user_type: number; disabled: number; created_at: string }): PersonRow => ({
+  ID: r.id,
+  PhoneNumber: r.user_name,
+  NickName: r.nick_name,
+  UserType: r.user_type,
+  Disabled: !!r.disabled,
+  CreatedAt: r.created_at,
+})
+
 /**
- * Users by keyword, newest first: digits are a user ID (exact) and the start of a phone number,
- * other text the start of a nickname. Each is a range of an index, so the search costs the same
- * with a million users; no keyword lists everyone (by the primary key).
+ * Users by keyword. Digits: the user of that ID first, then the phone numbers that start with
+ * them, in number order; other text: the nicknames that start with it, in their order; no keyword:
+ * everyone, newest first. Each list is read in the order of its index (a range of it), so a page
+ * costs the same with a million users, wherever its rows lie.
  */
 export async function searchPeople(db: Db, dialect: DialectName, query: PeopleQuery): Promise<{ List: PersonRow[]; Total: number }> {
   const keyword = (query.Keyword ?? '').trim()
   const { limit, offset } = pageOf(query, 20, 100)
-  let q = db.selectFrom('users')
-  if (/^\d{1,11}$/.test(keyword)) {
-    const upper = afterDigits(keyword)
-    q = q.where((eb) =>
-      eb.or([
-        // An ID is an integer column: longer digit strings are phone numbers only.
-        ...(keyword.length <= 9 ? [eb('id', '=', Number(keyword))] : []),
-        eb.and([eb('user_name', '>=', keyword), ...(upper ? [eb('user_name', '<', upper)] : [])]),
-      ]),
-    )
-  } else if (keyword) {
+  if (!keyword) {
+    const [rows, count] = await Promise.all([
+      db.selectFrom('users').select([...COLUMNS]).orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+      db.selectFrom('users').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow(),
+    ])
+    return { List: rows.map(toRow), Total: Number(count.n) }
+  }
+  if (!/^\d{1,11}$/.test(keyword)) {
     const column = nickName(dialect)
-    q = q.where(column, '>=', keyword).where(column, '<', keyword + LAST)
+    const q = db.selectFrom('users').where(column, '>=', keyword).where(column, '<', keyword + LAST)
+    const [rows, count] = await Promise.all([
+      q.select([...COLUMNS]).orderBy(column).orderBy('id').limit(limit).offset(offset).execute(),
+      q.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow(),
+    ])
+    return { List: rows.map(toRow), Total: Number(count.n) }
   }
+  const upper = afterDigits(keyword)
+  let phones = db.selectFrom('users').where('user_name', '>=', keyword)
+  if (upper) phones = phones.where('user_name', '<', upper)
+  // An ID is an integer column: longer digit strings are phone numbers only. The user of the ID
+  // heads the list unless his number is in it anyway.
+  const byId = keyword.length <= 9 ? await db.selectFrom('users').select([...COLUMNS]).where('id', '=', Number(keyword)).executeTakeFirst() : undefined
+  const extra = byId && !byId.user_name?.startsWith(keyword) ? byId : undefined
+  const skip = extra ? Math.max(0, offset - 1) : offset
+  const take = extra && offset === 0 ? limit - 1 : limit
   const [rows, count] = await Promise.all([
-    q.select(['id', 'user_name', 'nick_name', 'user_type', 'disabled', 'created_at']).orderBy('id', 'desc').limit(limit).offset(offset).execute(),
-    q.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow(),
+    take > 0 ? phones.select([...COLUMNS]).orderBy('user_name').limit(take).offset(skip).execute() : Promise.resolve([]),
+    phones.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow(),
   ])
-  return {
-    List: rows.map((r) => ({ ID: r.id, PhoneNumber: r.user_name, NickName: r.nick_name, UserType: r.user_type, Disabled: !!r.disabled, CreatedAt: r.created_at })),
-    Total: Number(count.n),
-  }
+  const list = extra && offset === 0 ? [extra, ...rows] : rows
+  return { List: list.map(toRow), Total: Number(count.n) + (extra ? 1 : 0) }
 }
