@@ -1,4 +1,3 @@
-import { DISABLED_MESSAGE } from '../people/account.js'
 import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { TokenPair, UserInfo } from '@ternique/contract'
@@ -13,6 +12,7 @@ import * as repo from './account-repository.js'
 import type { Trx } from '../../db/types.js'
 import { moveFollows } from '../follow/repository.js'
 import { moveWatchRecords } from '../video/repository.js'
+import { DISABLED_MESSAGE } from '../people/account.js'
 
 
 export const CODE_TTL_MS = 5 * 60_000
