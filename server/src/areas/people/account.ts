@@ -1,7 +1,7 @@
-import type { Db } from '../../db/types.js'
 import { writeAudit } from '../../audit/index.js'
 import { Refusal } from '../../lib/envelope.js'
 import { findLevelByName } from '../profit/repository.js'
+import { clearLocks, endSessionsOf, locksOf, setDisabled, setLevelOf, type Locks } from '../user/operator-repository.js'
 import { findPerson, label, lockPerson, mustBeOpen, signalChange, type PeopleContext, type UserState } from './context.js'
 
 /** The message every login way answers a disabled account with. */
@@ -26,13 +26,13 @@ export async function disableUser(ctx: PeopleContext, who: string | number): Pro
     const user = await lockPerson(trx, ctx.dialect, target.id)
     mustBeOpen(user)
     if (user.disabled) throw new Refusal(`${label(user)} 已是停用状态`)
-    await trx.updateTable('users').set({ disabled: 1 }).where('id', '=', user.id).execute()
-    const ended = await trx.updateTable('sessions').set({ revoked: 1 }).where('user_id', '=', user.id).where('revoked', '=', 0).executeTakeFirst()
+    await setDisabled(trx, user.id, true)
+    const ended = await endSessionsOf(trx, user.id)
     await writeAudit(trx, ctx.actor, {
       action: 'user.disable',
       target: `users:${user.id}`,
       before: { Disabled: false },
-      after: { Disabled: true, SessionsEnded: Number(ended.numUpdatedRows) },
+      after: { Disabled: true, SessionsEnded: ended },
     })
     await signalChange(trx, ctx, user.id)
     return view(user, true)
@@ -47,31 +47,13 @@ export async function enableUser(ctx: PeopleContext, who: string | number): Prom
   const result = await ctx.db.transaction().execute(async (trx) => {
     const user = await lockPerson(trx, ctx.dialect, target.id)
     if (!user.disabled) throw new Refusal(`${label(user)} 未被停用`)
-    await trx.updateTable('users').set({ disabled: 0 }).where('id', '=', user.id).execute()
+    await setDisabled(trx, user.id, false)
     await writeAudit(trx, ctx.actor, { action: 'user.enable', target: `users:${user.id}`, before: { Disabled: true }, after: { Disabled: false } })
     await signalChange(trx, ctx, user.id)
     return view(user, false)
   })
   ctx.forgetUser?.(target.id)
   return result
-}
-
-interface Locks {
-  LoginFailures: number
-  LoginLockedUntil: string | null
-  PayPasswordFailures: number
-  PayPasswordLockedUntil: string | null
-}
-
-async function locksOf(db: Db, user: UserState): Promise<Locks> {
-  const row = await db.selectFrom('users').select(['failed_logins', 'locked_until', 'pay_failed_tries', 'pay_locked_until']).where('id', '=', user.id).executeTakeFirstOrThrow()
-  const attempts = user.user_name ? await db.selectFrom('login_attempts').select(['attempts', 'locked_until']).where('phone', '=', user.user_name).executeTakeFirst() : undefined
-  return {
-    LoginFailures: Math.max(row.failed_logins, attempts?.attempts ?? 0),
-    LoginLockedUntil: attempts?.locked_until ?? row.locked_until,
-    PayPasswordFailures: row.pay_failed_tries,
-    PayPasswordLockedUntil: row.pay_locked_until,
-  }
 }
 
 const CLEAR: Locks = { LoginFailures: 0, LoginLockedUntil: null, PayPasswordFailures: 0, PayPasswordLockedUntil: null }
@@ -84,8 +66,7 @@ export async function unlockUser(ctx: PeopleContext, who: string | number): Prom
     mustBeOpen(user)
     const before = await locksOf(trx, user)
     if (JSON.stringify(before) === JSON.stringify(CLEAR)) throw new Refusal(`${label(user)} 没有登录锁定或支付密码锁定`)
-    await trx.updateTable('users').set({ failed_logins: 0, locked_until: null, pay_failed_tries: 0, pay_locked_until: null }).where('id', '=', user.id).execute()
-    if (user.user_name) await trx.deleteFrom('login_attempts').where('phone', '=', user.user_name).execute()
+    await clearLocks(trx, user)
     await writeAudit(trx, ctx.actor, { action: 'user.unlock', target: `users:${user.id}`, before, after: CLEAR })
     return { ...view(user, !!user.disabled), Before: before }
   })
@@ -101,7 +82,7 @@ export async function setGrade(ctx: PeopleContext, who: string | number, gradeNa
     const level = await findLevelByName(trx, gradeName.trim())
     if (!level) throw new Refusal(`没有名为「${gradeName}」的等级`)
     const old = user.level_id === null ? null : await trx.selectFrom('member_levels').select('name').where('id', '=', user.level_id).executeTakeFirst()
-    await trx.updateTable('users').set({ level_id: level.id }).where('id', '=', user.id).execute()
+    await setLevelOf(trx, user.id, level.id)
     await writeAudit(trx, ctx.actor, { action: 'user.grade', target: `users:${user.id}`, before: { Grade: old?.name ?? null }, after: { Grade: level.name } })
     return { UserID: user.id, PhoneNumber: user.user_name, NickName: user.nick_name, Grade: level.name, Ratio: level.ratio }
   })

@@ -4,6 +4,7 @@ import type { DialectName } from '../../db/schema.js'
 import type { Actor } from '../../audit/index.js'
 import { Refusal } from '../../lib/envelope.js'
 import { notifySessionChange } from '../../plugins/session-cache.js'
+import { lockUserState, userStateBy, type UserState } from '../user/operator-repository.js'
 
 /**
  * What an operator service works with. `forgetUser` is the session cache of the process that
@@ -17,36 +18,22 @@ export interface PeopleContext {
   forgetUser?: (userId: number) => void
 }
 
-/** The columns the actions read and audit. */
-export interface UserState {
-  id: number
-  user_name: string | null
-  nick_name: string
-  user_type: number
-  status: number
-  disabled: number
-  level_id: number | null
-}
-
-const STATE = ['id', 'user_name', 'nick_name', 'user_type', 'status', 'disabled', 'level_id'] as const
+export type { UserState }
 
 /** Who an operator names: a phone number (11 digits) or a user ID (`#123` or a shorter number). */
 export async function findPerson(db: Db, who: string | number): Promise<UserState> {
   const text = String(who).trim()
-  let q = db.selectFrom('users').select([...STATE])
-  if (/^1\d{10}$/.test(text)) q = q.where('user_name', '=', text)
-  else if (/^#?\d{1,9}$/.test(text)) q = q.where('id', '=', Number(text.replace('#', '')))
+  let user: UserState | undefined
+  if (/^1\d{10}$/.test(text)) user = await userStateBy(db, { phone: text })
+  else if (/^#?\d{1,9}$/.test(text)) user = await userStateBy(db, { id: Number(text.replace('#', '')) })
   else throw new Refusal(`"${text}" 不是手机号或用户ID`)
-  const user = await q.executeTakeFirst()
   if (!user) throw new Refusal(`没有找到用户 ${text}`)
   return user
 }
 
 /** The same row, locked for the rest of the transaction where the database can (PostgreSQL). */
 export async function lockPerson(trx: Db, dialect: DialectName, id: number): Promise<UserState> {
-  let q = trx.selectFrom('users').select([...STATE]).where('id', '=', id)
-  if (dialect === 'postgres') q = q.forUpdate()
-  const user = await q.executeTakeFirst()
+  const user = await lockUserState(trx, dialect, id)
   if (!user) throw new Refusal(`没有找到用户 ${id}`)
   return user
 }

@@ -1,7 +1,8 @@
 import { UserType } from '@ternique/contract/codes'
-import type { Db } from '../../db/types.js'
 import { writeAudit } from '../../audit/index.js'
 import { Refusal } from '../../lib/envelope.js'
+import { claimTheater, releaseTheatersOf, theaterNamesOf, theatersNamed } from '../video/theater-owners.js'
+import { setUserType } from '../user/operator-repository.js'
 import { findPerson, label, lockPerson, mustBeOpen, signalChange, type PeopleContext } from './context.js'
 
 export interface PartnerView {
@@ -11,8 +12,7 @@ export interface PartnerView {
   Theaters: string[]
 }
 
-const theatersOf = async (db: Db, userId: number) =>
-  (await db.selectFrom('theaters').select('name').where('owner_user_id', '=', userId).orderBy('id').execute()).map((t) => t.name)
+const theatersOf = theaterNamesOf
 
 /** Theatre names from a list or comma-separated text, trimmed, without repeats. */
 export function theaterNames(input: string | string[]): string[] {
@@ -34,20 +34,14 @@ export async function makePartner(ctx: PeopleContext, who: string | number, thea
     const user = await lockPerson(trx, ctx.dialect, target.id)
     mustBeOpen(user)
     if (user.user_type === UserType.Guest || !user.user_name) throw new Refusal('游客不能成为合作方，请先让其注册登录')
-    const found = await trx.selectFrom('theaters').select(['id', 'name']).where('name', 'in', names).orderBy('id').execute()
+    const found = await theatersNamed(trx, names)
     const missing = names.filter((n) => !found.some((t) => t.name === n))
     if (missing.length) throw new Refusal(`没有名为「${missing.join('」「')}」的剧场`)
     const before = { UserType: user.user_type, Theaters: await theatersOf(trx, user.id) }
     for (const theater of found) {
-      const claimed = await trx
-        .updateTable('theaters')
-        .set({ owner_user_id: user.id })
-        .where('id', '=', theater.id)
-        .where((eb) => eb.or([eb('owner_user_id', 'is', null), eb('owner_user_id', '=', user.id)]))
-        .executeTakeFirst()
-      if (Number(claimed.numUpdatedRows) !== 1) throw new Refusal(`剧场「${theater.name}」已属于其他合作方，请先将其收回`)
+      if (!(await claimTheater(trx, theater.id, user.id))) throw new Refusal(`剧场「${theater.name}」已属于其他合作方，请先将其收回`)
     }
-    await trx.updateTable('users').set({ user_type: UserType.Partner }).where('id', '=', user.id).execute()
+    await setUserType(trx, user.id, UserType.Partner)
     const after = { UserType: UserType.Partner, Theaters: await theatersOf(trx, user.id) }
     await writeAudit(trx, ctx.actor, { action: 'user.partner', target: `users:${user.id}`, before, after })
     await signalChange(trx, ctx, user.id)
@@ -68,8 +62,8 @@ export async function removePartner(ctx: PeopleContext, who: string | number): P
     const user = await lockPerson(trx, ctx.dialect, target.id)
     if (user.user_type !== UserType.Partner) throw new Refusal(`${label(user)} 不是合作方`)
     const released = await theatersOf(trx, user.id)
-    await trx.updateTable('theaters').set({ owner_user_id: null }).where('owner_user_id', '=', user.id).execute()
-    await trx.updateTable('users').set({ user_type: UserType.Ordinary }).where('id', '=', user.id).execute()
+    await releaseTheatersOf(trx, user.id)
+    await setUserType(trx, user.id, UserType.Ordinary)
     await writeAudit(trx, ctx.actor, {
       action: 'user.partner.off',
       target: `users:${user.id}`,
