@@ -153,7 +153,7 @@ describe('disabling an account', () => {
     const refresh = await post(t.app, '/User/RefreshToken', { AccessToken: second.body.Data.AccessToken, RefreshToken: second.body.Data.RefreshToken })
     const password = await post(t.app, '/User/PasswordLogin', { PhoneNumber: u.phone, Password: 'secret-123', OpenID: 'wx-open-id' })
     const sms = await smsLogin(u.phone)
-    expect([refresh.body.Status, password.body.Message, sms.body.Message]).toEqual([false, '账号已被停用，请联系客服', '账号已被停用，请联系客服'])
+    expect([refresh.body.Message, password.body.Message, sms.body.Message]).toEqual(Array(3).fill('账号已被停用，请联系客服'))
     // His data stays.
     expect(await t.app.db.selectFrom('users').select(['user_name', 'status']).where('id', '=', u.id).executeTakeFirst()).toEqual({ user_name: u.phone, status: 0 })
 

@@ -112,6 +112,15 @@ export async function guestToken(app: FastifyInstance, input: { deviceId: string
 
 // ---- logins -----------------------------------------------------------------------------------
 
+/**
+ * Why a refresh was refused: a disabled account is told so (only its own refresh token names it);
+ * anything else must log in again.
+ */
+export async function refreshRefusal(app: FastifyInstance, refreshToken: string): Promise<string> {
+  const hash = crypto.createHash('sha256').update(refreshToken).digest('hex')
+  return (await repo.refreshTokenOfDisabled(app.db, hash)) ? DISABLED_MESSAGE : '登录已过期，请重新登录'
+}
+
 /** Hands a guest's follows and watch records to the account he logged into, in the caller's transaction. */
 export async function moveGuestData(trx: Trx, guestId: number, userId: number): Promise<void> {
   if (guestId === userId) return
