@@ -20,7 +20,7 @@ function findCommand(words: string[]): { command: AdminCommand; rest: string[] }
   return null
 }
 
-export function parseArgs(words: string[], valueFlags: string[] = []): ParsedArgs {
+export function parseArgs(words: string[], valueFlags: string[] = [], listFlags: string[] = []): ParsedArgs {
   const positional: string[] = []
   const flags: Record<string, string | true> = {}
   for (let i = 0; i < words.length; i++) {
@@ -35,7 +35,9 @@ export function parseArgs(words: string[], valueFlags: string[] = []): ParsedArg
       else if (valueFlags.includes(name!)) {
         const value = words[++i]
         if (value === undefined) throw new UsageError(`--${name} needs a value`)
-        flags[name!] = value
+        // A list flag may be given several times: its values are kept as one comma list.
+        const earlier = flags[name!]
+        flags[name!] = listFlags.includes(name!) && typeof earlier === 'string' ? `${earlier},${value}` : value
       } else flags[name!] = true
     } else positional.push(w)
   }
@@ -65,7 +67,7 @@ export async function runAdmin(argv: string[], env = process.env): Promise<numbe
   try {
     // An empty DATA_DIR gets the same schema the server would create.
     if (handle) await migrate(handle)
-    const args = parseArgs(rest, command.valueFlags)
+    const args = parseArgs(rest, command.valueFlags, command.listFlags)
     const ctx = handle ? { db: handle.db, dialect: handle.dialect, settings, actor: cliActor() } : ({ settings, actor: cliActor() } as AdminContext)
     const result = await command.run(ctx, args)
     if (isStreamed(result)) return 0

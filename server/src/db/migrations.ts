@@ -18,6 +18,7 @@ import { limitMigrations } from '../limits/migrations.js'
 import { operationsMigrations } from '../areas/operations/migrations.js'
 import { catalogueMigrations } from '../areas/catalogue/migrations.js'
 import { pipelineMigrations } from '../pipeline/migrations.js'
+import { peopleMigrations } from '../areas/people/migrations.js'
 
 /**
  * Every area contributes its migrations; names carry a number that orders them across areas:
@@ -44,6 +45,7 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     operationsMigrations,
     catalogueMigrations,
     pipelineMigrations,
+    peopleMigrations,
   ]
   const out: Record<string, Migration> = {}
   for (const group of groups) {

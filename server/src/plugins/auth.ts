@@ -8,6 +8,7 @@ import type { TokenPair } from '@ternique/contract'
 import { UserType } from '@ternique/contract/codes'
 import type { Settings } from '../settings.js'
 import { formatTime, now } from '../db/schema.js'
+import { SessionCache, listenForSessionChanges, notifySessionChange } from './session-cache.js'
 
 /** Who may call a route: `public` needs nothing, `optional` reads a token when sent. */
 export type AuthLevel = 'public' | 'optional' | 'user' | 'registered' | 'partner'
@@ -28,6 +29,8 @@ declare module 'fastify' {
   }
   interface FastifyInstance {
     tokens: TokenService
+    /** Sessions the token check trusts for a moment; services that end sessions or change roles clear them. */
+    sessionCache: SessionCache<AuthUser>
   }
 }
 
@@ -57,7 +60,6 @@ function loadSecret(settings: Settings): string {
   }
 }
 
-const SESSION_CACHE_MS = 10_000
 /** Verified access tokens kept at most (all forgotten at once when full: they verify again). */
 const TOKEN_CACHE_SIZE = 50_000
 
@@ -78,8 +80,8 @@ export default fp(async function auth(app: FastifyInstance, opts: { settings: Se
   // same token with every request, and checking its signature again costs more than the rest of
   // a small answer. Only tokens that passed the check are kept.
   const verified = new Map<string, Claims>()
-  // Session validity checked on every request, cached briefly; revocations in this process clear it at once.
-  const sessionCache = new Map<number, { until: number; user: AuthUser | null }>()
+  // Session validity checked on every request, cached briefly; changes anywhere clear it at once.
+  const sessionCache = sessionCacheFor(app, settings)
 
   function claimsOf(token: string): Claims | null {
     const t = Date.now()
@@ -104,28 +106,23 @@ export default fp(async function auth(app: FastifyInstance, opts: { settings: Se
   /** The session's user, from the cache when it was read in the last moments (no await then). */
   function sessionUser(sessionId: number, userId: number): AuthUser | null | Promise<AuthUser | null> {
     const hit = sessionCache.get(sessionId)
-    if (hit && hit.until > Date.now()) return hit.user && hit.user.id === userId ? hit.user : null
+    if (hit) return hit.user && hit.user.id === userId ? hit.user : null
     return loadSession(sessionId, userId)
   }
 
-  // Counts revocations, so that a session read while one was under way is not kept in the cache
-  // with what it was before.
-  let revocations = 0
-
   async function loadSession(sessionId: number, userId: number): Promise<AuthUser | null> {
-    const seen = revocations
+    const seen = sessionCache.generation
     const row = await app.db
       .selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select(['users.id', 'users.user_type', 'users.status', 'sessions.revoked'])
+      .select(['users.id', 'users.user_type', 'users.status', 'users.disabled', 'sessions.revoked'])
       .where('sessions.id', '=', sessionId)
       .executeTakeFirst()
     const user =
-      row && !row.revoked && row.status === 0
+      row && !row.revoked && row.status === 0 && !row.disabled
         ? { id: row.id, userType: row.user_type, sessionId, isGuest: row.user_type === UserType.Guest }
         : null
-    if (sessionCache.size > 50_000) sessionCache.clear()
-    if (seen === revocations) sessionCache.set(sessionId, { until: Date.now() + SESSION_CACHE_MS, user })
+    sessionCache.set(sessionId, user, seen)
     return user && user.id === userId ? user : null
   }
 
@@ -185,9 +182,11 @@ export default fp(async function auth(app: FastifyInstance, opts: { settings: Se
       if (!row || row.session_id !== claims.sid) return null
       if (row.used) {
         // A refresh token seen a second time has leaked: end the whole family.
-        await app.db.updateTable('sessions').set({ revoked: 1 }).where('id', '=', row.session_id).execute()
-        revocations++
-        sessionCache.delete(row.session_id)
+        await app.db.transaction().execute(async (trx) => {
+          await trx.updateTable('sessions').set({ revoked: 1 }).where('id', '=', row.session_id).execute()
+          await notifySessionChange(trx, app.dbDialect, { sessionId: row.session_id })
+        })
+        sessionCache.forgetSession(row.session_id)
         app.log.warn({ sessionId: row.session_id }, 'refresh token reused; session revoked')
         return null
       }
@@ -205,10 +204,11 @@ export default fp(async function auth(app: FastifyInstance, opts: { settings: Se
     },
 
     async revokeUser(userId, keep) {
-      const rows = await app.db.selectFrom('sessions').select('id').where('user_id', '=', userId).where('id', '!=', keep ?? 0).execute()
-      await app.db.updateTable('sessions').set({ revoked: 1 }).where('user_id', '=', userId).where('id', '!=', keep ?? 0).execute()
-      revocations++
-      for (const r of rows) sessionCache.delete(r.id)
+      await app.db.transaction().execute(async (trx) => {
+        await trx.updateTable('sessions').set({ revoked: 1 }).where('user_id', '=', userId).where('id', '!=', keep ?? 0).execute()
+        await notifySessionChange(trx, app.dbDialect, { userId })
+      })
+      sessionCache.forgetUser(userId)
     },
 
     async authenticate(header) {
@@ -252,4 +252,21 @@ export default fp(async function auth(app: FastifyInstance, opts: { settings: Se
 export function userOf(request: FastifyRequest): AuthUser {
   if (!request.user) throw Object.assign(new Error('not signed in'), { statusCode: 401 })
   return request.user
+}
+
+/**
+ * The session cache of this server, told about changes other processes make: LISTEN/NOTIFY on
+ * PostgreSQL, the connection's data_version on SQLite (see session-cache.ts).
+ */
+function sessionCacheFor(app: FastifyInstance, settings: Settings): SessionCache<AuthUser> {
+  const cache = new SessionCache<AuthUser>()
+  if (app.dbDialect === 'postgres' && settings.databaseUrl) {
+    const listener = listenForSessionChanges(settings.databaseUrl, cache, app.log)
+    app.addHook('onReady', () => listener.ready)
+    app.addHook('onClose', () => listener.close())
+  } else if (app.sqlite) {
+    cache.watchSqlite(app.sqlite)
+  }
+  app.decorate('sessionCache', cache)
+  return cache
 }

@@ -151,3 +151,15 @@ export async function closeAccount(db: Db, userId: number): Promise<boolean> {
     .executeTakeFirst()
   return Number(res.numUpdatedRows) === 1
 }
+
+/** True when the refresh token (by its hash) belongs to a session of a disabled account. */
+export async function refreshTokenOfDisabled(db: Db, tokenHash: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('refresh_tokens')
+    .innerJoin('sessions', 'sessions.id', 'refresh_tokens.session_id')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select('users.disabled')
+    .where('refresh_tokens.token_hash', '=', tokenHash)
+    .executeTakeFirst()
+  return !!row?.disabled
+}

@@ -12,6 +12,7 @@ import * as repo from './account-repository.js'
 import type { Trx } from '../../db/types.js'
 import { moveFollows } from '../follow/repository.js'
 import { moveWatchRecords } from '../video/repository.js'
+import { DISABLED_MESSAGE } from '../people/account.js'
 
 
 export const CODE_TTL_MS = 5 * 60_000
@@ -111,6 +112,15 @@ export async function guestToken(app: FastifyInstance, input: { deviceId: string
 
 // ---- logins -----------------------------------------------------------------------------------
 
+/**
+ * Why a refresh was refused: a disabled account is told so (only its own refresh token names it);
+ * anything else must log in again.
+ */
+export async function refreshRefusal(app: FastifyInstance, refreshToken: string): Promise<string> {
+  const hash = crypto.createHash('sha256').update(refreshToken).digest('hex')
+  return (await repo.refreshTokenOfDisabled(app.db, hash)) ? DISABLED_MESSAGE : '登录已过期，请重新登录'
+}
+
 /** Hands a guest's follows and watch records to the account he logged into, in the caller's transaction. */
 export async function moveGuestData(trx: Trx, guestId: number, userId: number): Promise<void> {
   if (guestId === userId) return
@@ -124,6 +134,8 @@ async function adoptGuest(app: FastifyInstance, requester: AuthUser | null, user
 }
 
 async function finishLogin(app: FastifyInstance, user: UserRow, requester: AuthUser | null, openId?: string): Promise<TokenPair> {
+  // Checked after the code or password proved who is asking: a guess learns nothing from it.
+  if (user.disabled) throw new Refusal(DISABLED_MESSAGE)
   if (openId && user.open_id !== openId) await repo.bindOpenId(app.db, user.id, openId)
   await adoptGuest(app, requester, user.id)
   return app.tokens.issue(user.id, user.user_type)

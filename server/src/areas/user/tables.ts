@@ -30,6 +30,8 @@ export interface UsersTable {
   company: Generated<string>
   /** 0 active, 1 written off. */
   status: Generated<number>
+  /** 1 while an operator has disabled the account: no session is honoured and no login succeeds. */
+  disabled: Generated<number>
   closed_phone: string | null
   created_at: string
 }
