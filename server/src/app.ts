@@ -40,6 +40,7 @@ import profitRoutes from './areas/profit/routes.js'
 import noticeRoutes from './areas/notice/routes.js'
 import fsmRoutes from './areas/fsm/routes.js'
 import { attachWatchPath } from './areas/video/watch.js'
+import consolePlugin from './console/plugin.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -62,6 +63,8 @@ export interface RouteEntry {
   url: string
   schema?: { body?: unknown; querystring?: unknown }
   auth?: string
+  /** Roles of a console route. */
+  roles?: readonly string[]
 }
 
 export interface BuildOptions {
@@ -92,7 +95,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('routeTable', routeTable)
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) {
-      routeTable.push({ method, url: route.url, schema: route.schema, auth: (route.config as { auth?: string } | undefined)?.auth })
+      routeTable.push({ method, url: route.url, schema: route.schema, auth: (route.config as { auth?: string } | undefined)?.auth, roles: (route.config as { roles?: readonly string[] } | undefined)?.roles })
     }
   })
 
@@ -137,6 +140,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       },
       { prefix: '/api' },
     )
+    await app.register(consolePlugin, { settings })
     // Providers post their notifications (and the sandbox shows its pay pages) outside /api.
     await app.register(rechargeProviderRoutes)
 

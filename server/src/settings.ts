@@ -42,6 +42,8 @@ export interface Settings {
   /** Guest tokens handed out per client address and per device identifier within an hour. */
   guestTokensPerAddress: number
   guestTokensPerDevice: number
+  /** Minutes without a request after which a console session ends (CONSOLE_IDLE_MINUTES, default 30). */
+  consoleIdleMinutes: number
   /** Further provider settings are read from the environment by the providers themselves. */
   env: Record<string, string | undefined>
 }
@@ -91,8 +93,14 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       .filter(Boolean),
     guestTokensPerAddress: Number(env.GUEST_TOKENS_PER_ADDRESS ?? 60),
     guestTokensPerDevice: Number(env.GUEST_TOKENS_PER_DEVICE ?? 10),
+    consoleIdleMinutes: positive(env.CONSOLE_IDLE_MINUTES, 30),
     env,
   }
+}
+
+function positive(value: string | undefined, fallback: number): number {
+  const n = Number(value)
+  return value && Number.isFinite(n) && n > 0 ? n : fallback
 }
 
 function parseTrustProxy(value: string | undefined): boolean | number | string {

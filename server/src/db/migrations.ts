@@ -14,10 +14,11 @@ import { profitMigrations } from '../areas/profit/migrations.js'
 import { noticeMigrations } from '../areas/notice/migrations.js'
 import { fsmMigrations } from '../areas/fsm/migrations.js'
 import { auditMigrations } from '../audit/migrations.js'
+import { consoleMigrations } from '../console/migrations.js'
 
 /**
  * Every area contributes its migrations; names carry a number that orders them across areas:
- * 01xx user/cfg/qrcode, 02xx catalogue, 03xx money, 04xx notices, 05xx partner back office.
+ * 01xx user/cfg/qrcode, 02xx catalogue, 03xx money, 04xx notices, 05xx partner back office, 06xx the operator's console.
  */
 export function allMigrations(dialect: DialectName): Record<string, Migration> {
   const groups = [
@@ -35,6 +36,7 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     noticeMigrations,
     fsmMigrations,
     auditMigrations,
+    consoleMigrations,
   ]
   const out: Record<string, Migration> = {}
   for (const group of groups) {

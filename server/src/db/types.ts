@@ -12,6 +12,7 @@ import type { RechargeTables } from '../areas/recharge/tables.js'
 import type { ProfitTables } from '../areas/profit/tables.js'
 import type { NoticeTables } from '../areas/notice/tables.js'
 import type { AuditTables } from '../audit/tables.js'
+import type { ConsoleTables } from '../console/tables.js'
 
 export interface Database
   extends UserTables,
@@ -26,7 +27,8 @@ export interface Database
     RechargeTables,
     ProfitTables,
     NoticeTables,
-    AuditTables {}
+    AuditTables,
+    ConsoleTables {}
 
 /** The database or a transaction on it: what repository functions take first. */
 export type Db = Kysely<Database> | Transaction<Database>
