@@ -123,7 +123,7 @@ describe('console session', () => {
   test('a write without the CSRF header, or with another session\'s, is refused with 403', async () => {
     const headers = await loginAs(t.app, await createOperator(t.app, { role: 'owner' }))
     const other = await loginAs(t.app, await createOperator(t.app, { role: 'owner' }))
-    const add = (h: Record<string, string>) => t.app.inject({ method: 'POST', url: '/api/console/Operators/Add', headers: h, payload: { Name: 'csrf-' + Math.random().toString(36).slice(2, 8), Role: 'support' } })
+    const add = (h: Record<string, string | undefined>) => t.app.inject({ method: 'POST', url: '/api/console/Operators/Add', headers: h, payload: { Name: 'csrf-' + Math.random().toString(36).slice(2, 8), Role: 'support' } })
     for (const h of [{ cookie: headers.cookie }, { cookie: headers.cookie, 'x-console-csrf': other['x-console-csrf'] }, { cookie: headers.cookie, 'x-console-csrf': '' }]) {
       const res = await add(h)
       expect(res.statusCode).toBe(403)

@@ -21,7 +21,7 @@ export async function claimTry(db: Db, id: number, now: number): Promise<boolean
     .updateTable('operators')
     .set({
       failed_tries: sql`case when locked_until is null then failed_tries + 1 else 1 end`,
-      locked_until: sql`case when locked_until is null and failed_tries + 1 >= ${MAX_TRIES} then ${now + LOCK_MS} else null end`,
+      locked_until: sql`case when locked_until is null and failed_tries + 1 >= ${MAX_TRIES} then cast(${now + LOCK_MS} as bigint) else null end`,
     })
     .where('id', '=', id)
     .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<=', now)]))
