@@ -40,6 +40,20 @@ export function appNeedsBuild() {
   return sources.some((s) => newestMtime(s) > built)
 }
 
+/** True when the built console is missing or older than its sources. */
+export function consoleNeedsBuild() {
+  const index = path.join(root, 'console/dist/index.html')
+  if (!fs.existsSync(index)) return true
+  const built = fs.statSync(index).mtimeMs
+  const sources = ['console/src', 'console/index.html', 'console/vite.config.ts', 'console/package.json'].map((p) => path.join(root, p))
+  return sources.some((s) => newestMtime(s) > built)
+}
+
+/** Builds the operator's console (production mode, whatever NODE_ENV the caller runs under). */
+export function buildConsole() {
+  return run('npm', ['run', 'build', '-w', 'console'], { env: { ...process.env, NODE_ENV: 'production' } })
+}
+
 /** True when the compiled server is missing or older than its sources. */
 export function serverNeedsBuild() {
   const main = path.join(root, 'server/dist/main.js')

@@ -1,13 +1,18 @@
-// npm start: build the production web edition and the compiled server when they are missing or
+// npm start: build the production web edition, the console and the compiled server when they are missing or
 // stale, then run the server, which serves the web edition. SIGINT and SIGTERM are passed on to
 // the server, and npm start ends only once the server has closed its database and exited.
 import { spawn } from 'node:child_process'
-import { appNeedsBuild, buildWeb, serverNeedsBuild } from './lib.mjs'
+import { appNeedsBuild, buildConsole, buildWeb, consoleNeedsBuild, serverNeedsBuild } from './lib.mjs'
 import { buildServer, serverEntry } from './build-server.mjs'
 
 if (appNeedsBuild()) {
   console.log('Building the web edition …')
   const code = await buildWeb()
+  if (code !== 0) process.exit(code)
+}
+if (consoleNeedsBuild()) {
+  console.log("Building the operator's console …")
+  const code = await buildConsole()
   if (code !== 0) process.exit(code)
 }
 if (serverNeedsBuild()) {

@@ -18,6 +18,8 @@ export interface Settings {
   seedDemo: boolean
   /** Folder of the built web edition served at `/`. */
   webRoot: string
+  /** Folder of the built operator's console served at `/console/`. */
+  consoleRoot: string
   logLevel: string
   /** Check every answer against its response schema (CHECK_RESPONSES=1; on in tests). */
   checkResponses: boolean
@@ -71,6 +73,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     demoPassword: env.DEMO_PASSWORD || 'demo123456',
     seedDemo: env.SEED_DEMO ? env.SEED_DEMO !== '0' : !production,
     webRoot: path.resolve(env.WEB_ROOT || path.join(repoRoot, 'app/dist')),
+    consoleRoot: path.resolve(env.CONSOLE_ROOT || path.join(repoRoot, 'console/dist')),
     logLevel: env.LOG_LEVEL || (nodeEnv === 'test' ? 'silent' : 'info'),
     checkResponses: env.CHECK_RESPONSES ? env.CHECK_RESPONSES === '1' : nodeEnv === 'test',
     wechatLogin: env.WECHAT_LOGIN || 'local',
