@@ -5,7 +5,7 @@ import { ok } from '../lib/envelope.js'
 import { consoleAnswer, Role } from './schemas.js'
 import { ANY_ROLE } from './roles.js'
 import { operatorActor } from './actor.js'
-import { SESSION_COOKIE, operatorOf, sessionCookieOptions } from './plugin.js'
+import { SESSION_COOKIE, operatorOf, sessionCookieOptions } from './session.js'
 import { changePassword, login, logout, type SessionOperator } from './operators/service.js'
 
 const LoginBody = Type.Object(

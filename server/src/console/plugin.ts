@@ -1,44 +1,15 @@
 import cookie from '@fastify/cookie'
 import fp from 'fastify-plugin'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { Settings } from '../settings.js'
 import { consoleRouteModules } from './routes.js'
-import { session, type SessionOperator } from './operators/service.js'
-import type { OperatorRole } from './roles.js'
-
-declare module 'fastify' {
-  interface FastifyContextConfig {
-    /** Roles that may call a console route; the owner always may. */
-    roles?: readonly OperatorRole[]
-  }
-  interface FastifyRequest {
-    /** The signed-in operator on console routes (null elsewhere). */
-    operator: SessionOperator | null
-  }
-  interface FastifyInstance {
-    /** The console's clock (ms since the epoch); tests move it to see sessions expire. */
-    consoleClock: { now(): number }
-  }
-}
-
-export const CONSOLE_PREFIX = '/api/console'
-export const SESSION_COOKIE = 'console_session'
-export const CSRF_HEADER = 'x-console-csrf'
-const LOGIN_URL = `${CONSOLE_PREFIX}/Auth/Login`
-/** Routes an operator with a one-time password may still use: he must set his own first. */
-const BEFORE_NEW_PASSWORD = new Set([`${CONSOLE_PREFIX}/Auth/Me`, `${CONSOLE_PREFIX}/Auth/Logout`, `${CONSOLE_PREFIX}/Auth/Password`])
+import { session } from './operators/service.js'
+import { BEFORE_NEW_PASSWORD, CONSOLE_PREFIX, CSRF_HEADER, LOGIN_URL, SESSION_COOKIE } from './session.js'
 
 const refuse = (reply: FastifyReply, status: number, Message: string) => reply.status(status).send({ Status: false, Data: null, Message })
 
-/** The signed-in operator of a console route (the session hook guarantees one). */
-export function operatorOf(request: FastifyRequest): SessionOperator {
-  if (!request.operator) throw Object.assign(new Error('no operator session'), { statusCode: 401 })
-  return request.operator
-}
-
-export function sessionCookieOptions(settings: Settings) {
-  return { path: CONSOLE_PREFIX, httpOnly: true, sameSite: 'strict' as const, secure: settings.publicOrigin.startsWith('https:') }
-}
+/** The signed-in operator and the session's names, for route modules. */
+export { operatorOf, sessionCookieOptions, SESSION_COOKIE, CSRF_HEADER, CONSOLE_PREFIX } from './session.js'
 
 /**
  * The console's API, in a context of its own under /api/console: its cookie parser and session hook
