@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { addOperator } from '../src/console/operators/service.js'
 import { cliActor } from '../src/audit/index.js'
 import type { OperatorRole } from '../src/console/roles.js'
+import { insertSession } from '../src/console/operators/repository.js'
 
 export interface TestOperator {
   id: number
@@ -40,4 +41,14 @@ export async function loginAs(app: FastifyInstance, operator: TestOperator, at =
 export async function consoleAs(app: FastifyInstance, role: OperatorRole) {
   const operator = await createOperator(app, { role })
   return { operator, headers: await loginAs(app, operator) }
+}
+
+/** A fresh session for an operator, written straight into the database (no login, no code used up). */
+export async function sessionFor(app: FastifyInstance, operator: TestOperator) {
+  const token = crypto.randomBytes(32).toString('base64url')
+  const csrf = crypto.randomBytes(24).toString('base64url')
+  const now = app.consoleClock.now()
+  const tokenHash = crypto.createHash('sha256').update(token).digest('hex')
+  await insertSession(app.db, { tokenHash, csrf, operatorId: operator.id, now, expiresAt: now + 60 * 60_000, address: '127.0.0.1', createdAt: '2026-12-26 00:00:00' })
+  return { cookie: `console_session=${token}`, 'x-console-csrf': csrf }
 }

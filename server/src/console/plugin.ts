@@ -3,6 +3,7 @@ import fp from 'fastify-plugin'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { Settings } from '../settings.js'
 import { consoleRouteModules } from './routes.js'
+import { ANY_ROLE } from './roles.js'
 import { session } from './operators/service.js'
 import { BEFORE_NEW_PASSWORD, CONSOLE_PREFIX, CSRF_HEADER, LOGIN_URL, SESSION_COOKIE } from './session.js'
 
@@ -15,7 +16,7 @@ export { operatorOf, sessionCookieOptions, SESSION_COOKIE, CSRF_HEADER, CONSOLE_
  * The console's API, in a context of its own under /api/console: its cookie parser and session hook
  * run for these addresses only, so the app's API pays nothing for them. The session is checked in
  * the first hook of every request here, known route or not (unknown addresses reach this context's
- * not-found handler through the same hook), so nothing under the prefix answers without a session.
+ * catch-all route through the same hook), so nothing under the prefix answers without a session.
  */
 export default fp(async function consolePlugin(app: FastifyInstance, opts: { settings: Settings }) {
   const { settings } = opts
@@ -42,7 +43,9 @@ export default fp(async function consolePlugin(app: FastifyInstance, opts: { set
         // Unknown addresses have no roles here and go on to the not-found answer.
         if (roles && operator.role !== 'owner' && !roles.includes(operator.role)) return refuse(reply, 403, '没有权限')
       })
-      api.setNotFoundHandler((request, reply) => void refuse(reply, 404, '接口不存在'))
+      // Every other address under the prefix is answered here, after the same hook, rather than by
+      // whatever else would match it (the web edition's catch-all file route matches any GET).
+      api.all('/*', { config: { roles: ANY_ROLE } }, (_request, reply) => void refuse(reply, 404, '接口不存在'))
       for (const routes of consoleRouteModules) await api.register(routes, { settings })
     },
     { prefix: CONSOLE_PREFIX },
