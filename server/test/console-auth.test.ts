@@ -101,7 +101,8 @@ describe('console login', () => {
 
 describe('console session', () => {
   test('ends after 30 idle minutes; each request moves the end', async () => {
-    const headers = await loginAs(t.app, await createOperator(t.app, { role: 'support' }))
+    const op = await createOperator(t.app, { role: 'support' })
+    const headers = await loginAs(t.app, op)
     clock = T0 + 29 * 60_000
     expect((await me(headers)).statusCode).toBe(200)
     clock = T0 + 58 * 60_000
@@ -110,6 +111,9 @@ describe('console session', () => {
     const res = await me(headers)
     expect(res.statusCode).toBe(401)
     expect(res.json().Message).toBe('请先登录')
+    // The next login clears the dead session away.
+    await loginAs(t.app, op)
+    expect(await t.app.db.selectFrom('operator_sessions').select('id').where('operator_id', '=', op.id).execute()).toHaveLength(1)
   })
 
   test('logout ends the session on the server, not only the cookie', async () => {
@@ -118,6 +122,7 @@ describe('console session', () => {
     expect(out.json()).toMatchObject({ Status: true })
     expect([out.headers['set-cookie']].flat().join()).toMatch(/console_session=;/)
     expect((await me(headers)).statusCode).toBe(401)
+    expect(await t.app.db.selectFrom('audit_entries').select('action').where('action', '=', 'operator.logout').execute()).toHaveLength(1)
   })
 
   test('a write without the CSRF header, or with another session\'s, is refused with 403', async () => {

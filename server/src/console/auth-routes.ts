@@ -46,7 +46,7 @@ export default async function authRoutes(app: FastifyInstance, opts: { settings:
 
   app.post('/Auth/Logout', { schema: { response: consoleAnswer(Type.Null()) }, config: { roles: ANY_ROLE } }, async (request: FastifyRequest, reply) => {
     const token = request.cookies[SESSION_COOKIE]
-    if (token) await logout(app.db, token)
+    if (token) await logout(app.db, operatorActor(request), token)
     reply.clearCookie(SESSION_COOKIE, sessionCookieOptions(settings))
     return ok(null, '已退出')
   })

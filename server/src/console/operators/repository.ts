@@ -80,3 +80,6 @@ export const deleteSessionsOf = (db: Db, operatorId: number, keepSessionId?: num
   if (keepSessionId !== undefined) q = q.where('id', '<>', keepSessionId)
   return q.execute()
 }
+
+export const deleteExpiredSessionsOf = (db: Db, operatorId: number, now: number) =>
+  db.deleteFrom('operator_sessions').where('operator_id', '=', operatorId).where('expires_at', '<=', now).execute()

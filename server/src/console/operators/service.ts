@@ -52,6 +52,8 @@ export async function login(db: Kysely<Database>, settings: Settings, input: Log
   const token = crypto.randomBytes(32).toString('base64url')
   const csrf = crypto.randomBytes(24).toString('base64url')
   await db.transaction().execute(async (trx) => {
+    // Sessions that ran out are of no use to anyone: they go when their operator comes back.
+    await repo.deleteExpiredSessionsOf(trx, operator.id, now)
     await repo.insertSession(trx, { tokenHash: sha256(token), csrf, operatorId: operator.id, now, expiresAt: now + idleMs(settings), address: input.address, createdAt: formatTime(new Date(now)) })
     await writeAudit(trx, { kind: 'operator', name: operator.name, operatorId: operator.id, role: operator.role, address: input.address }, { action: 'operator.login', target: `operators:${operator.id}` }, new Date(now))
   })
@@ -69,7 +71,12 @@ export async function session(db: Db, settings: Settings, token: string, now: nu
   return { id: row.id, name: row.name, role: row.role, mustChangePassword: row.must_change_password === 1, sessionId: row.sessionId, csrf: row.csrf }
 }
 
-export const logout = (db: Db, token: string) => repo.deleteSession(db, sha256(token))
+export async function logout(db: Kysely<Database>, actor: Actor, token: string) {
+  await db.transaction().execute(async (trx) => {
+    await repo.deleteSession(trx, sha256(token))
+    await writeAudit(trx, actor, { action: 'operator.logout', target: actor.kind === 'operator' ? `operators:${actor.operatorId}` : '' })
+  })
+}
 
 export async function changePassword(db: Kysely<Database>, actor: Actor, who: SessionOperator, oldPassword: string, newPassword: string) {
   const operator = await repo.findById(db, who.id)
