@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
@@ -90,6 +90,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     ...(logRequests ? {} : { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
+    // An address that does not decode is refused before routing; under the console's prefix the
+    // answer is its envelope like every other console answer, elsewhere Fastify's own.
+    frameworkErrors: (error, request, reply) => {
+      const answer = reply as unknown as FastifyReply
+      if (request.url.startsWith('/api/console/')) return void answer.code(400).send({ Status: false, Data: null, Message: '请求地址不正确' })
+      answer.code(400).send({ error: 'Bad Request', code: error.code, message: error.message, statusCode: 400 })
+    },
   }).withTypeProvider<TypeBoxTypeProvider>()
   const routeTable: RouteEntry[] = []
   app.decorate('routeTable', routeTable)

@@ -45,6 +45,12 @@ describe('console access', () => {
     }
   })
 
+  test('an address that does not decode is refused with the envelope', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/api/console/%ED%A0%80' })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ Status: false, Data: null, Message: '请求地址不正确' })
+  })
+
   test('each role reaches exactly the routes that name it; the owner reaches all', async () => {
     const operators = Object.fromEntries(await Promise.all(OPERATOR_ROLES.map(async (role) => [role, await createOperator(t.app, { role })] as const)))
     // The login itself, once per role: the session it opens is as good as the direct ones below.
