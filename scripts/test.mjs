@@ -15,7 +15,7 @@ async function step(name, cmd, args, env = {}) {
 const pgUrl = process.env.DATABASE_URL
 await step('type check', 'npm', ['run', 'typecheck', '--silent'])
 await step('lint', 'npm', ['run', 'lint', '--silent'])
-await step('unit tests (app, contract)', bin('vitest'), ['run', '--project', 'app', '--project', 'contract'])
+await step('unit tests (app, console, contract)', bin('vitest'), ['run', '--project', 'app', '--project', 'console', '--project', 'contract'])
 await step('server tests on SQLite', bin('vitest'), ['run', '--project', 'server'], { DATABASE_URL: '' })
 if (pgUrl) await step('server tests on PostgreSQL', bin('vitest'), ['run', '--project', 'server'], { DATABASE_URL: pgUrl })
 else console.log('\n(server tests on PostgreSQL skipped: DATABASE_URL is not set)')

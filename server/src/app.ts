@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
 import { Redis } from 'ioredis'
 import fastifyStatic from '@fastify/static'
@@ -43,6 +43,7 @@ import fsmRoutes from './areas/fsm/routes.js'
 import { attachWatchPath } from './areas/video/watch.js'
 import { databaseLimiter, redisLimiter, type Limiter } from './limits/index.js'
 import { createWorker, pipelineAvailable, pipelineConfig, UNAVAILABLE_MESSAGE, type Worker } from './pipeline/index.js'
+import consolePlugin from './console/plugin.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -67,6 +68,8 @@ export interface RouteEntry {
   url: string
   schema?: { body?: unknown; querystring?: unknown }
   auth?: string
+  /** Roles of a console route. */
+  roles?: readonly string[]
 }
 
 export interface BuildOptions {
@@ -101,12 +104,19 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     ...(logRequests ? {} : { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
+    // An address that does not decode is refused before routing; under the console's prefix the
+    // answer is its envelope like every other console answer, elsewhere Fastify's own.
+    frameworkErrors: (error, request, reply) => {
+      const answer = reply as unknown as FastifyReply
+      if (request.url.startsWith('/api/console/')) return void answer.code(400).send({ Status: false, Data: null, Message: '请求地址不正确' })
+      answer.code(400).send({ error: 'Bad Request', code: error.code, message: error.message, statusCode: 400 })
+    },
   }).withTypeProvider<TypeBoxTypeProvider>()
   const routeTable: RouteEntry[] = []
   app.decorate('routeTable', routeTable)
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) {
-      routeTable.push({ method, url: route.url, schema: route.schema, auth: (route.config as { auth?: string } | undefined)?.auth })
+      routeTable.push({ method, url: route.url, schema: route.schema, auth: (route.config as { auth?: string } | undefined)?.auth, roles: (route.config as { roles?: readonly string[] } | undefined)?.roles })
     }
   })
 
@@ -167,6 +177,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       },
       { prefix: '/api' },
     )
+    await app.register(consolePlugin, { settings })
     // Providers post their notifications (and the sandbox shows its pay pages) outside /api.
     await app.register(rechargeProviderRoutes)
 

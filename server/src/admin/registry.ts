@@ -9,6 +9,7 @@ import { catalogueCommands } from './commands/catalogue.js'
 import { jobCommands } from './commands/jobs.js'
 import { userCommands } from './commands/user.js'
 import { auditCommands } from './commands/audit.js'
+import { operatorCommands } from './commands/operator.js'
 
 /** Every operator command; a new module adds its list here, one line each. */
 export const commands: AdminCommand[] = [
@@ -22,4 +23,5 @@ export const commands: AdminCommand[] = [
   ...jobCommands,
   ...userCommands,
   ...auditCommands,
+  ...operatorCommands,
 ]

@@ -15,6 +15,7 @@ import type { AuditTables } from '../audit/tables.js'
 import type { LimitTables } from '../limits/tables.js'
 import type { OperationsTables } from '../areas/operations/tables.js'
 import type { PipelineTables } from '../pipeline/tables.js'
+import type { ConsoleTables } from '../console/tables.js'
 
 export interface Database
   extends UserTables,
@@ -32,7 +33,8 @@ export interface Database
     AuditTables,
     LimitTables,
     OperationsTables,
-    PipelineTables {}
+    PipelineTables,
+    ConsoleTables {}
 
 /** The database or a transaction on it: what repository functions take first. */
 export type Db = Kysely<Database> | Transaction<Database>

@@ -221,7 +221,8 @@ export default fp(async function auth(app: FastifyInstance, opts: { settings: Se
   // Each /api route gets the check its level needs (default: a valid token); public routes get none,
   // so the common path pays for no hook it does not use.
   app.addHook('onRoute', (route) => {
-    if (!route.url.startsWith('/api/')) return
+    // The console's API has operator sessions of its own; an app token never opens it.
+    if (!route.url.startsWith('/api/') || route.url.startsWith('/api/console/')) return
     const level: AuthLevel = (route.config as { auth?: AuthLevel } | undefined)?.auth ?? 'user'
     route.config = { ...(route.config as object), auth: level }
     if (level === 'public') return
