@@ -44,5 +44,21 @@ export function decryptField(settings: Settings, stored: string | null | undefin
   return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8')
 }
 
+const lookupKeys = new WeakMap<Buffer, Buffer>()
+
+/**
+ * A keyed hash of a personal number, to find rows holding the same number without decrypting
+ * them all (the stored form has a random IV). Keyed by a key derived from the field key.
+ */
+export function lookupHash(settings: Settings, plain: string): string {
+  const key = fieldKey(settings)
+  let lookup = lookupKeys.get(key)
+  if (!lookup) {
+    lookup = Buffer.from(crypto.hkdfSync('sha256', key, Buffer.alloc(0), 'personal number lookup', 32))
+    lookupKeys.set(key, lookup)
+  }
+  return crypto.createHmac('sha256', lookup).update(plain).digest('base64url')
+}
+
 /** All but the last four characters hidden: "**** **** 1234" style for lists and answers. */
 export const maskTail = (text: string, keep = 4) => '*'.repeat(Math.max(0, text.length - keep)) + text.slice(-keep)

@@ -26,6 +26,8 @@ export interface UsersTable {
   real_name: string | null
   /** Encrypted at rest (lib/field-crypto). */
   id_card_no: string | null
+  /** Keyed hash of the identity number (lib/field-crypto lookupHash): one number verifies one account. */
+  id_card_hash: string | null
   yzh_sign_ref: Generated<string | null>
   company: Generated<string>
   /** 0 active, 1 written off. */
