@@ -7,7 +7,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunc
 import type { TokenPair } from '@ternique/contract'
 import { UserType } from '@ternique/contract/codes'
 import type { Settings } from '../settings.js'
-import { formatTime, now } from '../db/schema.js'
+import { now } from '../db/schema.js'
+import { insertRefreshToken, rotateRefreshToken } from './refresh-rotation.js'
 
 /** Who may call a route: `public` needs nothing, `optional` reads a token when sent. */
 export type AuthLevel = 'public' | 'optional' | 'user' | 'registered' | 'partner'
@@ -42,7 +43,6 @@ export interface TokenService {
   authenticate(header: string | undefined): Promise<AuthUser | null | 'invalid'>
 }
 
-const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('hex')
 
 function loadSecret(settings: Settings): string {
   if (settings.jwtSecret) return settings.jwtSecret
@@ -141,15 +141,7 @@ export default fp(async function auth(app: FastifyInstance, opts: { settings: Se
     return user instanceof Promise ? user.then((u) => u ?? 'invalid', () => 'invalid' as const) : (user ?? 'invalid')
   }
 
-  async function newRefreshToken(sessionId: number): Promise<string> {
-    const token = crypto.randomBytes(32).toString('base64url')
-    const expires = new Date(Date.now() + settings.refreshTokenTtlDays * 86400_000)
-    await app.db
-      .insertInto('refresh_tokens')
-      .values({ session_id: sessionId, token_hash: sha256(token), used: 0, expires_at: formatTime(expires), created_at: now() })
-      .execute()
-    return token
-  }
+  const newRefreshToken = (sessionId: number) => insertRefreshToken(app.db, settings, sessionId)
 
   function pair(userId: number, userType: number, sessionId: number, refresh: string): TokenPair {
     return {
@@ -177,31 +169,19 @@ export default fp(async function auth(app: FastifyInstance, opts: { settings: Se
       } catch {
         return null
       }
-      const row = await app.db
-        .selectFrom('refresh_tokens')
-        .select(['id', 'session_id', 'used', 'expires_at'])
-        .where('token_hash', '=', sha256(refreshToken))
-        .executeTakeFirst()
-      if (!row || row.session_id !== claims.sid) return null
-      if (row.used) {
-        // A refresh token seen a second time has leaked: end the whole family.
-        await app.db.updateTable('sessions').set({ revoked: 1 }).where('id', '=', row.session_id).execute()
+      const rotation = await rotateRefreshToken(app.db, settings, Number(claims.sid), refreshToken)
+      if (!rotation) return null
+      if ('reused' in rotation) {
+        // A refresh token seen again after the grace of a parallel refresh has leaked: end the whole family.
+        await app.db.updateTable('sessions').set({ revoked: 1 }).where('id', '=', rotation.sessionId).execute()
         revocations++
-        sessionCache.delete(row.session_id)
-        app.log.warn({ sessionId: row.session_id }, 'refresh token reused; session revoked')
+        sessionCache.delete(rotation.sessionId)
+        app.log.warn({ sessionId: rotation.sessionId }, 'refresh token reused; session revoked')
         return null
       }
-      if (row.expires_at < now()) return null
-      const claimed = await app.db
-        .updateTable('refresh_tokens')
-        .set({ used: 1 })
-        .where('id', '=', row.id)
-        .where('used', '=', 0)
-        .executeTakeFirst()
-      if (Number(claimed.numUpdatedRows) !== 1) return null
-      const user = await loadSession(row.session_id, Number(claims.sub))
+      const user = await loadSession(rotation.sessionId, Number(claims.sub))
       if (!user) return null
-      return pair(user.id, user.userType, row.session_id, await newRefreshToken(row.session_id))
+      return pair(user.id, user.userType, rotation.sessionId, rotation.refreshToken)
     },
 
     async revokeUser(userId, keep) {

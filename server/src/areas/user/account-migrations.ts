@@ -43,5 +43,11 @@ export function accountMigrations(dialect: DialectName): Record<string, Migratio
         await db.schema.createIndex('users_id_card_hash').on('users').column('id_card_hash').execute()
       },
     },
+    '1101_refresh_tokens_successor': {
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('refresh_tokens').addColumn('used_at', 'text').execute()
+        await db.schema.alterTable('refresh_tokens').addColumn('successor', 'text').execute()
+      },
+    },
   }
 }

@@ -49,6 +49,10 @@ export interface RefreshTokensTable {
   session_id: number
   token_hash: string
   used: number
+  /** When it was rotated; a parallel refresh within the grace gets the same successor. */
+  used_at: string | null
+  /** The successor handed out at that rotation, encrypted (lib/field-crypto). */
+  successor: string | null
   expires_at: string
   created_at: string
 }
