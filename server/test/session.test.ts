@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { createSigner } from 'fast-jwt'
 import { bearer, get, guestToken, makeApp, post, registeredUser, type TestApp } from './helpers.js'
 import { REFRESH_REUSE_GRACE_MS } from '../src/plugins/refresh-rotation.js'
 
@@ -72,6 +73,9 @@ describe('access tokens', () => {
     ['a tampered token', 'tamper'],
     ['another algorithm', 'none'],
     ['garbage', { authorization: 'Bearer abc.def' }],
+    ['a token without expiry, signed with the real key', 'no-exp'],
+    ['a valid token under the Basic scheme', 'Basic'],
+    ['a valid token without a scheme', ''],
   ])('answers 401 to %s', async (_name, kind) => {
     const pair = await guestToken(t.app)
     let headers: Record<string, string> = {}
@@ -83,7 +87,12 @@ describe('access tokens', () => {
     } else if (kind === 'none') {
       const [, p] = pair.AccessToken.split('.')
       headers = { authorization: `Bearer ${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${p}.` }
-    } else if (typeof kind === 'object') headers = kind as Record<string, string>
+    } else if (kind === 'no-exp') {
+      const claims = JSON.parse(Buffer.from(pair.AccessToken.split('.')[1]!, 'base64url').toString())
+      delete claims.exp
+      headers = { authorization: `Bearer ${createSigner({ key: t.settings.jwtSecret!, algorithm: 'HS256' })(claims)}` }
+    } else if (kind === 'Basic' || kind === '') headers = { authorization: `${kind} ${pair.AccessToken}`.trim() }
+    else if (typeof kind === 'object') headers = kind as Record<string, string>
     const res = await t.app.inject({ method: 'GET', url: '/api/User/Userinfo', headers })
     expect(res.statusCode).toBe(401)
     expect(res.json().Status).toBe(false)

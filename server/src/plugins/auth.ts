@@ -72,8 +72,9 @@ export default fp(async function auth(app: FastifyInstance, opts: { settings: Se
   const { settings } = opts
   const secret = loadSecret(settings)
   const sign = createSigner({ key: secret, algorithm: 'HS256', expiresIn: settings.accessTokenTtlSeconds * 1000 })
-  const verify = createVerifier({ key: secret, algorithms: ['HS256'] })
-  const verifyIgnoringExpiry = createVerifier({ key: secret, algorithms: ['HS256'], ignoreExpiration: true })
+  // Every token this server signs expires; one without `exp` was not made here and is refused.
+  const verify = createVerifier({ key: secret, algorithms: ['HS256'], requiredClaims: ['exp'] })
+  const verifyIgnoringExpiry = createVerifier({ key: secret, algorithms: ['HS256'], ignoreExpiration: true, requiredClaims: ['exp'] })
   // Access tokens already verified, by their exact text, until they expire: a client sends the
   // same token with every request, and checking its signature again costs more than the rest of
   // a small answer. Only tokens that passed the check are kept.
@@ -131,9 +132,7 @@ export default fp(async function auth(app: FastifyInstance, opts: { settings: Se
 
   /** The user of an Authorization header: null when absent, 'invalid' when refused; sync when cached. */
   function identify(header: string | undefined): AuthUser | null | 'invalid' | Promise<AuthUser | 'invalid'> {
-    if (!header) return null
-    const space = header.indexOf(' ')
-    const token = (space >= 0 ? header.slice(space + 1) : header).trim()
+    const token = bearerToken(header)
     if (!token) return null
     const claims = claimsOf(token)
     if (!claims) return 'invalid'
@@ -227,6 +226,12 @@ export default fp(async function auth(app: FastifyInstance, opts: { settings: Se
     route.onRequest = [check, ...existing] as typeof route.onRequest
   })
 })
+
+/** The token of an `Authorization: Bearer <token>` header; any other scheme carries none. */
+export function bearerToken(header: string | undefined): string | null {
+  const m = header ? /^Bearer +(\S+) *$/i.exec(header) : null
+  return m ? m[1]! : null
+}
 
 /** The signed-in user of a route whose level guarantees one. */
 export function userOf(request: FastifyRequest): AuthUser {
