@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import type { Settings } from '../settings.js'
-import { generatedFile, settingOrFile } from '../providers/pay-common.js'
+import { secretSetting } from './secrets.js'
 
 // Personal numbers (identity numbers, bank cards) are kept encrypted at rest with AES-256-GCM.
 // The key comes from FIELD_ENCRYPTION_KEY (64 hex digits or base64 of 32 bytes, or _FILE) or is
@@ -20,8 +20,7 @@ export function fieldKey(settings: Settings): Buffer {
   const cacheKey = settings.env.FIELD_ENCRYPTION_KEY ?? settings.env.FIELD_ENCRYPTION_KEY_FILE ?? settings.dataDir
   let key = keys.get(cacheKey)
   if (!key) {
-    const configured = settingOrFile(settings.env, 'FIELD_ENCRYPTION_KEY')
-    key = parseKey(configured ?? generatedFile(settings.dataDir, 'field-encryption-key', () => crypto.randomBytes(32).toString('hex')))
+    key = parseKey(secretSetting(settings, 'FIELD_ENCRYPTION_KEY', 'field-encryption-key'))
     keys.set(cacheKey, key)
   }
   return key

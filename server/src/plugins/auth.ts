@@ -1,6 +1,3 @@
-import crypto from 'node:crypto'
-import fs from 'node:fs'
-import path from 'node:path'
 import fp from 'fastify-plugin'
 import { createSigner, createVerifier } from 'fast-jwt'
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
@@ -9,6 +6,7 @@ import { UserType } from '@ternique/contract/codes'
 import type { Settings } from '../settings.js'
 import { now } from '../db/schema.js'
 import { insertRefreshToken, rotateRefreshToken } from './refresh-rotation.js'
+import { secretSetting } from '../lib/secrets.js'
 
 /** Who may call a route: `public` needs nothing, `optional` reads a token when sent. */
 export type AuthLevel = 'public' | 'optional' | 'user' | 'registered' | 'partner'
@@ -44,19 +42,6 @@ export interface TokenService {
 }
 
 
-function loadSecret(settings: Settings): string {
-  if (settings.jwtSecret) return settings.jwtSecret
-  const file = path.join(settings.dataDir, 'jwt-secret')
-  try {
-    return fs.readFileSync(file, 'utf8').trim()
-  } catch {
-    fs.mkdirSync(settings.dataDir, { recursive: true })
-    const secret = crypto.randomBytes(32).toString('hex')
-    fs.writeFileSync(file, secret, { mode: 0o600 })
-    return secret
-  }
-}
-
 const SESSION_CACHE_MS = 10_000
 /** Verified access tokens kept at most (all forgotten at once when full: they verify again). */
 const TOKEN_CACHE_SIZE = 50_000
@@ -70,7 +55,7 @@ interface Claims {
 
 export default fp(async function auth(app: FastifyInstance, opts: { settings: Settings }) {
   const { settings } = opts
-  const secret = loadSecret(settings)
+  const secret = secretSetting(settings, 'JWT_SECRET', 'jwt-secret')
   const sign = createSigner({ key: secret, algorithm: 'HS256', expiresIn: settings.accessTokenTtlSeconds * 1000 })
   // Every token this server signs expires; one without `exp` was not made here and is refused.
   const verify = createVerifier({ key: secret, algorithms: ['HS256'], requiredClaims: ['exp'] })
