@@ -59,13 +59,9 @@ export async function sendCode(app: FastifyInstance, input: { phone: string; sce
     return repo.insertCode(trx, { phone, scene, code_hash: codeHash, client_ip: ip, expires_at: at(CODE_TTL_MS) })
   })
   if (silent) return
-  try {
-    await app.sms.send(phone, scene, code)
-  } catch (err) {
-    app.log.error({ err, scene }, 'SMS provider failed')
-    await repo.deleteCode(app.db, id)
-    throw new Refusal('短信发送失败，请稍后重试')
-  }
+  // Sent after the answer: the gateway's time would otherwise tell which numbers are registered. A
+  // code the gateway did not take is removed, so that the number may ask again at once.
+  app.smsOutbox.deliver(phone, scene, code, () => repo.deleteCode(app.db, id))
 }
 
 /** Accepts the newest code of the number for this purpose once; every refusal names its reason. */
