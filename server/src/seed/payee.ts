@@ -25,6 +25,7 @@ export async function seedPayee(app: FastifyInstance, accounts: DemoAccounts): P
     user_id: accounts.promoter,
     bank: DEMO_PAYEE.bank,
     card_no_enc: encryptField(app.settings, DEMO_PAYEE.cardNo),
+    card_hash: lookupHash(app.settings, DEMO_PAYEE.cardNo),
     card_last4: DEMO_PAYEE.cardNo.slice(-4),
     created_at: now(),
   })
@@ -41,6 +42,7 @@ export async function seedPartnerPayout(app: FastifyInstance, accounts: DemoAcco
     user_id: who,
     bank: DEMO_PARTNER_PAYEE.bank,
     card_no_enc: encryptField(app.settings, DEMO_PARTNER_PAYEE.cardNo),
+    card_hash: lookupHash(app.settings, DEMO_PARTNER_PAYEE.cardNo),
     card_last4: DEMO_PARTNER_PAYEE.cardNo.slice(-4),
     created_at: now(),
   })

@@ -4,7 +4,7 @@ import type { PromotionCode, QRCodeParseResult } from '@ternique/contract'
 import { ShareQRCodeType } from '@ternique/contract/codes'
 import { Refusal } from '../../lib/envelope.js'
 import type { AuthUser } from '../../plugins/auth.js'
-import { findClip } from '../video/repository.js'
+import { findAlbum, findClip } from '../video/repository.js'
 import { codeFor, findCode, type CodeRow } from './repository.js'
 
 /** Where a scanned code leads: the wait page, which reads the code before the `#`. */
@@ -35,7 +35,10 @@ export async function userPromotionCode(app: FastifyInstance, userId: number): P
 /** An episode share code. The promoter is always the requester; a guest's share credits nobody. */
 export async function albumPromotionCode(app: FastifyInstance, user: AuthUser, clipParam: unknown): Promise<PromotionCode> {
   const clipId = Number(clipParam)
-  if (!Number.isSafeInteger(clipId) || clipId <= 0 || !(await findClip(app.db, clipId))) throw new Refusal('剧集不存在')
+  const clip = Number.isSafeInteger(clipId) && clipId > 0 ? await findClip(app.db, clipId) : undefined
+  if (!clip) throw new Refusal('剧集不存在')
+  // A withdrawn series is not promoted: its link would lead to a page that refuses it.
+  if ((await findAlbum(app.db, clip.album_id))?.status !== 0) throw new Refusal('剧集不存在或已下架')
   const promoter = user.isGuest ? 0 : user.id
   return toPromotionCode(app, await codeFor(app.db, ShareQRCodeType.Episode, promoter, clipId, '剧集分享'))
 }
