@@ -5,10 +5,12 @@ import { commands } from './registry.js'
 import { isStreamed } from './commands/reports.js'
 import { cliActor } from '../audit/index.js'
 import { AdminRefusal, UsageError, type AdminCommand, type AdminContext, type ParsedArgs } from './context.js'
+import { retryWhileBusy } from './busy.js'
 
 // npm run admin -- <command> [args] [--json]: the operator's side of the server, on the same
 // settings (DATA_DIR, DATABASE_URL). Each command is one short transaction, so it is safe to run
-// while the server is up (SQLite in WAL mode waits for the server's writer instead of failing).
+// while the server is up: SQLite waits for the server's writer, and a transaction refused as busy
+// is run again (admin/busy.ts).
 
 function findCommand(words: string[]): { command: AdminCommand; rest: string[] } | null {
   // The longest name wins: "withdrawal pay" before a hypothetical "withdrawal".
@@ -62,14 +64,22 @@ export async function runAdmin(argv: string[], env = process.env): Promise<numbe
     return 2
   }
   const { command, rest } = found
-  const settings = loadSettings(env)
-  const handle = command.ownDatabase ? null : openDb(settings)
+  let settings: ReturnType<typeof loadSettings>
+  let handle: ReturnType<typeof openDb> | null
+  try {
+    settings = loadSettings(env)
+    handle = command.ownDatabase ? null : openDb(settings)
+  } catch (err) {
+    console.error(`error: ${(err instanceof Error ? err.message : String(err)).split('\n')[0]}`)
+    return 1
+  }
   try {
     // An empty DATA_DIR gets the same schema the server would create.
-    if (handle) await migrate(handle)
+    const opened = handle
+    if (opened) await retryWhileBusy(() => migrate(opened))
     const args = parseArgs(rest, command.valueFlags, command.listFlags)
     const ctx = handle ? { db: handle.db, dialect: handle.dialect, settings, actor: cliActor() } : ({ settings, actor: cliActor() } as AdminContext)
-    const result = await command.run(ctx, args)
+    const result = await retryWhileBusy(() => command.run(ctx, args))
     if (isStreamed(result)) return 0
     if (json) console.log(JSON.stringify(result))
     else console.log(command.text ? command.text(result) : JSON.stringify(result, null, 2))
@@ -85,7 +95,8 @@ export async function runAdmin(argv: string[], env = process.env): Promise<numbe
       console.error(message)
       return 1
     }
-    console.error(err)
+    // Anything else (the database out of reach, a fault) is one line for the operator, never a stack.
+    console.error(`error: ${message.split('\n')[0]}`)
     return 1
   } finally {
     await handle?.close()

@@ -1,5 +1,47 @@
 import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
 import { promisify } from 'node:util'
+import type { Settings } from '../settings.js'
+
+// Secrets and how they are loaded, once for every key of the server: a setting `<NAME>`, or the
+// file named by `<NAME>_FILE`, or (for the keys that may be made here) one generated once into
+// DATA_DIR. Passwords and codes are kept as scrypt hashes.
+
+/** Reads a setting's value, or the file named by `<NAME>_FILE`. */
+export function settingOrFile(env: Record<string, string | undefined>, name: string): string | undefined {
+  const inline = env[name]
+  if (inline) return inline.replace(/\\n/g, '\n')
+  const file = env[`${name}_FILE`]
+  return file ? fs.readFileSync(file, 'utf8') : undefined
+}
+
+/** A secret kept in DATA_DIR, made on first use. */
+export function generatedFile(dataDir: string, name: string, make: () => string): string {
+  const file = path.join(dataDir, name)
+  try {
+    return fs.readFileSync(file, 'utf8')
+  } catch {
+    fs.mkdirSync(dataDir, { recursive: true })
+    const value = make()
+    try {
+      fs.writeFileSync(file, value, { mode: 0o600, flag: 'wx' })
+      return value
+    } catch {
+      // Another process wrote it first.
+      return fs.readFileSync(file, 'utf8')
+    }
+  }
+}
+
+/**
+ * A symmetric key: the setting `<name>` or its `_FILE`, else 32 random bytes (hex) generated once
+ * into DATA_DIR/`fileName`. Surrounding blanks (a file's last newline) are not part of it.
+ */
+export function secretSetting(settings: Pick<Settings, 'env' | 'dataDir'>, name: string, fileName: string): string {
+  const value = settingOrFile(settings.env, name) || generatedFile(settings.dataDir, fileName, () => crypto.randomBytes(32).toString('hex'))
+  return value.trim()
+}
 
 const scrypt = promisify(crypto.scrypt) as (pw: string, salt: Buffer, len: number, opts: crypto.ScryptOptions) => Promise<Buffer>
 const PARAMS = { N: 16384, r: 8, p: 1 }

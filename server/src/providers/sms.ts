@@ -8,9 +8,43 @@ export interface SmsProvider {
   send(phoneNumber: string, scene: number, code: string): Promise<void>
 }
 
+/** Hands codes to the provider after the request is answered (see smsOutbox). */
+export interface SmsOutbox {
+  /** Sends in the background; `onFailure` runs when the provider could not take the message. */
+  deliver(phoneNumber: string, scene: number, code: string, onFailure: () => Promise<void>): void
+}
+
 declare module 'fastify' {
   interface FastifyInstance {
     sms: SmsProvider
+    smsOutbox: SmsOutbox
+  }
+}
+
+/**
+ * Codes are sent after the answer, so the provider's time (a gateway may take hundreds of
+ * milliseconds) never shows in it: the answer to a number that gets no code (an unknown number
+ * asking for a reset) takes as long as any other. A send still running when the server stops is
+ * waited for.
+ */
+export function smsOutbox(app: FastifyInstance): SmsOutbox {
+  const pending = new Set<Promise<void>>()
+  app.addHook('preClose', async () => {
+    await Promise.allSettled([...pending])
+  })
+  return {
+    deliver(phoneNumber, scene, code, onFailure) {
+      const sending = (async () => {
+        try {
+          await app.sms.send(phoneNumber, scene, code)
+        } catch (err) {
+          app.log.error({ err: (err as Error).message, scene, provider: app.sms.name }, 'SMS provider failed')
+          await onFailure().catch((e: Error) => app.log.error({ err: e.message }, 'SMS failure not recorded'))
+        }
+      })()
+      pending.add(sending)
+      void sending.finally(() => pending.delete(sending))
+    },
   }
 }
 
@@ -63,6 +97,7 @@ export function webhookSms(env: Record<string, string | undefined>): SmsProvider
 export default fp(
   async function smsProvider(app: FastifyInstance, opts: { settings: Settings }) {
     const { settings } = opts
+    app.decorate('smsOutbox', smsOutbox(app))
     if (settings.smsProvider === 'console') {
       if (settings.production) throw new Error('SMS_PROVIDER=console is for development only; it cannot run in production')
       const { provider, latest } = consoleSms(app)

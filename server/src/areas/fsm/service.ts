@@ -68,7 +68,7 @@ export async function editInfo(app: FastifyInstance, userId: number, company: st
   if (!name) throw new Refusal('请输入剧场名称')
   const { theaters } = await scopeOf(app, userId)
   if (!theaters[0]) throw new Refusal('您还没有剧场')
-  await repo.saveProfile(app.db, userId, theaters[0].id, member, name)
+  if (!(await repo.saveProfile(app.db, app.dbDialect, userId, theaters[0].id, member, name))) throw new Refusal('该剧场名称已被使用')
 }
 
 /** Stores the picture as the logo of the partner's theatre (the old one goes); answers its address. */

@@ -60,13 +60,9 @@ export async function sendCode(app: FastifyInstance, input: { phone: string; sce
     return repo.insertCode(trx, { phone, scene, code_hash: codeHash, client_ip: ip, expires_at: at(CODE_TTL_MS) })
   })
   if (silent) return
-  try {
-    await app.sms.send(phone, scene, code)
-  } catch (err) {
-    app.log.error({ err, scene }, 'SMS provider failed')
-    await repo.deleteCode(app.db, id)
-    throw new Refusal('短信发送失败，请稍后重试')
-  }
+  // Sent after the answer: the gateway's time would otherwise tell which numbers are registered. A
+  // code the gateway did not take is removed, so that the number may ask again at once.
+  app.smsOutbox.deliver(phone, scene, code, () => repo.deleteCode(app.db, id))
 }
 
 /** Accepts the newest code of the number for this purpose once; every refusal names its reason. */
@@ -144,6 +140,8 @@ async function finishLogin(app: FastifyInstance, user: UserRow, requester: AuthU
 /** SMS login; a number without an account is registered as an ordinary user under the guest's promoter. */
 export async function loginWithCode(app: FastifyInstance, input: { phone: string; code: string; openId?: string; requester: AuthUser | null }) {
   await consumeCode(app, input.phone, SmsScene.Login, input.code)
+  // The owner of the number has proved it: a lock that anyone could start by typing it goes.
+  await repo.clearLoginAttempts(app.db, input.phone)
   let user = await findActiveByPhone(app.db, input.phone)
   if (!user) {
     const guest = input.requester?.isGuest ? await findUser(app.db, input.requester.id) : undefined
@@ -182,7 +180,7 @@ export async function loginWithPassword(app: FastifyInstance, input: { account: 
 
 function lockedMessage(until: string): string {
   const minutes = Math.max(1, Math.ceil((Date.parse(until.replace(' ', 'T') + '+08:00') - Date.now()) / 60_000))
-  return `密码错误次数过多，账号已锁定，请${minutes}分钟后再试或使用验证码登录`
+  return `密码错误次数过多，账号已锁定，请${minutes}分钟后再试，或使用验证码登录、找回密码后即可解锁`
 }
 
 // ---- passwords and profile -------------------------------------------------------------------
