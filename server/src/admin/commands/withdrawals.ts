@@ -1,12 +1,14 @@
 import { createPayoutProvider } from '../../providers/payout.js'
 import { listForOperator, payWithdrawal, rejectWithdrawal, type Settled } from '../../areas/fund/withdrawal-service.js'
 import { UsageError, type AdminCommand, type AdminContext } from '../context.js'
+import { parseId } from '../../lib/ids.js'
 
 type Listed = Awaited<ReturnType<typeof listForOperator>>
 
 function idOf(text: string | undefined): number {
-  if (!text || !/^\d{1,15}$/.test(text)) throw new UsageError('give the withdrawal ID (a number)')
-  return Number(text)
+  const id = parseId(text)
+  if (id === null) throw new UsageError('give the withdrawal ID (a number)')
+  return id
 }
 
 const withPayouts = (ctx: AdminContext) => ({ db: ctx.db, settings: ctx.settings, payouts: createPayoutProvider(ctx.settings) })

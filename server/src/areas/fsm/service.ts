@@ -15,6 +15,7 @@ import type {
 } from '@ternique/contract'
 import type { Database } from '../../db/types.js'
 import { Refusal } from '../../lib/envelope.js'
+import { idOf } from '../../lib/ids.js'
 import { FollowType } from '@ternique/contract/codes'
 import { mediaUrl } from '../../lib/media.js'
 import { AccountType, accountTypeName, balanceOf, moneySetting, toUnits } from '../../money/index.js'
@@ -41,13 +42,6 @@ export const paidOutFen = (db: Kysely<Database>, userId: number): Promise<number
 export const paidOutFenByDay = (db: Kysely<Database>, userId: number, span: DaySpan): Promise<Map<string, number>> => paidOutByDay(db, userId, span)
 
 const rate = (percent: number) => Math.round(percent * 100) / 10_000
-
-/** An `ID` from a body; anything that is not a positive whole number names no row. */
-function idOf(value: unknown, what: string): number {
-  const id = Number(value)
-  if (!Number.isSafeInteger(id) || id <= 0) throw new Refusal(`${what}不存在`)
-  return id
-}
 
 /** The partner's theatres; the first is the one his profile edits. */
 async function scopeOf(app: FastifyInstance, userId: number) {
