@@ -32,6 +32,7 @@ import videoRoutes from './areas/video/routes.js'
 import media from './areas/video/media.js'
 import homeRoutes from './areas/home/routes.js'
 import followRoutes from './areas/follow/routes.js'
+import { followReads } from './areas/follow/follow-reads.js'
 import fundRoutes from './areas/fund/routes.js'
 import withdrawalRoutes from './areas/fund/withdrawal-routes.js'
 import rechargeRoutes from './areas/recharge/routes.js'
@@ -135,6 +136,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     app.decorate('payouts', createPayoutProvider(settings, handle.db))
     app.decorate('identity', createIdentityVerifier(settings))
     app.decorate('signing', createSigningProvider(settings))
+    app.decorate('followReads', followReads)
     for (const [what, provider] of [['IDENTITY_PROVIDER', app.identity], ['SIGNING_PROVIDER', app.signing], ['PAYOUT_PROVIDER', app.payouts]] as const) {
       if (settings.production && provider.name === 'sandbox') app.log.warn(`${what} is the sandbox: it checks, signs or pays nothing outside this server`)
     }

@@ -35,6 +35,33 @@ async function sign(u: User, realName: string, idCardNo: string, smsCode?: strin
   return post(t.app, '/FundAccount/YZHSign', { RealName: realName, IDCardNo: idCardNo, PhoneNumber: u.phone, SmsCode: smsCode ?? sent }, u.token)
 }
 
+// Numbers whose check characters were worked out by hand from the ISO 7064 MOD 11-2 rule (weight of a
+// position = 2^(position from the right − 1) mod 11, check = (12 − sum mod 11) mod 11, 10 written X),
+// one for each of the eleven check characters; the first is the rule's published example.
+const BY_CHECK_CHARACTER = [
+  ['11010519491231002X', 'X'],
+  ['110105199003071060', '0'],
+  ['110105199003071001', '1'],
+  ['110105199003071052', '2'],
+  ['110105199003071183', '3'],
+  ['110105199003071044', '4'],
+  ['110105199003071095', '5'],
+  ['110105199003071036', '6'],
+  ['110105199003071087', '7'],
+  ['110105199003071028', '8'],
+  ['110105199003071079', '9'],
+] as const
+const CHECK_CHARACTERS = '0123456789X'
+
+describe('identity check characters', () => {
+  it.each(BY_CHECK_CHARACTER)('%s ends in its own check character %s and in no other', (no, check) => {
+    const at = new Date('2026-12-24T00:00:00Z')
+    expect(validIdCard(no, at)).toBe(true)
+    const others = [...CHECK_CHARACTERS].filter((c) => c !== check).filter((c) => validIdCard(no.slice(0, 17) + c, at))
+    expect(others).toEqual([])
+  })
+})
+
 describe('identity numbers', () => {
   it.each([
     [idNo('11010519491231002'), true],
