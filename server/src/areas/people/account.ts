@@ -4,8 +4,7 @@ import { findLevelByName } from '../profit/repository.js'
 import { clearLocks, endSessionsOf, locksOf, setDisabled, setLevelOf, type Locks } from '../user/operator-repository.js'
 import { findPerson, label, lockPerson, mustBeOpen, signalChange, type PeopleContext, type UserState } from './context.js'
 
-/** The message every login way answers a disabled account with. */
-export const DISABLED_MESSAGE = '账号已被停用，请联系客服'
+export { DISABLED_MESSAGE } from '../user/operator-repository.js'
 
 export interface AccountView {
   UserID: number

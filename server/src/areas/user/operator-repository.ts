@@ -3,6 +3,9 @@ import type { DialectName } from '../../db/schema.js'
 
 // The users' rows as the operator's services read and change them (the people area).
 
+/** What a disabled account is told at every way in. */
+export const DISABLED_MESSAGE = '账号已被停用，请联系客服'
+
 /** The columns operator actions read and audit. */
 export interface UserState {
   id: number
