@@ -4,6 +4,7 @@ import { openDb, migrate } from '../db/index.js'
 import { commands } from './registry.js'
 import { isStreamed } from './commands/reports.js'
 import { cliActor } from '../audit/index.js'
+import { missingSharedSecrets, sharedSecretsMessage } from '../lib/secrets.js'
 import { AdminRefusal, UsageError, type AdminCommand, type AdminContext, type ParsedArgs } from './context.js'
 import { retryWhileBusy } from './busy.js'
 
@@ -104,5 +105,11 @@ export async function runAdmin(argv: string[], env = process.env): Promise<numbe
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  process.exitCode = await runAdmin(process.argv.slice(2))
+  // A command run against a shared database must not make keys of its own (an operator's TOTP
+  // secret encrypted with one the servers do not have).
+  const missing = missingSharedSecrets(loadSettings())
+  if (missing.length) {
+    console.error(`error: ${sharedSecretsMessage(missing)}`)
+    process.exitCode = 1
+  } else process.exitCode = await runAdmin(process.argv.slice(2))
 }
