@@ -16,6 +16,7 @@ import type { LimitTables } from '../limits/tables.js'
 import type { OperationsTables } from '../areas/operations/tables.js'
 import type { PipelineTables } from '../pipeline/tables.js'
 import type { ConsoleTables } from '../console/tables.js'
+import type { SmsTables } from '../providers/sms-tables.js'
 
 export interface Database
   extends UserTables,
@@ -34,7 +35,8 @@ export interface Database
     LimitTables,
     OperationsTables,
     PipelineTables,
-    ConsoleTables {}
+    ConsoleTables,
+    SmsTables {}
 
 /** The database or a transaction on it: what repository functions take first. */
 export type Db = Kysely<Database> | Transaction<Database>
