@@ -119,6 +119,8 @@ const operations = process.env.BENCH_SKIP_OPERATIONS ? null : await import('./op
 if (operations) await operations.default({ report })
 const transcode = process.env.BENCH_SKIP_TRANSCODE ? null : await import('./transcode.mjs')
 if (transcode) await transcode.default({ report })
+const copies = process.env.BENCH_SKIP_COPIES ? null : await import('./copies.mjs')
+if (copies) await copies.default({ report })
 const player = process.env.BENCH_SKIP_PLAYER ? null : await import('./player.mjs').catch(() => null)
 if (player) await player.default({ report, root })
 console.log('\nSummary\n' + results.map((r) => `- ${r.name}: ${r.value}${r.note ? ' (' + r.note + ')' : ''}`).join('\n'))
