@@ -14,6 +14,7 @@ import envelope from './plugins/envelope.js'
 import web from './plugins/web.js'
 import auth from './plugins/auth.js'
 import responseCheck from './plugins/response-check.js'
+import apiDocs from './plugins/api-docs.js'
 import smsProvider from './providers/sms.js'
 import paymentProvider from './providers/payments.js'
 import { createWechatLogin, type WechatLogin } from './providers/wechat-login.js'
@@ -120,6 +121,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await app.register(rateLimit, { global: false })
     await app.register(compression)
 
+    // Before every route, so that each one, whenever registered, is in the API document.
+    await app.register(apiDocs, { settings })
     await app.register(envelope)
     if (settings.checkResponses) await app.register(responseCheck)
     await app.register(auth, { settings })

@@ -75,7 +75,7 @@ export default async function accountRoutes(app: FastifyInstance) {
 
   // A cut-off body and a folder that takes no file answer the envelope too, with their own status.
   const uploadAnswers = { ...text, 400: noData[200], 500: noData[200] }
-  app.post('/User/UploadAvatar', { schema: { response: uploadAnswers }, config: { auth: 'registered' } }, async (request, reply) => {
+  app.post('/User/UploadAvatar', { schema: { response: uploadAnswers }, config: { auth: 'registered', upload: 'file' } }, async (request, reply) => {
     const me = userOf(request)
     let bytes: Buffer
     try {
