@@ -148,9 +148,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
     const mediaRoots = [path.join(settings.dataDir, 'media'), path.resolve(import.meta.dirname, '../media')]
     const uploads = path.join(settings.dataDir, 'uploads')
-    for (const dir of [...mediaRoots, uploads]) fs.mkdirSync(dir, { recursive: true })
+    // The Android package offered by the app-download page: an operator places it in DATA_DIR/apk.
+    const apk = path.join(settings.dataDir, 'apk')
+    for (const dir of [...mediaRoots, uploads, apk]) fs.mkdirSync(dir, { recursive: true })
     await app.register(media, { settings, roots: mediaRoots })
     await app.register(fastifyStatic, { root: uploads, prefix: '/uploads/', decorateReply: false, maxAge: '1d' })
+    // A new package replaces the old one under the same name, so browsers must ask again.
+    await app.register(fastifyStatic, { root: apk, prefix: '/apk/', decorateReply: false, cacheControl: false, setHeaders: (res) => res.setHeader('Cache-Control', 'no-cache') })
     // Shared episode links get their share card; the apps' link-verification files. The web
     // edition's own files are served by the web plugin.
     await shareCardPages(app, settings.webRoot)
