@@ -31,6 +31,19 @@ export function assignLocation(url: string): void {
   locationActions.assign(url)
 }
 
+/**
+ * Whether a file of this site is there (a HEAD request), before the window is sent to it. Another
+ * site's answer cannot be read from here, so its file is taken to be there.
+ */
+export async function siteFileExists(url: string): Promise<boolean> {
+  if (new URL(url, window.location.href).origin !== window.location.origin) return true
+  try {
+    return (await fetch(url, { method: 'HEAD', cache: 'no-store' })).ok
+  } catch {
+    return false
+  }
+}
+
 /** Changes the shown address without navigating. */
 export function replaceAddress(url: string): void {
   window.history.replaceState(window.history.state, '', url)
