@@ -225,6 +225,7 @@ describe('other failures', () => {
     expect(await failure).toBeInstanceOf(HttpError)
     await host.flush()
     expect(host.pages().map((p) => p.route)).toEqual(['pages/base/error'])
+    expect(host.pages()[0]!.query.from).toBe('/pages/tabBar/index')
     expect(host.text()).toContain('页面不存在')
   })
 })

@@ -1,6 +1,6 @@
 import type { ApiEnvelope, TokenPair } from '@ternique/contract'
 import { config } from '@/config'
-import { getStorageSync, navigateTo, reLaunch, showModal } from '@/platform'
+import { getCurrentPages, getStorageSync, navigateTo, reLaunch, showModal } from '@/platform'
 import { TOKEN_KEY } from '@/store/keys'
 import { PAGE } from '@/routes'
 
@@ -130,7 +130,10 @@ function failure(path: string, status: number): void {
     })
     return
   }
-  reLaunch({ url: PAGE.error }).catch(() => undefined)
+  // The error page offers to go back to where the user was (a dropped network comes back).
+  const from = getCurrentPages().at(-1)?.url
+  const url = from && !from.startsWith(PAGE.error) ? `${PAGE.error}?from=${encodeURIComponent(from)}` : PAGE.error
+  reLaunch({ url }).catch(() => undefined)
 }
 
 export const http = {
