@@ -1,6 +1,6 @@
 import type { ApiEnvelope, TokenPair } from '@ternique/contract'
 import { config } from '@/config'
-import { getCurrentPages, getStorageSync, navigateTo, reLaunch, showModal } from '@/platform'
+import { firstPageUrl, getCurrentPages, getStorageSync, navigateTo, pageLocation, reLaunch, showModal } from '@/platform'
 import { TOKEN_KEY } from '@/store/keys'
 import { PAGE } from '@/routes'
 
@@ -131,9 +131,11 @@ function failure(path: string, status: number): void {
     return
   }
   // The error page offers to go back to where the user was (a dropped network comes back).
-  const from = getCurrentPages().at(-1)?.url
-  const url = from && !from.startsWith(PAGE.error) ? `${PAGE.error}?from=${encodeURIComponent(from)}` : PAGE.error
-  reLaunch({ url }).catch(() => undefined)
+  // Before the first page is open (the launch steps), that is the page the address names. Requests
+  // failing after the error page is up leave it as it is, with the page it returns to.
+  const from = getCurrentPages().at(-1)?.url ?? firstPageUrl(pageLocation())
+  if (from.startsWith(PAGE.error)) return
+  reLaunch({ url: `${PAGE.error}?from=${encodeURIComponent(from)}` }).catch(() => undefined)
 }
 
 export const http = {
