@@ -90,3 +90,20 @@ describe('offline', () => {
     await context.close()
   })
 })
+
+describe('zoom', () => {
+  it('lets the page be zoomed, and at 200 % (half the width) nothing runs off the side', async () => {
+    const context = await phone(browser, { viewport: { width: 195, height: 422 } })
+    const page = await context.newPage()
+    for (const address of ['/pages/tabBar/index', '/pages/base/login', '/subpages/mine/recharge', '/pages/video/theaterList']) {
+      await page.goto('about:blank')
+      await page.goto(`${server.origin}/#${address}`)
+      await top(page).waitFor({ timeout: 30_000 })
+      await page.waitForLoadState('networkidle')
+      expect(await page.locator('meta[name="viewport"]').getAttribute('content'), address).not.toMatch(/user-scalable\s*=\s*no|maximum-scale/)
+      const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)
+      expect(overflow, address).toBeLessThanOrEqual(1)
+    }
+    await context.close()
+  })
+})
