@@ -153,6 +153,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     for (const dir of [...mediaRoots, uploads, apk]) fs.mkdirSync(dir, { recursive: true })
     await app.register(media, { settings, roots: mediaRoots })
     await app.register(fastifyStatic, { root: uploads, prefix: '/uploads/', decorateReply: false, maxAge: '1d' })
+    // What is published, so that the download page offers only a package that is there.
+    app.get('/apk/index.json', async (_request, reply) => {
+      const files = (await fs.promises.readdir(apk)).filter((name) => name.endsWith('.apk')).sort()
+      return reply.header('cache-control', 'no-cache').send({ files })
+    })
     // A new package replaces the old one under the same name, so browsers must ask again.
     await app.register(fastifyStatic, { root: apk, prefix: '/apk/', decorateReply: false, cacheControl: false, setHeaders: (res) => res.setHeader('Cache-Control', 'no-cache') })
     // Shared episode links get their share card; the apps' link-verification files. The web

@@ -112,10 +112,15 @@ describe('addresses a browser opens outside the app', () => {
     expect([api.statusCode, api.json()]).toEqual([404, { Status: false, Data: null, Message: '接口不存在' }])
   })
 
-  it('serves the Android package placed in DATA_DIR/apk, checked again on every download', async () => {
+  it('serves the Android package placed in DATA_DIR/apk, checked again on every download, and lists what is there', async () => {
+    const listed = async () => (await t.app.inject({ method: 'GET', url: '/apk/index.json' })).json()
+    fs.rmSync(apk(), { force: true })
+    expect(await listed()).toEqual({ files: [] })
     fs.mkdirSync(path.dirname(apk()), { recursive: true })
     fs.writeFileSync(apk(), Buffer.from('PK\u0003\u0004 not really an apk'))
+    fs.writeFileSync(path.join(path.dirname(apk()), 'notes.txt'), 'not a package')
     try {
+      expect(await listed()).toEqual({ files: ['tv.apk'] })
       const res = await t.app.inject({ method: 'GET', url: '/apk/tv.apk' })
       expect(res.statusCode).toBe(200)
       expect(res.headers['content-type']).toBe('application/vnd.android.package-archive')

@@ -32,15 +32,20 @@ export function assignLocation(url: string): void {
 }
 
 /**
- * Whether a file of this site is there (a HEAD request), before the window is sent to it. Another
- * site's answer cannot be read from here, so its file is taken to be there.
+ * Whether a download of this site is published, by the `index.json` ({ "files": [...] }) of its
+ * folder, before the window is sent to it. Another site, or a folder without that list, cannot
+ * tell from here, so its file is taken to be there.
  */
-export async function siteFileExists(url: string): Promise<boolean> {
-  if (new URL(url, window.location.href).origin !== window.location.origin) return true
+export async function isPublished(url: string): Promise<boolean> {
+  const file = new URL(url, window.location.href)
+  if (file.origin !== window.location.origin) return true
   try {
-    return (await fetch(url, { method: 'HEAD', cache: 'no-store' })).ok
+    const answer = await fetch(new URL('index.json', file), { cache: 'no-store' })
+    if (!answer.ok) return true
+    const { files } = (await answer.json()) as { files?: unknown }
+    return !Array.isArray(files) || files.includes(file.pathname.split('/').pop())
   } catch {
-    return false
+    return true
   }
 }
 
