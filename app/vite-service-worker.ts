@@ -6,7 +6,8 @@ import type { Plugin } from 'vite'
 // new deployment is a new worker: it installs beside the old one, takes over at once and drops the
 // old cache. API answers, media, uploads and payment pages always go to the network untouched.
 
-const SHELL_EXTRA = ['/', '/index.html', '/manifest.webmanifest', '/static/icons/app-192.png', '/static/icons/app-512.png']
+// The error page is what an offline start ends on: its picture is kept with the shell.
+const SHELL_EXTRA = ['/', '/index.html', '/manifest.webmanifest', '/static/icons/app-192.png', '/static/icons/app-512.png', '/static/images/error.png']
 
 function workerSource(version: string, files: string[]): string {
   return `// Generated at build time; see app/vite-service-worker.ts.

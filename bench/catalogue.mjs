@@ -79,6 +79,7 @@ async function seed(raw, benchUserId) {
   console.log(`seeded ${dialect} in ${((Date.now() - started) / 1000).toFixed(1)} s`)
 }
 
+/** @type {Array<[string, string, Record<string, unknown>, number?]>} */
 const CASES = [
   ['AlbumPagerList recommended', '/Video/AlbumPagerList', { SortBy: 0 }],
   ['AlbumPagerList most watched', '/Video/AlbumPagerList', { SortBy: 1 }],
@@ -91,6 +92,7 @@ const CASES = [
   ['MyFollowPagerList', '/Follow/MyFollowPagerList', { FollowType: 0, Keyword: '' }, 490],
   ['MyFollowPagerList theatres', '/Follow/MyFollowPagerList', { FollowType: 1, Keyword: '' }, 10],
 ]
+/** @type {Array<[string, string, Record<string, unknown>]>} */
 const SEARCHES = [
   ['AlbumPagerList KeyWord 战神', '/Video/AlbumPagerList', { SortBy: 0, KeyWord: '战神' }],
   ['AlbumPagerList KeyWord 甜宠的龙王', '/Video/AlbumPagerList', { SortBy: 3, KeyWord: '甜宠的龙王' }],
@@ -135,6 +137,7 @@ async function measure(origin, token) {
 async function measureCold(origin, token, raw, benchUserId) {
   const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' }
   const rows = []
+  /** @type {Array<[string, string, Record<string, unknown>, number]>} */
   const cases = [
     ['WatchingRecordPagerList page 1 after a change', '/Video/WatchingRecordPagerList', { Keyword: '' }, 0],
     ['WatchingRecordPagerList Keyword after a change', '/Video/WatchingRecordPagerList', { Keyword: '战神' }, 0],

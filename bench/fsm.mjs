@@ -26,7 +26,7 @@ const pickerDay = (ms) => chinaTime(ms).slice(0, 10).replaceAll('-', '/')
 async function freePort() {
   return new Promise((resolve) => {
     const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address()
+      const { port } = /** @type {import('node:net').AddressInfo} */ (s.address())
       s.close(() => resolve(port))
     })
   })
@@ -47,7 +47,7 @@ async function startServer(env) {
   throw new Error('did not start: ' + out)
 }
 
-const stop = (child) => new Promise((resolve) => (child.exitCode !== null ? resolve() : (child.once('exit', resolve), child.kill('SIGTERM'))))
+const stop = (child) => new Promise(/** @param {(v?: unknown) => void} resolve */ (resolve) => (child.exitCode !== null ? resolve() : (child.once('exit', resolve), child.kill('SIGTERM'))))
 
 /** Theatres, series, episodes, buyers, then the sales, plays and follows, in one transaction. */
 function fill(file, partnerId) {
@@ -67,7 +67,7 @@ function fill(file, partnerId) {
     const addClip = db.prepare("INSERT INTO video_clips (album_id, episode, name, url, is_free, created_at) VALUES (?, ?, ?, 'clips/clip-a.mp4', ?, ?)")
     const clipsOf = db.prepare('SELECT c.id, c.album_id, c.is_free FROM video_clips c JOIN video_albums a ON a.id = c.album_id WHERE a.theater_id = ? ORDER BY c.id')
     const partners = owners.map((owner, p) => {
-      let theater = theaterOf.get(owner)?.id
+      let theater = /** @type {{ id: number } | undefined} */ (theaterOf.get(owner))?.id
       if (!theater) {
         theater = Number(addTheater.run(`剧场${p}`, owner, at(p)).lastInsertRowid)
         for (let a = 0; a < 2; a++) {
@@ -75,7 +75,7 @@ function fill(file, partnerId) {
           for (let e = 1; e <= 10; e++) addClip.run(album, e, `第${e}集`, e <= 2 ? 1 : 0, at(e))
         }
       }
-      const clips = clipsOf.all(theater)
+      const clips = /** @type {Array<{ id: number; album_id: number; is_free: number }>} */ (clipsOf.all(theater))
       return { theater, owner, paid: clips.filter((c) => !c.is_free), all: clips }
     })
 
@@ -139,10 +139,11 @@ export default async function fsmBench({ report = (name, value, note) => console
 
     const file = path.join(dataDir, 'ternique.db')
     const started = Date.now()
-    const partnerId = new Database(file, { readonly: true }).prepare('SELECT id FROM users WHERE user_name = ?').get(PARTNER_PHONE).id
+    const partnerId = /** @type {{ id: number }} */ (new Database(file, { readonly: true }).prepare('SELECT id FROM users WHERE user_name = ?').get(PARTNER_PHONE)).id
     const db = fill(file, partnerId)
-    const count = db.prepare('SELECT count(*) AS n FROM clip_unlocks').get().n
-    console.log(`seeded ${count} sales and ${db.prepare('SELECT count(*) AS n FROM clip_plays').get().n} plays over ${PARTNERS} partners in ${((Date.now() - started) / 1000).toFixed(1)} s`)
+    const countOf = (table) => /** @type {{ n: number }} */ (db.prepare(`SELECT count(*) AS n FROM ${table}`).get()).n
+    const count = countOf('clip_unlocks')
+    console.log(`seeded ${count} sales and ${countOf('clip_plays')} plays over ${PARTNERS} partners in ${((Date.now() - started) / 1000).toFixed(1)} s`)
     console.log('query plans:\n' + plans(db))
     db.close()
 
@@ -151,6 +152,7 @@ export default async function fsmBench({ report = (name, value, note) => console
     const now = Date.now()
     const days = { StartTime: pickerDay(now - 29 * 86_400_000), EndTime: pickerDay(now) }
     const paging = { PageIndex: 1, PageSize: 10, SortField: 'CreateTime', IsDescending: true, Keyword: '', StartTime: '', EndTime: '' }
+    /** @type {Array<[string, RequestInit, string?]>} */
     const cases = [
       ['/FSMFund/Info', { method: 'GET' }],
       ['/FSMCoreData/EveryDayCount (30 days)', { method: 'POST', body: JSON.stringify(days) }, '/FSMCoreData/EveryDayCount'],

@@ -1,12 +1,17 @@
 // npm run bench:lighthouse: Lighthouse mobile (simulated slow 4G, 4x CPU) on the home tab of the built
-// web edition served by the real server with demo content; prints the median of three runs.
-// Chromium from CHROME_PATH (default /usr/bin/chromium). Build first (npm run build).
+// web edition served by the real server with demo content; prints the median of three runs, then
+// the accessibility score of the home tab, a theatre page, the login page and the purchase page
+// (LIGHTHOUSE_A11Y=0 leaves them out), with every audit that is not passed.
+// Chromium from CHROME_PATH (default /usr/bin/chromium). Build first (npm run build). Lighthouse is
+// installed into tools/lighthouse/ on first use.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import * as chromeLauncher from 'chrome-launcher'
-import lighthouse from 'lighthouse'
 import { freePort, root, startProcess } from './lib.mjs'
+import { importFromTool } from '../scripts/tool.mjs'
+
+const chromeLauncher = await importFromTool('lighthouse', 'chrome-launcher')
+const { default: lighthouse } = await importFromTool('lighthouse', 'lighthouse')
 
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3)
 if (!fs.existsSync(path.join(root, 'app/dist/index.html'))) throw new Error('build the app first (npm run build)')
@@ -42,12 +47,37 @@ try {
     }
     runs.push(run)
   }
+  if (process.env.LIGHTHOUSE_A11Y !== '0') await accessibility()
 } finally {
   await chrome.kill()
   server.kill('SIGTERM')
   await new Promise((r) => setTimeout(r, 300))
   fs.rmSync(dataDir, { recursive: true, force: true })
 }
+/** One accessibility run per page (the score does not depend on timing). */
+async function accessibility() {
+  const pinned = await fetch(origin + '/api/Index/PinnedTheaterList').then((r) => r.json())
+  const theaterId = pinned.Data?.[0]?.UserID
+  const pages = [
+    ['home tab', '/#/pages/tabBar/index'],
+    ['theatre page', `/#/pages/video/theaterDetail?id=${encodeURIComponent(theaterId ?? '')}`],
+    ['login page', '/#/pages/base/login'],
+    ['purchase page', '/#/subpages/mine/recharge'],
+  ]
+  console.log('\nAccessibility (Lighthouse mobile):')
+  for (const [name, address] of pages) {
+    const { lhr } = await lighthouse(origin + address, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['accessibility'] })
+    console.log(`  ${name}: ${lhr.categories.accessibility.score}`)
+    for (const ref of lhr.categories.accessibility.auditRefs) {
+      const audit = lhr.audits[ref.id]
+      if (ref.weight > 0 && audit.score !== null && audit.score < 1) {
+        console.log(`    - ${audit.id}: ${audit.title}`)
+        for (const item of audit.details?.items ?? []) console.log(`        ${item.node?.snippet ?? ''} ${item.node?.explanation?.split('\n')[1] ?? ''}`)
+      }
+    }
+  }
+}
+
 const median = [...runs].sort((x, y) => x.score - y.score)[Math.floor(runs.length / 2)]
 console.log(
   `\nLighthouse mobile, home tab, median of ${runs.length}: score ${median.score}, FCP ${Math.round(median.fcp)} ms, LCP ${Math.round(median.lcp)} ms, ` +

@@ -18,7 +18,7 @@ const SERIES = '迷雾古镇'
 async function freePort() {
   return new Promise((resolve) => {
     const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address()
+      const { port } = /** @type {import('node:net').AddressInfo} */ (s.address())
       s.close(() => resolve(port))
     })
   })
@@ -91,13 +91,15 @@ async function swipe(cdp, direction) {
  * `frame` the first frame presented while it plays, `playing` the time of its 'playing' event.
  */
 function armProbe(id) {
+  /** @type {{ end: number | null, lastScroll: number | null, shown: number | null, frame: number | null, playing: number | null, via: string | null, watch: unknown }} */
   const probe = { end: null, lastScroll: null, shown: null, frame: null, playing: null, via: null, watch: null }
-  window.__probe = probe
+  const w = /** @type {any} */ (window)
+  w.__probe = probe
   performance.clearResourceTimings()
   addEventListener('touchend', () => (probe.end = performance.now()), { once: true, capture: true })
   const list = document.querySelector('.player__list')
   if (list) list.addEventListener('scroll', () => (probe.lastScroll = performance.now()), { passive: true })
-  const video = document.querySelector(`[data-video-id="${id}"] video`)
+  const video = /** @type {HTMLVideoElement | null} */ (document.querySelector(`[data-video-id="${id}"] video`))
   if (!video) throw new Error(`no player for clip ${id}`)
   video.addEventListener('playing', () => (probe.playing = probe.playing ?? performance.now()), { once: true })
   if (typeof video.requestVideoFrameCallback === 'function') {
@@ -115,17 +117,17 @@ function armProbe(id) {
 }
 
 function readProbe() {
-  const probe = window.__probe
+  const probe = /** @type {any} */ (window).__probe
   if (!probe || probe.frame === null) return null
   const watch = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/Video/ClipWatch')).pop()
-  return { ...probe, watch: watch ? { start: watch.startTime, end: watch.responseEnd } : null }
+  return { ...probe, watch: watch ? { start: watch.startTime, end: /** @type {PerformanceResourceTiming} */ (watch).responseEnd } : null }
 }
 
 /** One swipe towards clip `id`; answers the probe once its first frame is on screen. */
 async function measuredSwipe(page, cdp, id, direction) {
   await page.evaluate(armProbe, String(id))
   await swipe(cdp, direction)
-  await page.waitForFunction(() => window.__probe && window.__probe.frame !== null, undefined, { timeout: 20_000, polling: 50 })
+  await page.waitForFunction(() => /** @type {any} */ (window).__probe?.frame != null, undefined, { timeout: 20_000, polling: 50 })
   return page.evaluate(readProbe)
 }
 
@@ -133,7 +135,7 @@ async function measuredSwipe(page, cdp, id, direction) {
 async function settled(page, id) {
   await page.waitForFunction(
     (clip) => {
-      const playing = [...document.querySelectorAll('[data-video-id]')].filter((v) => !v.querySelector('video').paused).map((v) => v.dataset.videoId)
+      const playing = [.../** @type {NodeListOf<HTMLElement>} */ (document.querySelectorAll('[data-video-id]'))].filter((v) => !v.querySelector('video')?.paused).map((v) => v.dataset.videoId)
       return playing.length === 1 && playing[0] === clip
     },
     String(id),
@@ -190,6 +192,7 @@ async function albumPlayer(browser, origin, token, album, report) {
     let index = last
     const fromEnd = []
     const fromScroll = []
+    /** @type {{ up: number[], down: number[] }} */
     const byDirection = { up: [], down: [] }
     let via = ''
     for (let n = 0; n < SWIPES; n++) {

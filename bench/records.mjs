@@ -13,7 +13,7 @@ const BUDGET_MS = 20
 
 const startServer = (env, origin) => startProcess(path.join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], env, origin + '/health')
 
-const stop = (child) => new Promise((resolve) => (child.exitCode !== null ? resolve() : (child.once('exit', resolve), child.kill('SIGTERM'))))
+const stop = (child) => new Promise(/** @param {(v?: unknown) => void} resolve */ (resolve) => (child.exitCode !== null ? resolve() : (child.once('exit', resolve), child.kill('SIGTERM'))))
 
 const cannon = (opts) =>
   new Promise((resolve, reject) => autocannon({ connections: 1, duration: 4, ...opts }, (err, res) => (err ? reject(err) : resolve(res))))
@@ -39,9 +39,9 @@ function queryPlans(file) {
   try {
     for (const [name, sql] of Object.entries(PLANS)) {
       try {
-        out[name] = db.prepare(`explain query plan ${sql}`).all().map((r) => r.detail)
+        out[name] = /** @type {Array<{ detail: string }>} */ (db.prepare(`explain query plan ${sql}`).all()).map((r) => r.detail)
       } catch (err) {
-        out[name] = [`(not run: ${err.message})`]
+        out[name] = [`(not run: ${/** @type {Error} */ (err).message})`]
       }
     }
   } finally {
@@ -72,6 +72,7 @@ export default async function recordsBench({ report = (name, value, note) => con
     if (!login.Status) throw new Error('bench promoter cannot log in: ' + JSON.stringify(login))
     const headers = { authorization: `Bearer ${login.Data.AccessToken}`, 'content-type': 'application/json' }
     const year = { StartDate: new Date(Date.now() - 365 * 86400_000).toISOString(), EndDate: new Date().toISOString() }
+    /** @type {Array<[string, string, Record<string, unknown>]>} */
     const lists = [
       ['MyIncomeRecordPagerList', '/api/ProfitSharing/MyIncomeRecordPagerList', { SortField: 'CreateTime', Keyword: '' }],
       ['MyPromotedUsersPagerList', '/api/ProfitSharing/MyPromotedUsersPagerList', { SortField: 'ID', Keyword: '' }],

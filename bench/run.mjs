@@ -67,6 +67,7 @@ async function apiThroughput(databaseUrl = '') {
     // The machine is shared: the three are measured in turns, several rounds, and each keeps its
     // median round, so that a burst of load elsewhere does not land on one of them alone.
     const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
+    /** @type {Record<'baseline' | 'health' | 'userinfo', any[]>} */
     const runs = { baseline: [], health: [], userinfo: [] }
     for (let i = 0; i < rounds; i++) {
       runs.baseline.push(await cannon({ url: `http://127.0.0.1:${barePort}/bare`, duration: 4 }))
@@ -81,7 +82,7 @@ async function apiThroughput(databaseUrl = '') {
     report(`/User/Userinfo${label}`, line(userinfo), `${Math.round((100 * userinfo.requests.average) / baseline.requests.average)} % of bare, ${Math.round((100 * userinfo.requests.average) / health.requests.average)} % of /health; non-2xx ${userinfo.non2xx}`)
 
     const watch = await import('./clipwatch.mjs')
-    for (const [name, r] of Object.entries(await watch.default({ origin, cannon, dataDir }))) {
+    for (const [name, r] of Object.entries(await watch.default({ origin, cannon }))) {
       report(`/Video/ClipWatch, ${name}${label}`, line(r), `${Math.round((100 * r.requests.average) / baseline.requests.average)} % of bare; non-2xx ${r.non2xx}`)
     }
   } finally {
@@ -98,7 +99,7 @@ async function withPostgres(run) {
   await admin.connect()
   const name = 'bench_api_' + process.pid
   await admin.query(`create database ${name}`)
-  const url = new URL(process.env.BENCH_DATABASE_URL)
+  const url = new URL(String(process.env.BENCH_DATABASE_URL))
   url.pathname = '/' + name
   try {
     await run(url.toString())

@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# Starts a throw-away PostgreSQL for the test suite and prints its DATABASE_URL.
-# Uses Debian's cluster tools when present (as root), or initdb into a temporary folder otherwise.
+# Starts a throw-away PostgreSQL for the test suite and prints its DATABASE_URL;
+# `scripts/pg.sh stop` stops it again. Uses Debian's cluster tools when present (as root), or initdb
+# into a temporary folder otherwise.
 set -euo pipefail
 PORT="${PG_TEST_PORT:-55432}"
 DIR="${PG_TEST_DIR:-/tmp/ternique-pg}"
@@ -11,6 +12,10 @@ RUN_AS=()
 if [ "$(id -u)" = 0 ]; then
   id postgres >/dev/null 2>&1 || useradd --system --home "$DIR" postgres
   RUN_AS=(runuser -u postgres --)
+fi
+if [ "${1:-}" = stop ]; then
+  if "${RUN_AS[@]}" "$BIN/pg_ctl" -D "$DIR" status >/dev/null 2>&1; then "${RUN_AS[@]}" "$BIN/pg_ctl" -D "$DIR" -m fast -w stop >/dev/null; fi
+  exit 0
 fi
 if ! "${RUN_AS[@]}" "$BIN/pg_ctl" -D "$DIR" status >/dev/null 2>&1; then
   rm -rf "$DIR"; mkdir -p "$DIR"

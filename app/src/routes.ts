@@ -112,6 +112,13 @@ export const PAGE = {
 
 export type PageUrl = (typeof PAGE)[keyof typeof PAGE]
 
+/**
+ * The link address of a page and its query ('#/pages/video/play?clip=57'), for real links: a tap
+ * still navigates through the page stack, while assistive technology and "open in a new tab" see
+ * where it leads.
+ */
+export const pageHref = (url: string): string => `#${url}`
+
 /** The route path of a page address: PAGE.play → 'pages/video/play'. */
 const at = (url: PageUrl): string => url.slice(1)
 

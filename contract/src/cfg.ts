@@ -20,6 +20,11 @@ export const GetContactUsRequest = Type.Object({
 })
 export type GetContactUsRequest = Static<typeof GetContactUsRequest>
 
+/** /Cfg/GetBanks answers the names of the banks a card may be from. */
+export const BankNames = Type.Array(Type.String())
+export type BankNames = Static<typeof BankNames>
+
+/** The record some backends answer instead of a name; the app accepts both. */
 export const Bank = Type.Object({ ID: AnyId, BankName: Type.String() })
 export interface Bank extends Static<typeof Bank> {
   [extra: string]: unknown

@@ -179,7 +179,8 @@ describe('a new user withdraws', () => {
     await page.reload()
     await page.waitForURL(/#\/subpages\/log\/withdrawLog/, { timeout: 30_000 })
     await expect.poll(() => top(page).locator('.withdraw-log__state').textContent({ timeout: 20_000 })).toBe('已完成')
-    expect(await coins()).toEqual({ Balance: 80, Available: 80, AskforCashProcessing: 0 })
+    // Paying out lowers what is left, never what was earned.
+    expect(await coins()).toEqual({ Balance: 100, Available: 80, AskforCashProcessing: 0 })
     expect(ledgerMatches(userId)).toBe(true)
   })
 })

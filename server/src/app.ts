@@ -15,6 +15,7 @@ import envelope from './plugins/envelope.js'
 import web from './plugins/web.js'
 import auth from './plugins/auth.js'
 import responseCheck from './plugins/response-check.js'
+import apiDocs from './plugins/api-docs.js'
 import smsProvider from './providers/sms.js'
 import paymentProvider from './providers/payments.js'
 import { createWechatLogin, type WechatLogin } from './providers/wechat-login.js'
@@ -162,6 +163,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await app.register(rateLimit, { global: false, ...(redis ? { redis, nameSpace: 'route-limit:' } : {}) })
     await app.register(compression)
 
+    // Before every route, so that each one, whenever registered, is in the API document.
+    await app.register(apiDocs, { settings })
     await app.register(envelope)
     if (settings.checkResponses) await app.register(responseCheck)
     await app.register(auth, { settings })
@@ -196,9 +199,18 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
     const mediaRoots = [path.join(settings.dataDir, 'media'), path.resolve(import.meta.dirname, '../media')]
     const uploads = path.join(settings.dataDir, 'uploads')
-    for (const dir of [...mediaRoots, uploads]) fs.mkdirSync(dir, { recursive: true })
+    // The Android package offered by the app-download page: an operator places it in DATA_DIR/apk.
+    const apk = path.join(settings.dataDir, 'apk')
+    for (const dir of [...mediaRoots, uploads, apk]) fs.mkdirSync(dir, { recursive: true })
     await app.register(media, { settings, roots: mediaRoots })
     await app.register(fastifyStatic, { root: uploads, prefix: '/uploads/', decorateReply: false, maxAge: '1d' })
+    // What is published, so that the download page offers only a package that is there.
+    app.get('/apk/index.json', async (_request, reply) => {
+      const files = (await fs.promises.readdir(apk)).filter((name) => name.endsWith('.apk')).sort()
+      return reply.header('cache-control', 'no-cache').send({ files })
+    })
+    // A new package replaces the old one under the same name, so browsers must ask again.
+    await app.register(fastifyStatic, { root: apk, prefix: '/apk/', decorateReply: false, cacheControl: false, setHeaders: (res) => res.setHeader('Cache-Control', 'no-cache') })
     // Shared episode links get their share card; the apps' link-verification files. The web
     // edition's own files are served by the web plugin.
     await shareCardPages(app, settings.webRoot)

@@ -105,7 +105,8 @@ describe('every route under generated input', () => {
           expect(res.statusCode, what).toBeLessThan(500)
           // A few API addresses answer a picture or a page (QR codes, the signing agreement) when they succeed.
           const document = res.statusCode === 200 && /^(image\/|text\/html)/.test(String(res.headers['content-type'] ?? ''))
-          if (url.startsWith('/api/') && !url.startsWith('/api/QRCode/Image/') && !document) {
+          // The API document (/api/docs/…) is OpenAPI, not an envelope.
+          if (url.startsWith('/api/') && !url.startsWith('/api/QRCode/Image/') && !url.startsWith('/api/docs') && !document) {
             const answer = res.json()
             expect(typeof answer.Status, what).toBe('boolean')
             expect(typeof answer.Message, what).toBe('string')

@@ -184,7 +184,7 @@ describe('withdrawal holds', () => {
 
 describe('whom to credit', () => {
   it('is an active registered user other than the buyer, with his own and his grade\u2019s ratio', async () => {
-    const level = await t.app.db.insertInto('member_levels').values({ name: '团长', ratio: 30, promotion_number: 0 }).returning('id').executeTakeFirstOrThrow()
+    const level = await t.app.db.insertInto('member_levels').values({ name: '金牌团长', ratio: 30, promotion_number: 0 }).returning('id').executeTakeFirstOrThrow()
     const p = await registeredUser(t.app)
     await t.app.db.updateTable('users').set({ level_id: level.id, promotion_ratio: 15 }).where('id', '=', p.id).execute()
     const closed = await registeredUser(t.app)

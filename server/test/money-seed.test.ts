@@ -4,6 +4,7 @@ import type { TokenPair } from '@ternique/contract'
 import { RechargePaths } from '@ternique/contract'
 import { get, makeApp, post, type TestApp } from './helpers.js'
 import { DEMO_PHONES } from '../src/seed/accounts.js'
+import { seed } from '../src/seed/index.js'
 
 let t: TestApp
 let app: FastifyInstance
@@ -77,5 +78,23 @@ describe('demo money content', () => {
     const income = await post(app, '/ProfitSharing/MyIncomeRecordPagerList', paging, promoter)
     const share = income.body.Data.find((r: { BizScene: number }) => r.BizScene === 2)
     expect(share).toMatchObject({ PlayerNickname: '追剧观众' })
+  })
+})
+
+describe('the base set of a site without demo content', () => {
+  it('has the three team-leader grades, once, however often the server starts', async () => {
+    const site = await makeApp()
+    try {
+      await seed(site.app, false)
+      const levels = await site.app.db.selectFrom('member_levels').select(['name', 'ratio']).orderBy('sort').execute()
+      expect(levels).toEqual([
+        { name: '见习团长', ratio: 10 },
+        { name: '团长', ratio: 30 },
+        { name: '高级团长', ratio: 40 },
+      ])
+      expect(await site.app.db.selectFrom('users').select('id').execute()).toEqual([])
+    } finally {
+      await site.close()
+    }
   })
 })

@@ -205,6 +205,35 @@ describe('sandbox payment and its notification', () => {
   })
 })
 
+describe('the total earnings of the wallet', () => {
+  /** Pays an order through the sandbox's "确认支付" form. */
+  async function payThroughSandbox(token: Parameters<typeof post>[3], packageId: number) {
+    const order = await sandboxOrder(token, packageId)
+    const shown = await app.inject({ method: 'GET', url: order.RedirectURL.replace('http://test.local', '') })
+    const confirm = shown.body.match(/action="([^"]*\/confirm[^"]*)"/)![1]!.replace(/&amp;/g, '&')
+    await app.inject({ method: 'POST', url: confirm, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' })
+  }
+
+  it('answers Coins.Balance as everything earned, equal to the income records, however much is spent', async () => {
+    const promoter = await registeredUser(app)
+    await app.db.updateTable('users').set({ pay_password_hash: await hashSecret('123456') }).where('id', '=', promoter.id).execute()
+    const buyer = await registeredUser(app, { promoterId: promoter.id })
+    // Five ¥12 purchases at 10 % and 10 coins a yuan: 60 coins earned.
+    for (let i = 0; i < 5; i++) await payThroughSandbox(buyer.token, pkg12)
+    const figures = async () => {
+      const coins = (await get(app, '/FundAccount/AccountInfo', promoter.token)).body.Data.Coins
+      const info = (await get(app, '/ProfitSharing/GetMyIncomeInfo', promoter.token)).body.Data
+      const records = await post(app, '/ProfitSharing/MyIncomeRecordPagerList', { PageIndex: 1, PageSize: 50 }, promoter.token)
+      const listed = records.body.Data.reduce((sum: number, r: { Number: number }) => sum + r.Number, 0)
+      return { balance: coins.Balance, available: coins.Available, total: info.TotalIncome, today: info.TodayIncome, listed }
+    }
+    expect(await figures()).toEqual({ balance: 60, available: 60, total: 60, today: 60, listed: 60 })
+    // Spending every coin on a ¥6 package leaves nothing to spend but the same total earned.
+    expect((await post(app, '/FundAccount/BuyWatchTicket', { RechargePackageID: pkg6, Client: 'Mobile', Password: '123456' }, promoter.token)).body.Status).toBe(true)
+    expect(await figures()).toEqual({ balance: 60, available: 0, total: 60, today: 60, listed: 60 })
+  })
+})
+
 describe('buying a package with earnings coins', () => {
   const buy = (token: Parameters<typeof post>[3], Password: string, RechargePackageID: number = pkg6) =>
     post(app, '/FundAccount/BuyWatchTicket', { RechargePackageID, Client: 'Mobile', Password }, token)
@@ -217,7 +246,7 @@ describe('buying a package with earnings coins', () => {
     expect(await balanceOf(app.db, u.id, AccountType.Earnings)).toBe(30_00)
     expect(await tickets(u.id)).toBe(130_00)
     const info = (await get(app, '/FundAccount/AccountInfo', u.token)).body.Data
-    expect(info).toEqual({ Coins: { Balance: 30, Available: 30, AskforCashProcessing: 0 }, Points: { Points: 0 }, Tickets: 130 })
+    expect(info).toEqual({ Coins: { Balance: 150, Available: 30, AskforCashProcessing: 0 }, Points: { Points: 0 }, Tickets: 130 })
     const coin = (await get(app, '/FundAccount/GetCoinInfoQuery', u.token)).body.Data
     expect(coin).toMatchObject({ Available: 30, AvailableAskForCash: 3, Cfg: { DisplayName: 'Tern币', ExchangeRate: 10 } })
     const records = await post(app, RechargePaths.recordPagerList, { PageIndex: 1, PageSize: 20 }, u.token)

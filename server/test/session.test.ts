@@ -111,14 +111,14 @@ describe('access tokens', () => {
 
   it('answers the user record with a valid token, with grade and promoted users', async () => {
     const user = await registeredUser(t.app, { phone: '13912345678' })
-    const level = await t.app.db.insertInto('member_levels').values({ name: '团长', ratio: 30, promotion_number: 1 }).returning('id').executeTakeFirstOrThrow()
+    const level = await t.app.db.insertInto('member_levels').values({ name: '金牌团长', ratio: 30, promotion_number: 1 }).returning('id').executeTakeFirstOrThrow()
     await t.app.db.updateTable('users').set({ level_id: level.id }).where('id', '=', user.id).execute()
     await registeredUser(t.app, { promoterId: user.id })
     await guestToken(t.app, 'dev-promoted-guest', { PromoterID: user.id })
     const res = await t.app.inject({ method: 'GET', url: '/api/User/Userinfo', headers: user.headers })
     expect(res.statusCode).toBe(200)
     // Guests brought in are not counted as promoted users until they register.
-    expect(res.json().Data).toMatchObject({ ID: user.id, UserName: '13912345678', UserType: '2', MemberLevel: '团长', PromotionNumber: 1 })
+    expect(res.json().Data).toMatchObject({ ID: user.id, UserName: '13912345678', UserType: '2', MemberLevel: '金牌团长', PromotionNumber: 1 })
   })
 })
 

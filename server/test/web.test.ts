@@ -91,3 +91,45 @@ describe('CORS', () => {
     expect(res.headers['access-control-allow-origin']).toBeUndefined()
   })
 })
+
+describe('addresses a browser opens outside the app', () => {
+  const apk = () => path.join(t.settings.dataDir, 'apk', 'tv.apk')
+
+  it('answers a page, never the envelope, for what is not there, and the envelope to API callers', async () => {
+    fs.rmSync(apk(), { force: true })
+    for (const [url, headers] of [
+      ['/apk/tv.apk', {}],
+      ['/no/such/page', {}],
+      ['/api/No/Such', { 'sec-fetch-mode': 'navigate' }],
+    ] as const) {
+      const res = await t.app.inject({ method: 'GET', url, headers })
+      expect(res.statusCode, url).toBe(404)
+      expect(res.headers['content-type'], url).toMatch(/^text\/html/)
+      expect(res.body, url).toContain('页面不存在')
+      expect(res.body, url).toContain('href="/"')
+    }
+    const api = await t.app.inject({ method: 'GET', url: '/api/No/Such' })
+    expect([api.statusCode, api.json()]).toEqual([404, { Status: false, Data: null, Message: '接口不存在' }])
+  })
+
+  it('serves the Android package placed in DATA_DIR/apk, checked again on every download, and lists what is there', async () => {
+    const listed = async () => (await t.app.inject({ method: 'GET', url: '/apk/index.json' })).json()
+    fs.rmSync(apk(), { force: true })
+    expect(await listed()).toEqual({ files: [] })
+    fs.mkdirSync(path.dirname(apk()), { recursive: true })
+    fs.writeFileSync(apk(), Buffer.from('PK\u0003\u0004 not really an apk'))
+    fs.writeFileSync(path.join(path.dirname(apk()), 'notes.txt'), 'not a package')
+    try {
+      expect(await listed()).toEqual({ files: ['tv.apk'] })
+      const res = await t.app.inject({ method: 'GET', url: '/apk/tv.apk' })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toBe('application/vnd.android.package-archive')
+      expect(res.headers['cache-control']).toBe('no-cache')
+      expect(res.rawPayload.subarray(0, 4)).toEqual(Buffer.from('PK\u0003\u0004'))
+      expect((await t.app.inject({ method: 'HEAD', url: '/apk/tv.apk' })).statusCode).toBe(200)
+      expect((await t.app.inject({ method: 'GET', url: '/apk/..%2f..%2fjwt-secret' })).statusCode).toBeGreaterThanOrEqual(400)
+    } finally {
+      fs.rmSync(apk(), { force: true })
+    }
+  })
+})

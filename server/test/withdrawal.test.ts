@@ -76,6 +76,14 @@ async function expectLedgerMatches(userId: number) {
 const ctx = () => ({ db: app.db, settings: t.settings, payouts: sandboxPayout(t.settings.dataDir, app.db) })
 
 describe('payout accounts', () => {
+  it('/Cfg/GetBanks answers the bank names as texts, each one a card can be added with', async () => {
+    const u = await registeredUser(app)
+    const banks = (await get(app, '/Cfg/GetBanks', u.token)).body.Data as unknown[]
+    expect(banks).toContain('招商银行')
+    expect(banks.every((b) => typeof b === 'string' && b.length > 0)).toBe(true)
+    expect((await post(app, '/FundAccount/PaymentInfoAdd', { Bank: banks.at(-1), CardNo: card('621700001234567') }, u.token)).body.Status).toBe(true)
+  })
+
   it('checks bank and card, masks the number, and soft-deletes only the owner’s account', async () => {
     const u = await registeredUser(app)
     await app.db.updateTable('users').set({ is_realname_auth: 1, real_name: '张三' }).where('id', '=', u.id).execute()
@@ -219,7 +227,7 @@ describe('settling', () => {
     const id = (await ask(u, 10)).body.Data.ID as number
     const results = await Promise.all(Array.from({ length: 5 }, () => payWithdrawal(ctx(), id)))
     expect(results.filter((r) => r.changed)).toHaveLength(1)
-    expect(await coinsOf(u.token)).toEqual({ Balance: 100, Available: 100, AskforCashProcessing: 0 })
+    expect(await coinsOf(u.token)).toEqual({ Balance: 200, Available: 100, AskforCashProcessing: 0 })
     expect((await payWithdrawal(ctx(), id)).changed).toBe(false)
     await expect(rejectWithdrawal(ctx(), id)).rejects.toThrow(/paid/)
     const page = await post(app, '/FundAccount/AskforCashPagerList', { PageIndex: 1, PageSize: 20 }, u.token)
@@ -240,7 +248,7 @@ describe('settling', () => {
     expect(await coinsOf(u.token)).toEqual({ Balance: 100, Available: 70, AskforCashProcessing: 30 })
     await expect(rejectWithdrawal(ctx(), id)).rejects.toThrow(/paying/)
     expect(await payWithdrawal({ ...ctx(), payouts: flaky }, id)).toMatchObject({ status: 'paid', changed: true, payoutRef: 'REF-2' })
-    expect(await coinsOf(u.token)).toEqual({ Balance: 70, Available: 70, AskforCashProcessing: 0 })
+    expect(await coinsOf(u.token)).toEqual({ Balance: 100, Available: 70, AskforCashProcessing: 0 })
     await expectLedgerMatches(u.id)
   })
 
@@ -253,7 +261,7 @@ describe('settling', () => {
     expect((await coinsOf(u.token)).AskforCashProcessing).toBe(10)
     await held(formatTime(new Date(Date.now() - 6 * 60_000)))
     expect(await payWithdrawal(ctx(), id)).toMatchObject({ status: 'paid', changed: true })
-    expect(await coinsOf(u.token)).toEqual({ Balance: 90, Available: 90, AskforCashProcessing: 0 })
+    expect(await coinsOf(u.token)).toEqual({ Balance: 100, Available: 90, AskforCashProcessing: 0 })
   })
 
   it('rejects once: the coins come back, the record says so, paying it afterwards is refused', async () => {
@@ -302,7 +310,7 @@ describe('settling', () => {
       spy.mockRestore()
       errors.mockRestore()
     }
-    expect(await coinsOf(u.token)).toEqual({ Balance: 150, Available: 150, AskforCashProcessing: 0 })
+    expect(await coinsOf(u.token)).toEqual({ Balance: 200, Available: 150, AskforCashProcessing: 0 })
   })
 })
 

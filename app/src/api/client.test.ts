@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { cleanup, createBackend, mountPage, type Backend } from '../../test/host'
 import { useFakeTimers } from '../../test/dom'
 import { http, HttpError } from './client'
@@ -14,6 +14,11 @@ const FRESH = { AccessToken: 'x.y.z', RefreshToken: 'r-new', TokenType: 'Bearer'
 const user = { ID: 5, UserType: '2', NickName: 'n' }
 
 let backend: Backend
+
+// The error page is loaded once with real timers: its first lazy import must not run under fake ones.
+beforeAll(async () => {
+  await routes.find((r) => r.path === 'pages/base/error')!.load()
+})
 
 beforeEach(() => {
   useFakeTimers()
@@ -225,6 +230,7 @@ describe('other failures', () => {
     expect(await failure).toBeInstanceOf(HttpError)
     await host.flush()
     expect(host.pages().map((p) => p.route)).toEqual(['pages/base/error'])
+    expect(host.pages()[0]!.query.from).toBe('/pages/tabBar/index')
     expect(host.text()).toContain('页面不存在')
   })
 })

@@ -1,6 +1,6 @@
 import type { ApiEnvelope, TokenPair } from '@ternique/contract'
 import { config } from '@/config'
-import { getStorageSync, navigateTo, reLaunch, showModal } from '@/platform'
+import { firstPageUrl, getCurrentPages, getStorageSync, navigateTo, pageLocation, reLaunch, showModal } from '@/platform'
 import { TOKEN_KEY } from '@/utils/storage-keys'
 import { PAGE } from '@/routes'
 
@@ -130,7 +130,12 @@ function failure(path: string, status: number): void {
     })
     return
   }
-  reLaunch({ url: PAGE.error }).catch(() => undefined)
+  // The error page offers to go back to where the user was (a dropped network comes back).
+  // Before the first page is open (the launch steps), that is the page the address names. Requests
+  // failing after the error page is up leave it as it is, with the page it returns to.
+  const from = getCurrentPages().at(-1)?.url ?? firstPageUrl(pageLocation())
+  if (from.startsWith(PAGE.error)) return
+  reLaunch({ url: `${PAGE.error}?from=${encodeURIComponent(from)}` }).catch(() => undefined)
 }
 
 export const http = {

@@ -19,8 +19,15 @@ export interface AccountOption {
 export const accountOptions = (rows: PaymentInfo[]): AccountOption[] =>
   rows.filter((r) => r.IsDel !== true).map((r) => ({ label: `${r.Bank}: ${r.CardNo}`, ID: r.ID }))
 
-/** The typed amount, lowered to the smaller of the upper limits it exceeds. */
-export function clampAmount(typed: string, coins: Partial<CoinInfo>): string {
+/** What can be an amount in yuan: digits with one decimal point and at most two places (whole fen). */
+export function amountText(typed: string): string {
+  const [whole = '', ...rest] = typed.replace(/[^\d.]/g, '').split('.')
+  return rest.length ? `${whole}.${rest.join('').slice(0, 2)}` : whole
+}
+
+/** The typed amount, cleaned of what no amount holds and lowered to the smaller of the upper limits it exceeds. */
+export function clampAmount(input: string, coins: Partial<CoinInfo>): string {
+  const typed = amountText(input)
   const value = Number(typed)
   if (typed === '' || !Number.isFinite(value)) return typed
   const exceeded = [coins.AvailableAskForCash, coins.CashMaxAmount].filter((limit): limit is number => typeof limit === 'number' && value > limit)

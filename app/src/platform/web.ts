@@ -31,6 +31,24 @@ export function assignLocation(url: string): void {
   locationActions.assign(url)
 }
 
+/**
+ * Whether a download of this site is published, by the `index.json` ({ "files": [...] }) of its
+ * folder, before the window is sent to it. Another site, or a folder without that list, cannot
+ * tell from here, so its file is taken to be there.
+ */
+export async function isPublished(url: string): Promise<boolean> {
+  const file = new URL(url, window.location.href)
+  if (file.origin !== window.location.origin) return true
+  try {
+    const answer = await fetch(new URL('index.json', file), { cache: 'no-store' })
+    if (!answer.ok) return true
+    const { files } = (await answer.json()) as { files?: unknown }
+    return !Array.isArray(files) || files.includes(file.pathname.split('/').pop())
+  } catch {
+    return true
+  }
+}
+
 /** Changes the shown address without navigating. */
 export function replaceAddress(url: string): void {
   window.history.replaceState(window.history.state, '', url)

@@ -11,3 +11,5 @@ export const pagedAnswer = <T extends TSchema>(item: T) => ({ 200: PagedAnswerOf
 export const noData = answer(Type.Null())
 export const text = answer(Type.String())
 export const flag = answer(Type.Boolean())
+/** An answer that is a document of its own (a page, a picture), not the envelope. */
+export const page = (type: string, description: string) => ({ description, content: { [type]: { schema: Type.String(type.startsWith('text/') ? {} : { format: 'binary' }) } } })

@@ -12,6 +12,7 @@ export {
   applyEntries,
   balanceOf,
   balancesOf,
+  earnedSum,
   incomeEntries,
   incomeSum,
   type LedgerEntry,

@@ -126,6 +126,23 @@ export async function incomeSum(db: Db, userId: number, period: Period = {}): Pr
   return num((await q.executeTakeFirst())?.s)
 }
 
+/**
+ * Everything ever credited to a user's type-2 account, in hundredths: income, opening balances and
+ * grants. Coins a rejected withdrawal returns were his already and do not count again, so the total
+ * never falls with a payout, a purchase with coins or a withdrawal under review.
+ */
+export async function earnedSum(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('ledger_entries')
+    .select((eb) => eb.fn.sum<number>('amount').as('s'))
+    .where('user_id', '=', userId)
+    .where('account_type', '=', AccountType.Earnings)
+    .where('amount', '>', 0)
+    .where('biz_type', '!=', BizType.WithdrawRelease)
+    .executeTakeFirst()
+  return num(row?.s)
+}
+
 /** One page of a user's income entries, newest first, and their count over all pages. */
 export async function incomeEntries(db: Db, userId: number, limit: number, offset: number) {
   const q = db

@@ -2,6 +2,13 @@ import fp from 'fastify-plugin'
 import type { FastifyError, FastifyInstance } from 'fastify'
 import { Refusal } from '../lib/envelope.js'
 
+const NOT_FOUND_PAGE = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>页面不存在</title>
+<style>body{margin:0;font:16px/1.6 system-ui,sans-serif;color:#333;background:#fff;text-align:center}main{padding:96px 24px}h1{font-size:20px;font-weight:600;margin:0 0 8px}a{display:inline-block;margin-top:24px;padding:10px 28px;border-radius:20px;background:#1e7ca9;color:#fff;text-decoration:none}</style>
+</head><body><main><h1>页面不存在</h1><p>您访问的地址没有内容，可能已被移除或尚未发布。</p><a href="/">返回首页</a></main></body></html>
+`
+
 /** Turns every failure into the envelope the app reads, with the status that tells what went wrong. */
 export default fp(async function envelope(app: FastifyInstance) {
   app.setErrorHandler((err: FastifyError, request, reply) => {
@@ -30,6 +37,10 @@ export default fp(async function envelope(app: FastifyInstance) {
     return reply.status(status).send({ Status: false, Data: null, Message: message })
   })
   app.setNotFoundHandler((request, reply) => {
-    reply.status(404).send({ Status: false, Data: null, Message: '接口不存在' })
+    // A browser that opens an address it should not (an old link, a download not yet published)
+    // gets a page it can leave, never the API's envelope as the whole window.
+    const navigation = request.headers['sec-fetch-mode'] === 'navigate'
+    if (request.url.startsWith('/api/') && !navigation) return reply.status(404).send({ Status: false, Data: null, Message: '接口不存在' })
+    return reply.status(404).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(NOT_FOUND_PAGE)
   })
 })

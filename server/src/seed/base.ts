@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { insertLevel } from '../areas/profit/repository.js'
 
 const PROTOCOLS: Array<[number, string]> = [
   [0, '用户协议'],
@@ -11,8 +12,18 @@ function protocolHtml(title: string): string {
   return `<h3>${title}</h3><p>欢迎使用 Ternique视频。本文件说明您在使用本服务时的权利与义务，请您仔细阅读。</p><p>1. 您应妥善保管账号与密码，不得将账号转让他人使用。</p><p>2. 我们仅在提供服务所必需的范围内收集和使用您的信息，并采取合理措施保护其安全。</p><p>3. 如对本文件有任何疑问，请通过应用内客服与我们联系。</p>`
 }
 
-/** What every installation needs, demo or not: protocol texts, banks, contact pictures. */
+/** The team-leader grades a new site starts with; `npm run admin -- level set` changes them. */
+export const BASE_LEVELS = [
+  { name: '见习团长', ratio: 10, promotion_number: 0 },
+  { name: '团长', ratio: 30, promotion_number: 3 },
+  { name: '高级团长', ratio: 40, promotion_number: 20 },
+] as const
+
+/** What every installation needs, demo or not: protocol texts, banks, contact pictures, grades. */
 export async function seedBase(app: FastifyInstance): Promise<void> {
+  // Grades on their own: a site started before they were part of the base set gets them once.
+  const anyLevel = await app.db.selectFrom('member_levels').select('id').limit(1).executeTakeFirst()
+  if (!anyLevel) for (const [sort, level] of BASE_LEVELS.entries()) await insertLevel(app.db, { ...level, sort })
   const has = await app.db.selectFrom('protocols').select('protocol_type').executeTakeFirst()
   if (has) return
   const at = new Date().toISOString().slice(0, 19).replace('T', ' ')

@@ -4,7 +4,7 @@ import { Client, PayWay, RechargeOrderStatus } from '@ternique/contract/codes'
 import { MONEY_SETTINGS, putSetting } from '../money/index.js'
 import { insertOrder, insertPackage, findPackage, newOrderNo } from '../areas/recharge/repository.js'
 import { settlePayment } from '../areas/recharge/service.js'
-import { insertLevel } from '../areas/profit/repository.js'
+import { findLevelByName, insertLevel, updateLevel } from '../areas/profit/repository.js'
 import { publishNotice } from '../areas/notice/service.js'
 import { clipWatch } from '../areas/video/service.js'
 import { UserType } from '@ternique/contract/codes'
@@ -58,7 +58,10 @@ export async function seedMoney(app: FastifyInstance, accounts: DemoAccounts): P
   const levelIds: number[] = []
   for (const [i, { ad, ...l }] of LEVELS.entries()) {
     const adImage = ad ? '/media/' + writeMedia(app, `levels/${ad}`, gradeAdSvg()) : ''
-    levelIds.push(await insertLevel(db, { ...l, sort: i, ad_image: adImage, always_display_ad: adImage ? 1 : 0 }))
+    // The base set has the grades already; the demo adds its advertising picture.
+    const existing = await findLevelByName(db, l.name)
+    if (existing) await updateLevel(db, existing.id, { ratio: l.ratio, ad_image: adImage, always_display_ad: adImage ? 1 : 0 })
+    levelIds.push(existing?.id ?? (await insertLevel(db, { ...l, sort: i, ad_image: adImage, always_display_ad: adImage ? 1 : 0 })))
   }
   await db.updateTable('users').set({ level_id: levelIds[1]! }).where('id', '=', accounts.promoter).execute()
 

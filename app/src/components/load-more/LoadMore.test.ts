@@ -4,7 +4,7 @@ import { loadMore as LoadMore, type LoadMoreStatus } from './index'
 
 describe('loadMore', () => {
   it.each<[LoadMoreStatus, string]>([
-    ['loadmore', ''],
+    ['loadmore', '点击加载更多'],
     ['loading', '正在加载...'],
     ['nomore', ''],
   ])('with status %s exposes it and shows %j', (status, text) => {

@@ -74,6 +74,20 @@ describe('withdrawal page', () => {
     expect(await typeAmount('29.5')).toBe('29.5')
   })
 
+  it.each([
+    ['abc', ''],
+    ['12a', '12'],
+    ['1e3', '13'],
+    ['-5', '5'],
+    ['3.456', '3.45'],
+    ['1.2.3', '1.23'],
+    ['.5', '.5'],
+    ['4０', '4'],
+  ])('takes only what an amount holds: %j becomes %j', async (typed, shown) => {
+    await open('subpages/mine/withdraw')
+    expect(await typeAmount(typed)).toBe(shown)
+  })
+
   it('asks for an account, then the minimum, then sends one request for two taps with the token user', async () => {
     let release!: () => void
     backend.on('POST', '/FundAccount/AskforCash', () => new Promise((resolve) => (release = () => resolve({ Status: true }))))

@@ -40,7 +40,8 @@ export const levelCommands: AdminCommand[] = [
     },
     text: (result) => {
       const r = result as Awaited<ReturnType<typeof setUserLevel>>
-      return `${r.PhoneNumber} (${r.NickName}) is now ${line(r.Level)}`
+      // A user without a nickname is named by the phone number alone, not by empty brackets.
+      return `${r.PhoneNumber}${r.NickName ? ` (${r.NickName})` : ''} is now ${line(r.Level)}`
     },
   },
 ]

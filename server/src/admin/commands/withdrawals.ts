@@ -62,7 +62,7 @@ export const withdrawalCommands: AdminCommand[] = [
       const rows = result as Listed
       if (rows.length === 0) return 'no withdrawals'
       return rows
-        .map((r) => `${r.id}\t${r.status}\t${r.amount.toFixed(2)} 元 (fee ${r.commission.toFixed(2)}, net ${r.net.toFixed(2)})\t${r.phone ?? r.userId} ${r.nickName}\t${r.bank} ${r.card}\t${r.createdAt}${r.reason ? `\t${r.reason}` : ''}`)
+        .map((r) => `${r.id}\t${r.status}\t${r.amount.toFixed(2)} 元 (fee ${r.commission.toFixed(2)}, net ${r.net.toFixed(2)})\t${[r.phone ?? r.userId, r.nickName].filter(Boolean).join(' ')}\t${r.bank} ${r.card}\t${r.createdAt}${r.reason ? `\t${r.reason}` : ''}`)
         .join('\n')
     },
   },

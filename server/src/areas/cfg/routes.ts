@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import { Type } from '@sinclair/typebox'
 import {
   AppVersion,
   AppVersionRequest,
-  Bank,
+  BankNames,
   CfgInit,
   GetContactUsRequest,
   GetProtocolRequest,
@@ -30,5 +29,5 @@ export default async function cfgRoutes(app: FastifyInstance) {
 
   app.post<{ Body: ContactBody }>('/Cfg/GetContactUs', { schema: { body: GetContactUsRequest, response: text } }, async (request) => ok(await contactUs(app, request.body.ContactUsType)))
 
-  app.get('/Cfg/GetBanks', { schema: { response: answer(Type.Array(Bank)) } }, async () => ok(await bankList(app)))
+  app.get('/Cfg/GetBanks', { schema: { response: answer(BankNames) } }, async () => ok(await bankList(app)))
 }

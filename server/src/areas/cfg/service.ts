@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { AppVersion, Bank, CfgInit } from '@ternique/contract'
+import type { AppVersion, CfgInit } from '@ternique/contract'
 import { Refusal } from '../../lib/envelope.js'
 import { accountTypeNames } from '../../money/index.js'
 import * as repo from './repository.js'
@@ -22,8 +22,8 @@ export async function contactUs(app: FastifyInstance, contactType: number): Prom
   return image
 }
 
-export async function bankList(app: FastifyInstance): Promise<Bank[]> {
-  return (await repo.banks(app.db)).map((r) => ({ ID: r.id, BankName: r.bank_name }))
+export async function bankList(app: FastifyInstance): Promise<string[]> {
+  return (await repo.banks(app.db)).map((r) => r.bank_name)
 }
 
 /** The app's launch check: the newest version of its platform, or none while no download address is set. */

@@ -47,7 +47,7 @@ export default async function fsmRoutes(app: FastifyInstance) {
     return ok(null, '修改成功')
   })
 
-  app.post('/FSMMy/UploadLogo', { schema: { response: uploadAnswers }, config: partner }, async (request) =>
+  app.post('/FSMMy/UploadLogo', { schema: { response: uploadAnswers }, config: { ...partner, upload: 'file' } }, async (request) =>
     ok(await service.replaceLogo(app, me(request), await uploadedImage(app, request))),
   )
 

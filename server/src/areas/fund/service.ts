@@ -5,7 +5,7 @@ import { Refusal } from '../../lib/envelope.js'
 import { idOf } from '../../lib/ids.js'
 import { formatTime, now } from '../../db/schema.js'
 import { verifySecret } from '../../lib/secrets.js'
-import { AccountType, InsufficientBalance, accountTypeName, balancesOf, cashValueFen, coinPrice, creditPackage, exchangeRate, moneySettings, toUnits } from '../../money/index.js'
+import { AccountType, InsufficientBalance, accountTypeName, balancesOf, cashValueFen, earnedSum, coinPrice, creditPackage, exchangeRate, moneySettings, toUnits } from '../../money/index.js'
 import { clearPayFailures, takePayTry, lockPayPassword, payPasswordState } from './repository.js'
 import { findOrderByPrepayId, findPackage, insertOrder, newOrderNo } from '../recharge/repository.js'
 
@@ -14,12 +14,13 @@ export const PAY_PASSWORD_MAX_TRIES = 5
 export const PAY_PASSWORD_LOCK_MINUTES = 15
 
 export async function accountInfo(app: FastifyInstance, userId: number): Promise<AccountInfo> {
-  const b = await balancesOf(app.db, userId)
+  const [b, earned] = await Promise.all([balancesOf(app.db, userId), earnedSum(app.db, userId)])
   const available = toUnits(b[AccountType.Earnings] ?? 0)
   // A withdrawal under review holds its amount apart from what can be spent or withdrawn.
   const processing = toUnits(b[AccountType.EarningsHeld] ?? 0)
   return {
-    Coins: { Balance: toUnits((b[AccountType.Earnings] ?? 0) + (b[AccountType.EarningsHeld] ?? 0)), Available: available, AskforCashProcessing: processing },
+    // The total earned, not what is left of it: spending and payouts lower Available only.
+    Coins: { Balance: toUnits(earned), Available: available, AskforCashProcessing: processing },
     Points: { Points: toUnits(b[AccountType.Points] ?? 0) },
     Tickets: Math.floor(toUnits(b[AccountType.Viewing] ?? 0)),
   }

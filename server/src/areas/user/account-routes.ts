@@ -74,7 +74,7 @@ export default async function accountRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post('/User/UploadAvatar', { schema: { response: uploadAnswers }, config: { auth: 'registered' } }, async (request, reply) => {
+  app.post('/User/UploadAvatar', { schema: { response: uploadAnswers }, config: { auth: 'registered', upload: 'file' } }, async (request, reply) => {
     const me = userOf(request)
     const bytes = await uploadedImage(app, request)
     try {

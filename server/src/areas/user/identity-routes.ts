@@ -6,7 +6,7 @@ import {
   type RealnameAuthenticationRequest as RealnameBody,
   type YZHSignRequest as SignBody,
 } from '@ternique/contract'
-import { answer, noData } from '../../lib/answers.js'
+import { answer, noData, page } from '../../lib/answers.js'
 import { ok } from '../../lib/envelope.js'
 import { userOf } from '../../plugins/auth.js'
 import { CONTRACT_PATH, contractInfo, hashLegacyIdentities, realnameAuthenticate, signContract } from './identity-service.js'
@@ -31,7 +31,7 @@ export default async function identityRoutes(app: FastifyInstance) {
   })
 
   // The agreement text the signing page shows in its web view.
-  app.get(CONTRACT_PATH.replace(/^\/api/, ''), { config: { auth: 'public' } }, async (_request, reply) =>
+  app.get(CONTRACT_PATH.replace(/^\/api/, ''), { schema: { response: { 200: page('text/html', 'The agreement page') } }, config: { auth: 'public' } }, async (_request, reply) =>
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(CONTRACT_HTML),
   )
 }

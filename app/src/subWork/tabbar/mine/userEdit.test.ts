@@ -46,6 +46,20 @@ describe('partner profile edit', { timeout: 20_000 }, () => {
     expect(document.querySelector<HTMLElement>('.van-uploader__upload')?.style.display).toBe('none')
   })
 
+  it('opened by its address with nothing in the store, asks for the partner and the user and fills the form', async () => {
+    backend.on('GET', '/FSMMy/Info', { Status: true, Data: INFO })
+    backend.on('GET', '/User/Userinfo', { Status: true, Data: { UserType: 8, Company: '星河影视' } })
+    const pinia = createPinia()
+    setActivePinia(pinia)
+    useSessionStore().login({ token: PAIR })
+    const host = await mountPage('subWork/tabbar/mine/userEdit', { backend, pinia, storage: { JD_Token: PAIR }, stubPages: true })
+    await host.flush()
+    await host.flush()
+    expect(backend.calls('/FSMMy/Info')).toHaveLength(1)
+    expect([field('company').value, field('theater').value]).toEqual(['星河影视', '星河剧场'])
+    expect(document.querySelector<HTMLImageElement>('.van-uploader__preview img')?.getAttribute('src')).toBe(INFO.TheaterLogo)
+  })
+
   it.each([
     ['company', '   ', '请输入会员名称'],
     ['theater', '   ', '请输入剧场名称'],
