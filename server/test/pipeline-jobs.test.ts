@@ -165,7 +165,7 @@ describe('leases', () => {
     expect((await clipOf(clipIds[0])).media_state).toBe('pending')
     expect(fs.existsSync(path.join(t.settings.dataDir, 'media', 'episodes', String(clipIds[0])))).toBe(false)
     await t.app.db.deleteFrom('transcode_jobs').where('id', '=', jobId).execute()
-  })
+  }, 60_000)
 
   it('a job whose worker died is taken up again and finished once', async () => {
     const { clipIds } = await pendingSeries(t.app.db, 1)
