@@ -79,12 +79,27 @@ const PARTNER_CSV: Column<DailyCountType>[] = [
 /** A file name from checked days only: "2026/12/01" → "2026-12-01". */
 const fileDay = (text: string) => text.trim().replace(/\//g, '-')
 
+/** Lines joined into chunks of about this many characters: one socket write per chunk, not per line. */
+const CHUNK_CHARS = 64 * 1024
+
+async function* chunked(lines: AsyncIterable<string>): AsyncGenerator<string> {
+  let chunk = ''
+  for await (const line of lines) {
+    chunk += line
+    if (chunk.length >= CHUNK_CHARS) {
+      yield chunk
+      chunk = ''
+    }
+  }
+  if (chunk) yield chunk
+}
+
 /** Streams CSV lines as a download; call only after the range was checked (a refusal must come first). */
 function sendCsv(reply: FastifyReply, name: string, lines: AsyncIterable<string>) {
   reply.header('content-type', 'text/csv; charset=utf-8')
   reply.header('content-disposition', `attachment; filename="${name}.csv"`)
   reply.header('cache-control', 'no-store')
-  return reply.send(Readable.from(lines))
+  return reply.send(Readable.from(chunked(lines)))
 }
 
 /** Reports and CSV downloads, for finance operators (and the owner); every range is checked before any query. */
