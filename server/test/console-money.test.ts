@@ -171,6 +171,24 @@ describe('paying and rejecting from the console', () => {
     }
   })
 
+  it('a payout the provider fails is reported as not paid, and a retry pays it once', async () => {
+    const { u, id } = await request(2)
+    const pay = app.payouts.pay
+    app.payouts.pay = async () => {
+      throw new Error('bank offline')
+    }
+    try {
+      const failed = (await cPost(finance.headers, '/Withdrawals/Pay', { ID: id })).json()
+      expect(failed).toMatchObject({ Status: false, Message: expect.stringMatching(/^打款失败：bank offline。该申请未标记为已完成/) })
+    } finally {
+      app.payouts.pay = pay
+    }
+    expect(await recordOf(u, id)).toMatchObject({ IsPay: false, IsReject: false })
+    expect(await payoutsOf(id)).toHaveLength(0)
+    expect((await cPost(finance.headers, '/Withdrawals/Pay', { ID: id })).json()).toMatchObject({ Status: true, Data: { Changed: true } })
+    expect(await payoutsOf(id)).toHaveLength(1)
+  })
+
   it('batch pay pays each selected request once and reports each', async () => {
     const a = await request(2)
     const b = await request(2)
