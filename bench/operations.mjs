@@ -103,9 +103,51 @@ export default async function run({ report = (n, v, note) => console.log(`${n}: 
     await pipeline(Readable.from(ops.ledgerCsv(db, day(start), day(end))), sink)
     const secs = Number(process.hrtime.bigint() - c0) / 1e9
     report('operations: ledger CSV export', `${Math.round(rows / secs).toLocaleString()} rows/s`, `${rows.toLocaleString()} rows, ${(bytes / 1e6).toFixed(0)} MB in ${secs.toFixed(2)} s; RSS grew ${((peak - rssBefore) / 1e6).toFixed(0)} MB; budget 100,000 rows/s`)
+
+    await consoleDownload({ settings, handle, from: day(start), to: day(end), report })
   } finally {
     await handle.close()
     fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+/**
+ * The same year of ledger as the console's download: over HTTP from a listening server, signed in as
+ * a finance operator, the body read as it arrives. Rows/s end to end, and how far the process grew.
+ */
+async function consoleDownload({ settings, handle, from, to, report }) {
+  const crypto = await import('node:crypto')
+  const { buildApp } = await import('../server/src/app.ts')
+  const { addOperator } = await import('../server/src/console/operators/service.ts')
+  const { insertSession } = await import('../server/src/console/operators/repository.ts')
+  const { cliActor } = await import('../server/src/audit/index.ts')
+  const app = await buildApp(settings, { db: handle, migrate: false })
+  try {
+    const address = await app.listen({ port: 0, host: '127.0.0.1' })
+    const made = await addOperator(handle.db, settings, cliActor(), { name: 'bench-finance', role: 'finance' })
+    await handle.db.updateTable('operators').set({ must_change_password: 0 }).where('id', '=', made.Operator.ID).execute()
+    const token = crypto.randomBytes(32).toString('base64url')
+    const now = Date.now()
+    await insertSession(handle.db, { tokenHash: crypto.createHash('sha256').update(token).digest('hex'), csrf: 'x', operatorId: made.Operator.ID, now, expiresAt: now + 3_600_000, address: '127.0.0.1', createdAt: '2026-12-26 00:00:00' })
+    global.gc?.()
+    const rssBefore = process.memoryUsage().rss
+    let peak = rssBefore
+    let lines = 0
+    let bytes = 0
+    const t0 = process.hrtime.bigint()
+    const res = await fetch(`${address}/api/console/Reports/Ledger/Csv?From=${from}&To=${to}`, { headers: { cookie: `console_session=${token}` } })
+    if (res.status !== 200) throw new Error(`console CSV answered ${res.status}: ${await res.text()}`)
+    let chunks = 0
+    for await (const chunk of res.body) {
+      bytes += chunk.length
+      for (let i = 0; i < chunk.length; i++) if (chunk[i] === 10) lines++
+      if ((++chunks & 0xff) === 0) peak = Math.max(peak, process.memoryUsage().rss)
+    }
+    const secs = Number(process.hrtime.bigint() - t0) / 1e9
+    const rows = lines - 1
+    report('operations: console ledger CSV download (HTTP)', `${Math.round(rows / secs).toLocaleString()} rows/s`, `${rows.toLocaleString()} rows, ${(bytes / 1e6).toFixed(0)} MB in ${secs.toFixed(2)} s; RSS grew ${((peak - rssBefore) / 1e6).toFixed(0)} MB; budget 100,000 rows/s`)
+  } finally {
+    await app.close()
   }
 }
 
