@@ -48,7 +48,8 @@ export default async function run({ report = (n, v, note) => console.log(`${n}: 
   const handle = openDb(settings)
   try {
     await migrate(handle)
-    const raw = handle.sqlite
+    // The bench runs on SQLite, so the raw connection is there.
+    const raw = /** @type {NonNullable<typeof handle.sqlite>} */ (handle.sqlite)
     raw.pragma('synchronous = OFF')
     raw.pragma('foreign_keys = OFF')
     const end = Date.now()
@@ -138,7 +139,7 @@ async function consoleDownload({ settings, handle, from, to, report }) {
     const res = await fetch(`${address}/api/console/Reports/Ledger/Csv?From=${from}&To=${to}`, { headers: { cookie: `console_session=${token}` } })
     if (res.status !== 200) throw new Error(`console CSV answered ${res.status}: ${await res.text()}`)
     let chunks = 0
-    for await (const chunk of res.body) {
+    for await (const chunk of /** @type {AsyncIterable<Uint8Array>} */ (/** @type {unknown} */ (res.body))) {
       bytes += chunk.length
       for (let i = 0; i < chunk.length; i++) if (chunk[i] === 10) lines++
       if ((++chunks & 0xff) === 0) peak = Math.max(peak, process.memoryUsage().rss)

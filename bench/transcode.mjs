@@ -24,7 +24,7 @@ export default async function transcodeBench({ report }) {
     const rest = await cannon(health)
     const jobId = execFileSync(process.execPath, ['--import', 'tsx', path.join(root, 'bench/transcode-submit.ts'), source], { cwd: root, env: { ...process.env, ...env } }).toString().trim()
     const db = new Database(path.join(dataDir, 'ternique.db'), { readonly: true })
-    const state = () => db.prepare('select state, error from transcode_jobs where id = ?').get(Number(jobId))
+    const state = () => /** @type {{ state: string, error: string | null }} */ (db.prepare('select state, error from transcode_jobs where id = ?').get(Number(jobId)))
     const queuedAt = Date.now()
     let startedAt = 0
     let busy = null

@@ -9,8 +9,6 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The multipart field that carries the file of an upload route (documented, not validated). */
     upload?: string
-    /** Operator roles allowed on a console route. */
-    roles?: readonly string[]
   }
 }
 
