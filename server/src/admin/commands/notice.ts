@@ -24,7 +24,7 @@ export const noticeCommands: AdminCommand[] = [
     run(ctx, { positional }) {
       const [title, file] = positional
       if (!title || !file || positional.length > 2) throw new UsageError('notice publish needs a title and an HTML file')
-      return publishNotice(ctx.db, title, readBody(file))
+      return publishNotice(ctx.db, title, readBody(file), { actor: ctx.actor })
     },
     text: (result) => `published ${line(result as PublishedNotice)}`,
   },
@@ -35,7 +35,7 @@ export const noticeCommands: AdminCommand[] = [
     run(ctx, { positional }) {
       const [id] = positional
       if (!id || !/^\d{1,15}$/.test(id) || positional.length > 1) throw new UsageError('notice delete needs the ID of a notice')
-      return withdrawNotice(ctx.db, Number(id))
+      return withdrawNotice(ctx.db, Number(id), ctx.actor)
     },
     text: (result) => `withdrew ${line(result as PublishedNotice)}`,
   },

@@ -52,7 +52,7 @@ export async function levels(db: Kysely<Database>): Promise<LevelView[]> {
 }
 
 /** Creates a grade or changes the one of that name. */
-export async function setLevel(db: Kysely<Database>, change: LevelChange): Promise<LevelView & { created: boolean }> {
+export async function setLevel(db: Kysely<Database>, change: LevelChange, actor?: Actor): Promise<LevelView & { created: boolean }> {
   const name = change.name.trim()
   if (!name || [...name].length > NAME_MAX) throw new Refusal(`a level name has 1 to ${NAME_MAX} characters`)
   if (!/^\d{1,3}$/.test(change.ratio.trim()) || Number(change.ratio) > 100) throw new Refusal('the ratio is a whole percentage from 0 to 100')
@@ -63,13 +63,18 @@ export async function setLevel(db: Kysely<Database>, change: LevelChange): Promi
     const adImage = ad ?? found?.ad_image ?? ''
     if (change.alwaysDisplayAd && !adImage) throw new Refusal('--always-ad needs an advertising picture (--ad <url>)')
     const values = { ratio, ad_image: adImage, always_display_ad: change.alwaysDisplayAd ? 1 : 0 }
+    const grade = (l: LevelView) => ({ Name: l.Name, Ratio: l.Ratio, AdImage: l.AdImage, AlwaysDiplayAdImage: l.AlwaysDiplayAdImage })
     if (found) {
       await updateLevel(trx, found.id, values)
-      return { ...toView({ ...found, ...values }), created: false }
+      const after = toView({ ...found, ...values })
+      if (actor) await writeAudit(trx, actor, { action: 'grade.set', target: `member_levels:${found.id}`, before: grade(toView(found)), after: grade(after) })
+      return { ...after, created: false }
     }
     const all = await listLevels(trx)
     const id = await insertLevel(trx, { name, promotion_number: 0, sort: all.length, ...values })
-    return { ...toView({ id, name, ...values }), created: true }
+    const made = toView({ id, name, ...values })
+    if (actor) await writeAudit(trx, actor, { action: 'grade.set', target: `member_levels:${id}`, before: null, after: grade(made) })
+    return { ...made, created: true }
   })
 }
 
