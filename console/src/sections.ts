@@ -1,5 +1,6 @@
 import type { Component } from 'vue'
 import type { OperatorRole } from './roles'
+import { peopleSections } from './people-sections'
 
 /** One entry of the left menu: a page of its own, loaded when first opened. */
 export interface Section {
@@ -15,5 +16,6 @@ const everyone: OperatorRole[] = ['content', 'finance', 'support']
 
 export const sections: Section[] = [
   { path: 'home', title: '首页', roles: everyone, page: () => import('./pages/HomePage.vue') },
+  ...peopleSections,
   { path: 'operators', title: '操作员', roles: [], page: () => import('./pages/OperatorsPage.vue') },
 ]
