@@ -28,8 +28,8 @@ afterAll(async () => {
   await server?.stop()
 })
 
-async function operatorAdd(name: string): Promise<{ Password: string; TotpSecret: string }> {
-  const { stdout } = await promisify(execFile)(path.join(root, 'node_modules/.bin/tsx'), [path.join(root, 'server/src/admin/main.ts'), 'operator', 'add', name, '--role', 'owner', '--json'], {
+async function operatorAdd(name: string, role = 'owner'): Promise<{ Password: string; TotpSecret: string }> {
+  const { stdout } = await promisify(execFile)(path.join(root, 'node_modules/.bin/tsx'), [path.join(root, 'server/src/admin/main.ts'), 'operator', 'add', name, '--role', role, '--json'], {
     cwd: root,
     env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '', NODE_ENV: 'development', LOG_LEVEL: 'warn' },
   })
@@ -140,5 +140,36 @@ describe('people at the console', () => {
     expect(problems).toEqual([])
     await desk.close()
     await mobile.close()
+  })
+
+  it('a content operator previews a notice as the app will show it, publishes it to the app and withdraws it', async () => {
+    const made = await operatorAdd('editor', 'content')
+    const desk = await browser.newContext({ viewport: { width: 1366, height: 768 }, locale: 'zh-CN' })
+    const page = await desk.newPage()
+    await signIn(page, 'editor', made)
+    await page.goto('about:blank')
+    await page.goto(server.origin + '/console/#/notices')
+    await page.locator('[data-test=new-notice]').click()
+    await page.locator('[data-test=notice-title]').fill('今晚维护')
+    await page.locator('[data-test=notice-body]').fill('<p>今晚 <b>22:00</b> 维护</p><img src="/nothing.png" onerror="window.__ran=1"><script>window.__ran=2</script>')
+    await page.locator('[data-test=preview-notice]').click()
+    const preview = page.locator('[data-test=notice-preview]')
+    await expect.poll(() => preview.innerHTML()).toBe('<p>今晚 <b>22:00</b> 维护</p><img src="/nothing.png">')
+    expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined()
+
+    await page.locator('[data-test=publish-notice]').click()
+    await confirmBox(page)
+    const row = page.locator('.el-table__row', { hasText: '今晚维护' })
+    await expect.poll(() => row.count()).toBe(1)
+    const list = await api<Array<{ ID: number; Title: string }>>(server.origin, '/AppNotice/PagerList', { PageIndex: 1, PageSize: 20 })
+    const published = list.Data.find((n) => n.Title === '今晚维护')!
+    expect(published).toBeTruthy()
+
+    await row.locator('[data-test=withdraw-notice]').click()
+    await confirmBox(page)
+    await expect.poll(() => row.count()).toBe(0)
+    const detail = await fetch(server.origin + '/api/AppNotice/Detail', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ID: published.ID }) }).then((r) => r.json())
+    expect(detail).toMatchObject({ Status: false, Message: '公告不存在' })
+    await desk.close()
   })
 })
