@@ -83,16 +83,17 @@ describe('notices', () => {
   })
 
   it('refuses empty or oversized drafts and other roles', async () => {
-    const cases: Array<[unknown, number]> = [
-      [{ Title: '   ', Body: '<p>x</p>' }, 200],
-      [{ Title: '标题', Body: ' ' }, 200],
-      [{ Title: '长'.repeat(101), Body: 'x' }, 200],
-      [{ Title: '标题', Body: 'x'.repeat(200_001) }, 400],
-      [{ Title: '标题' }, 400],
+    const cases: Array<[unknown, number, string | RegExp]> = [
+      [{ Title: '   ', Body: '<p>x</p>' }, 200, '公告标题不能为空'],
+      [{ Title: '标题', Body: ' ' }, 200, '公告正文不能为空'],
+      [{ Title: '长'.repeat(101), Body: 'x' }, 200, '公告标题不能超过 100 个字'],
+      [{ Title: '标题', Body: 'x'.repeat(200_001) }, 400, /Body/],
+      [{ Title: '标题' }, 400, /Body/],
     ]
-    for (const [body, status] of cases) {
+    for (const [body, status, message] of cases) {
       const res = await consolePost('content', '/Notices/Publish', body)
       expect([JSON.stringify(body).slice(0, 40), res.statusCode, res.json().Status]).toEqual([JSON.stringify(body).slice(0, 40), status, false])
+      expect(res.json().Message).toMatch(message)
     }
     for (const role of ['finance', 'support'] as const) expect((await consolePost(role, '/Notices/Publish', { Title: 'a', Body: 'b' })).statusCode).toBe(403)
   })

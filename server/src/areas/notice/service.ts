@@ -32,10 +32,10 @@ export interface PublishOptions {
 /** Checks a notice as written; answers the title trimmed. */
 export function checkNotice(title: string, html: string): string {
   const t = title.trim()
-  if (!t) throw new Refusal('notice title is empty')
-  if ([...t].length > TITLE_MAX) throw new Refusal(`notice title is longer than ${TITLE_MAX} characters`)
-  if (!html.trim()) throw new Refusal('notice body is empty')
-  if (html.length > BODY_MAX) throw new Refusal(`notice body is longer than ${BODY_MAX} characters`)
+  if (!t) throw new Refusal('公告标题不能为空')
+  if ([...t].length > TITLE_MAX) throw new Refusal(`公告标题不能超过 ${TITLE_MAX} 个字`)
+  if (!html.trim()) throw new Refusal('公告正文不能为空')
+  if (html.length > BODY_MAX) throw new Refusal(`公告正文不能超过 ${BODY_MAX} 个字符`)
   return t
 }
 
@@ -55,7 +55,7 @@ export async function publishNotice(db: Kysely<Database>, title: string, html: s
 export async function withdrawNotice(db: Kysely<Database>, id: number, actor?: Actor): Promise<PublishedNotice> {
   return db.transaction().execute(async (trx) => {
     const row = await findNotice(trx, id)
-    if (!row || !(await deleteNotice(trx, id))) throw new Refusal(`no published notice has ID ${id}`)
+    if (!row || !(await deleteNotice(trx, id))) throw new Refusal(`没有 ID 为 ${id} 的已发布公告`)
     if (actor) await writeAudit(trx, actor, { action: 'notice.withdraw', target: `app_notices:${id}`, before: { Title: row.title, Published: true }, after: { Published: false } })
     return { ID: row.id, Title: row.title, CreateTime: row.created_at }
   })
