@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest'
 import { rangeText, valueProblem, type MoneySetting } from './money-settings'
 import { decodeEntities } from '@/notice-html'
 
-const setting = (over: Partial<MoneySetting>): MoneySetting => ({ key: 'k', value: 1, isDefault: false, meaning: '', title: 't', unit: '元', min: 0, minExclusive: false, max: 100, decimals: null, ...over })
+const setting = (over: Partial<MoneySetting>): MoneySetting => ({ key: 'k', value: 1, isDefault: false, meaning: '', title: 't', explain: '', unit: '元', min: 0, minExclusive: false, max: 100, decimals: null, ...over })
 
 describe('a money setting typed in the console', () => {
   test.each([

@@ -5,6 +5,7 @@ export interface MoneySetting {
   isDefault: boolean
   meaning: string
   title: string
+  explain: string
   unit: string
   min: number
   minExclusive: boolean

@@ -14,6 +14,7 @@ const Setting = Type.Object({
   isDefault: Type.Boolean(),
   meaning: Type.String(),
   title: Type.String(),
+  explain: Type.String(),
   unit: Type.String(),
   min: Type.Number(),
   minExclusive: Type.Boolean(),

@@ -10,8 +10,9 @@ import { writeAudit, type Actor } from '../audit/index.js'
 
 interface Rule {
   meaning: string
-  /** What the console shows: the setting's name and its unit, in the operators' language. */
+  /** What the console shows: the setting's name, what it does and its unit, in the operators' language. */
   title: string
+  explain: string
   unit: string
   max: number
   /** Cash amounts in yuan: whole fen. */
@@ -19,13 +20,13 @@ interface Rule {
 }
 
 const RULES: Record<MoneySettingName, Rule> = {
-  cashMin: { meaning: 'least yuan one withdrawal may ask for', title: '单笔最低提现金额', unit: '元', max: 1_000_000, fen: true },
-  cashMax: { meaning: 'most yuan one withdrawal may ask for', title: '单笔最高提现金额', unit: '元', max: 1_000_000, fen: true },
-  cashCommissionRate: { meaning: 'withdrawal fee as a fraction of the amount (0.06 = 6 %)', title: '提现手续费率（0.06 即 6%）', unit: '比例', max: 1 },
-  exchangeRate: { meaning: 'earnings coins (type 2) that equal one yuan', title: '一元等于多少收益币', unit: '收益币/元', max: 10_000 },
-  rechargePromoterPercent: { meaning: "promoter's share of a package bought, in percent", title: '推广人的充值分成', unit: '%', max: 100 },
-  unlockPromoterPercent: { meaning: "promoter's share of an unlock, in percent", title: '推广人的解锁分成', unit: '%', max: 100 },
-  unlockTheaterPercent: { meaning: "theatre owner's share of an unlock, in percent", title: '剧场方的解锁分成', unit: '%', max: 100 },
+  cashMin: { meaning: 'least yuan one withdrawal may ask for', title: '单笔最低提现金额', explain: '用户一次提现最少可申请的金额', unit: '元', max: 1_000_000, fen: true },
+  cashMax: { meaning: 'most yuan one withdrawal may ask for', title: '单笔最高提现金额', explain: '用户一次提现最多可申请的金额', unit: '元', max: 1_000_000, fen: true },
+  cashCommissionRate: { meaning: 'withdrawal fee as a fraction of the amount (0.06 = 6 %)', title: '提现手续费率（0.06 即 6%）', explain: '提现时按申请金额扣除的手续费比例', unit: '比例', max: 1 },
+  exchangeRate: { meaning: 'earnings coins (type 2) that equal one yuan', title: '一元等于多少 Tern币', explain: '提现时多少收益账户的 Tern币 折合一元', unit: 'Tern币/元', max: 10_000 },
+  rechargePromoterPercent: { meaning: "promoter's share of a package bought, in percent", title: '推广人的充值分成', explain: '用户购买套餐时推广人所得比例（推广人及其等级都未设比例时）', unit: '%', max: 100 },
+  unlockPromoterPercent: { meaning: "promoter's share of an unlock, in percent", title: '推广人的解锁分成', explain: '用户解锁分集时推广人所得比例（推广人未设比例时）', unit: '%', max: 100 },
+  unlockTheaterPercent: { meaning: "theatre owner's share of an unlock, in percent", title: '剧场方的解锁分成', explain: '用户解锁分集时剧场方所得比例（剧集未设比例时）', unit: '%', max: 100 },
 }
 
 const NAMES = Object.keys(RULES) as MoneySettingName[]
@@ -40,6 +41,7 @@ export interface MoneySettingValue {
   isDefault: boolean
   meaning: string
   title: string
+  explain: string
   unit: string
   /** Allowed values: from `min` (excluded when `minExclusive`) to `max`, with at most `decimals` decimals (null: any). */
   min: number
@@ -51,7 +53,7 @@ export interface MoneySettingValue {
 const describe = (n: MoneySettingName) => {
   const rule = RULES[n]
   const decimals = MONEY_SETTINGS[n].kind === 'percent' ? 0 : rule.fen ? 2 : null
-  return { meaning: rule.meaning, title: rule.title, unit: rule.unit, min: 0, minExclusive: aboveZero(n), max: rule.max, decimals }
+  return { meaning: rule.meaning, title: rule.title, explain: rule.explain, unit: rule.unit, min: 0, minExclusive: aboveZero(n), max: rule.max, decimals }
 }
 
 export async function listMoneySettings(db: Db): Promise<MoneySettingValue[]> {
