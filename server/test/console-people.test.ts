@@ -130,6 +130,14 @@ describe('a user page and its actions', () => {
     expect(partners.map((p) => p.id)).toEqual([owner])
   })
 
+  it('of twenty disables of one user at once one is done, the others are told, and one is audited', async () => {
+    const u = await registeredUser(t.app)
+    const bodies = (await Promise.all(Array.from({ length: 20 }, () => consolePost('support', '/People/Disable', { ID: u.id })))).map((a) => a.json())
+    expect(bodies.filter((b) => b.Status).length).toBe(1)
+    expect(new Set(bodies.filter((b) => !b.Status).map((b) => b.Message))).toEqual(new Set([`${u.phone} 已是停用状态`]))
+    expect((await consoleGet('finance', '/Audit', { Target: `users:${u.id}`, Action: 'user.disable' })).json().Total).toBe(1)
+  })
+
   it("a disabled user's token is refused on his next request; refusals of the record's state change nothing", async () => {
     const u = await registeredUser(t.app)
     expect((await get(t.app, '/User/Userinfo', u.token)).status).toBe(200)
