@@ -1,5 +1,6 @@
 import type { Component } from 'vue'
 import type { OperatorRole } from './roles'
+import { peopleSections } from './people-sections'
 
 /** One entry of the left menu: a page of its own, loaded when first opened. */
 export interface Section {
@@ -18,5 +19,6 @@ export const sections: Section[] = [
   { path: 'withdrawals', title: '提现审核', roles: ['finance'], page: () => import('./pages/WithdrawalsPage.vue') },
   { path: 'dashboard', title: '数据看板', roles: ['finance'], page: () => import('./pages/DashboardPage.vue') },
   { path: 'reports', title: '报表', roles: ['finance'], page: () => import('./pages/ReportsPage.vue') },
+  ...peopleSections,
   { path: 'operators', title: '操作员', roles: [], page: () => import('./pages/OperatorsPage.vue') },
 ]

@@ -57,6 +57,8 @@ export interface AuditFilter {
   /** Rows older than this id (keyset paging, newest first). */
   beforeId?: number
   limit?: number
+  /** Rows to skip (page-numbered lists; the newest first). */
+  offset?: number
 }
 
 export interface AuditRow {
@@ -73,17 +75,23 @@ export interface AuditRow {
 
 export const AUDIT_MAX_LIMIT = 500
 
-/** Newest first, at most `limit` rows (capped at AUDIT_MAX_LIMIT). */
-export async function listAudit(db: Db, filter: AuditFilter = {}): Promise<AuditRow[]> {
-  let q = db.selectFrom('audit_entries').selectAll()
+function filtered(db: Db, filter: AuditFilter) {
+  let q = db.selectFrom('audit_entries')
   if (filter.actor) q = q.where('actor', '=', filter.actor)
   if (filter.action) q = q.where('action', '=', filter.action)
   if (filter.target) q = q.where('target', '=', filter.target)
   if (filter.from) q = q.where('at', '>=', filter.from)
   if (filter.to) q = q.where('at', '<=', filter.to)
   if (filter.beforeId) q = q.where('id', '<', filter.beforeId)
+  return q
+}
+
+/** Newest first, at most `limit` rows (capped at AUDIT_MAX_LIMIT). */
+export async function listAudit(db: Db, filter: AuditFilter = {}): Promise<AuditRow[]> {
   const limit = Math.min(Math.max(1, Math.trunc(filter.limit ?? 50)), AUDIT_MAX_LIMIT)
-  const rows = await q.orderBy('id', 'desc').limit(limit).execute()
+  let q = filtered(db, filter).selectAll().orderBy('id', 'desc').limit(limit)
+  if (filter.offset) q = q.offset(Math.max(0, Math.trunc(filter.offset)))
+  const rows = await q.execute()
   return rows.map((r) => ({
     ID: r.id,
     At: r.at,
@@ -95,4 +103,10 @@ export async function listAudit(db: Db, filter: AuditFilter = {}): Promise<Audit
     After: r.after_json === null ? null : JSON.parse(r.after_json),
     Address: r.address,
   }))
+}
+
+/** How many rows the filter matches (`beforeId`, `limit` and `offset` aside). */
+export async function countAudit(db: Db, filter: AuditFilter = {}): Promise<number> {
+  const row = await filtered(db, { ...filter, beforeId: undefined }).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
+  return Number(row.n)
 }

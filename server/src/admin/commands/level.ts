@@ -22,7 +22,7 @@ export const levelCommands: AdminCommand[] = [
       const unknown = Object.keys(flags).filter((f) => f !== 'ad' && f !== 'always-ad')
       if (unknown.length) throw new UsageError(`unknown option --${unknown[0]}`)
       if (flags.ad === true) throw new UsageError('--ad needs an address')
-      return setLevel(ctx.db, { name, ratio, adImage: flags.ad, alwaysDisplayAd: flags['always-ad'] === true })
+      return setLevel(ctx.db, { name, ratio, adImage: flags.ad, alwaysDisplayAd: flags['always-ad'] === true }, ctx.actor)
     },
     text: (result) => {
       const r = result as LevelView & { created: boolean }

@@ -18,7 +18,7 @@ export const settingsCommands: AdminCommand[] = [
     run(ctx, { positional }) {
       const [key, value] = positional
       if (!key || value === undefined || positional.length > 2) throw new UsageError('settings set needs a key and a value')
-      return setMoneySetting(ctx.db, key, value)
+      return setMoneySetting(ctx.db, key, value, ctx.actor)
     },
     text: (result) => row(result as MoneySettingValue),
   },

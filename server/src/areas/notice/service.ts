@@ -1,7 +1,9 @@
 import type { NoticeDetail, NoticeItem } from '@ternique/contract'
-import type { Db } from '../../db/types.js'
+import type { Kysely } from 'kysely'
+import type { Database, Db } from '../../db/types.js'
 import { Refusal } from '../../lib/envelope.js'
 import { idOf } from '../../lib/ids.js'
+import { writeAudit, type Actor } from '../../audit/index.js'
 import { deleteNotice, findNotice, insertNotice, publishedNotices } from './repository.js'
 
 const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', '\u00a0': '&nbsp;' }
@@ -21,23 +23,43 @@ export interface PublishedNotice {
   CreateTime: string
 }
 
-/** Publishes a notice to every user; `html` is the body as written, stored escaped. */
-export async function publishNotice(db: Db, title: string, html: string, createdAt?: string): Promise<PublishedNotice> {
+export interface PublishOptions {
+  /** The notice's date (the seed back-dates its notices); now when not given. */
+  createdAt?: string
+  /** Who publishes: written to the audit trail in the same transaction. */
+  actor?: Actor
+}
+
+/** Checks a notice as written; answers the title trimmed. */
+export function checkNotice(title: string, html: string): string {
   const t = title.trim()
-  if (!t) throw new Refusal('notice title is empty')
-  if ([...t].length > TITLE_MAX) throw new Refusal(`notice title is longer than ${TITLE_MAX} characters`)
-  if (!html.trim()) throw new Refusal('notice body is empty')
-  if (html.length > BODY_MAX) throw new Refusal(`notice body is longer than ${BODY_MAX} characters`)
-  const id = await insertNotice(db, { title: t, body: escapeNoticeBody(html), ...(createdAt ? { created_at: createdAt } : {}) })
-  const row = await findNotice(db, id)
-  return { ID: id, Title: t, CreateTime: row?.created_at ?? '' }
+  if (!t) throw new Refusal('公告标题不能为空')
+  if ([...t].length > TITLE_MAX) throw new Refusal(`公告标题不能超过 ${TITLE_MAX} 个字`)
+  if (!html.trim()) throw new Refusal('公告正文不能为空')
+  if (html.length > BODY_MAX) throw new Refusal(`公告正文不能超过 ${BODY_MAX} 个字符`)
+  return t
+}
+
+/** Publishes a notice to every user; `html` is the body as written, stored escaped. */
+export async function publishNotice(db: Kysely<Database>, title: string, html: string, options: PublishOptions = {}): Promise<PublishedNotice> {
+  const t = checkNotice(title, html)
+  return db.transaction().execute(async (trx) => {
+    const id = await insertNotice(trx, { title: t, body: escapeNoticeBody(html), ...(options.createdAt ? { created_at: options.createdAt } : {}) })
+    const row = await findNotice(trx, id)
+    const published = { ID: id, Title: t, CreateTime: row?.created_at ?? '' }
+    if (options.actor) await writeAudit(trx, options.actor, { action: 'notice.publish', target: `app_notices:${id}`, before: null, after: { Title: t, Length: html.length } })
+    return published
+  })
 }
 
 /** Withdraws a published notice; it disappears from the list and its detail. */
-export async function withdrawNotice(db: Db, id: number): Promise<PublishedNotice> {
-  const row = await findNotice(db, id)
-  if (!row || !(await deleteNotice(db, id))) throw new Refusal(`no published notice has ID ${id}`)
-  return { ID: row.id, Title: row.title, CreateTime: row.created_at }
+export async function withdrawNotice(db: Kysely<Database>, id: number, actor?: Actor): Promise<PublishedNotice> {
+  return db.transaction().execute(async (trx) => {
+    const row = await findNotice(trx, id)
+    if (!row || !(await deleteNotice(trx, id))) throw new Refusal(`没有 ID 为 ${id} 的已发布公告`)
+    if (actor) await writeAudit(trx, actor, { action: 'notice.withdraw', target: `app_notices:${id}`, before: { Title: row.title, Published: true }, after: { Published: false } })
+    return { ID: row.id, Title: row.title, CreateTime: row.created_at }
+  })
 }
 
 export async function noticeList(db: Db, limit: number, offset: number): Promise<{ rows: NoticeItem[]; total: number }> {

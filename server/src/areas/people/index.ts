@@ -14,6 +14,7 @@
  *       other text: nicknames starting with it (their order); nothing: everyone, newest first.
  *   personRecord(db, who, { PageIndex, PageSize, AccountType })   → profile, grade, promoter,
  *       balances, ledger page, recent unlocks / orders / withdrawals, masked payout accounts, sessions.
+ *   theaterChoices(db, keyword)  → theatres by name with their present owner (to give a partner).
  * Actions (audited, action names in brackets):
  *   makePartner(ctx, who, theaters)  [user.partner]      user type 8 and the named theatres
  *   removePartner(ctx, who)          [user.partner.off]  theatres released, ordinary user again
@@ -27,3 +28,4 @@ export { searchPeople, type PeopleQuery, type PersonRow } from './search.js'
 export { personRecord, type PersonRecord, type RecordQuery } from './record.js'
 export { makePartner, removePartner, theaterNames, type PartnerView } from './partner.js'
 export { DISABLED_MESSAGE, disableUser, enableUser, setGrade, unlockUser, type AccountView } from './account.js'
+export { theaterChoices, type TheaterChoice } from './theaters.js'

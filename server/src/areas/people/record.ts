@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import type { Db } from '../../db/types.js'
 import { pageOf } from '../../lib/envelope.js'
 import { accountTypeName, toUnits } from '../../money/index.js'
+import { theaterNamesOf } from '../video/theater-owners.js'
 import { findPerson } from './context.js'
 
 /** How many of each list (unlocks, orders, withdrawals, sessions) a record shows, newest first. */
@@ -29,9 +30,10 @@ export async function personRecord(db: Db, who: string | number, query: RecordQu
   let ledger = db.selectFrom('ledger_entries').where('user_id', '=', id)
   if (query.AccountType) ledger = ledger.where('account_type', '=', query.AccountType)
 
-  const [level, promoter, accounts, entries, entryCount, unlocks, orders, withdrawals, cards, sessions] = await Promise.all([
+  const [level, promoter, theaters, accounts, entries, entryCount, unlocks, orders, withdrawals, cards, sessions] = await Promise.all([
     user.level_id === null ? undefined : db.selectFrom('member_levels').select(['name', 'ratio']).where('id', '=', user.level_id).executeTakeFirst(),
     user.promoter_id === null ? undefined : db.selectFrom('users').select(['id', 'user_name', 'nick_name']).where('id', '=', user.promoter_id).executeTakeFirst(),
+    theaterNamesOf(db, id),
     db.selectFrom('fund_accounts').select(['account_type', 'balance']).where('user_id', '=', id).orderBy('account_type').execute(),
     ledger.select(['id', 'account_type', 'amount', 'balance_after', 'biz_type', 'biz_id', 'remark', 'created_at']).orderBy('id', 'desc').limit(limit).offset(offset).execute(),
     ledger.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow(),
@@ -77,6 +79,8 @@ export async function personRecord(db: Db, who: string | number, query: RecordQu
       LoginLockedUntil: user.locked_until,
       PayPasswordLockedUntil: user.pay_locked_until,
     },
+    /** The theatres he owns as a partner. */
+    Theaters: theaters,
     Balances: accounts.map((a) => ({ AccountType: a.account_type, Name: names.get(a.account_type) ?? '', Balance: toUnits(a.balance) })),
     Ledger: {
       Total: Number(entryCount.n),

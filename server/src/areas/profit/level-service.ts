@@ -44,7 +44,7 @@ function checkedAdImage(url: string): string {
   } catch {
     // refused below
   }
-  throw new Refusal(`--ad must be an http(s) address or a path starting with "/", not "${u}"`)
+  throw new Refusal(`广告图必须是 http(s) 地址或以 / 开头的本站路径，不能是「${u}」`)
 }
 
 export async function levels(db: Kysely<Database>): Promise<LevelView[]> {
@@ -52,24 +52,29 @@ export async function levels(db: Kysely<Database>): Promise<LevelView[]> {
 }
 
 /** Creates a grade or changes the one of that name. */
-export async function setLevel(db: Kysely<Database>, change: LevelChange): Promise<LevelView & { created: boolean }> {
+export async function setLevel(db: Kysely<Database>, change: LevelChange, actor?: Actor): Promise<LevelView & { created: boolean }> {
   const name = change.name.trim()
-  if (!name || [...name].length > NAME_MAX) throw new Refusal(`a level name has 1 to ${NAME_MAX} characters`)
-  if (!/^\d{1,3}$/.test(change.ratio.trim()) || Number(change.ratio) > 100) throw new Refusal('the ratio is a whole percentage from 0 to 100')
+  if (!name || [...name].length > NAME_MAX) throw new Refusal(`等级名称为 1 到 ${NAME_MAX} 个字`)
+  if (!/^\d{1,3}$/.test(change.ratio.trim()) || Number(change.ratio) > 100) throw new Refusal('分成比例是 0 到 100 的整数')
   const ratio = Number(change.ratio)
   const ad = change.adImage === undefined ? undefined : checkedAdImage(change.adImage)
   return db.transaction().execute(async (trx) => {
     const found = await findLevelByName(trx, name)
     const adImage = ad ?? found?.ad_image ?? ''
-    if (change.alwaysDisplayAd && !adImage) throw new Refusal('--always-ad needs an advertising picture (--ad <url>)')
+    if (change.alwaysDisplayAd && !adImage) throw new Refusal('一直显示广告需要先设置广告图（--ad <地址>）')
     const values = { ratio, ad_image: adImage, always_display_ad: change.alwaysDisplayAd ? 1 : 0 }
+    const grade = (l: LevelView) => ({ Name: l.Name, Ratio: l.Ratio, AdImage: l.AdImage, AlwaysDiplayAdImage: l.AlwaysDiplayAdImage })
     if (found) {
       await updateLevel(trx, found.id, values)
-      return { ...toView({ ...found, ...values }), created: false }
+      const after = toView({ ...found, ...values })
+      if (actor) await writeAudit(trx, actor, { action: 'grade.set', target: `member_levels:${found.id}`, before: grade(toView(found)), after: grade(after) })
+      return { ...after, created: false }
     }
     const all = await listLevels(trx)
     const id = await insertLevel(trx, { name, promotion_number: 0, sort: all.length, ...values })
-    return { ...toView({ id, name, ...values }), created: true }
+    const made = toView({ id, name, ...values })
+    if (actor) await writeAudit(trx, actor, { action: 'grade.set', target: `member_levels:${id}`, before: null, after: grade(made) })
+    return { ...made, created: true }
   })
 }
 

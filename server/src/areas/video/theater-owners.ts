@@ -1,4 +1,5 @@
 import type { Db } from '../../db/types.js'
+import { containsText } from '../../db/schema.js'
 
 // Who owns a theatre (the partner credited for its series), as the operator's services change it.
 
@@ -28,4 +29,11 @@ export async function claimTheater(db: Db, theaterId: number, ownerId: number): 
 /** Leaves every theatre of the owner without one. */
 export async function releaseTheatersOf(db: Db, ownerId: number): Promise<void> {
   await db.updateTable('theaters').set({ owner_user_id: null }).where('owner_user_id', '=', ownerId).execute()
+}
+
+/** Theatres whose name contains the text (all when empty), each with its owner, for the operator's choice. */
+export async function theatersWithOwners(db: Db, keyword: string, limit: number) {
+  let q = db.selectFrom('theaters').leftJoin('users', 'users.id', 'theaters.owner_user_id').select(['theaters.id', 'theaters.name', 'theaters.owner_user_id', 'users.user_name as owner_phone', 'users.nick_name as owner_nick'])
+  if (keyword) q = q.where(containsText('theaters.name', keyword))
+  return q.orderBy('theaters.id').limit(limit).execute()
 }

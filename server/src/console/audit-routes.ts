@@ -1,0 +1,60 @@
+import { Type } from '@sinclair/typebox'
+import type { FastifyInstance } from 'fastify'
+import { paged, pageOf, Refusal } from '../lib/envelope.js'
+import { countAudit, listAudit, type AuditFilter } from '../audit/index.js'
+import { consolePaged } from './schemas.js'
+import type { OperatorRole } from './roles.js'
+
+/** Read only: nothing in the console changes or removes an audit entry. */
+const ROLES: OperatorRole[] = ['finance']
+
+const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })
+const AuditQuery = Type.Object(
+  {
+    PageIndex: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
+    PageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
+    Actor: Type.Optional(Type.String({ maxLength: 64 })),
+    Action: Type.Optional(Type.String({ maxLength: 64 })),
+    Target: Type.Optional(Type.String({ maxLength: 100 })),
+    /** China-time days, both included. */
+    From: Type.Optional(Day),
+    To: Type.Optional(Day),
+  },
+  { additionalProperties: false },
+)
+type AuditQueryType = { PageIndex?: number; PageSize?: number; Actor?: string; Action?: string; Target?: string; From?: string; To?: string }
+
+const AuditRow = Type.Object({
+  ID: Type.Integer(),
+  At: Type.String(),
+  ActorKind: Type.String(),
+  Actor: Type.String(),
+  Action: Type.String(),
+  Target: Type.String(),
+  Before: Type.Unknown(),
+  After: Type.Unknown(),
+  Address: Type.Union([Type.String(), Type.Null()]),
+})
+
+/** A real calendar day ("2026-02-30" is not one). */
+function checkedDay(day: string | undefined, name: string): string | undefined {
+  if (!day) return undefined
+  const d = new Date(day + 'T00:00:00Z')
+  if (Number.isNaN(d.getTime()) || d.toISOString().slice(0, 10) !== day) throw new Refusal(`${name} 不是有效的日期`)
+  return day
+}
+
+export default async function auditRoutes(app: FastifyInstance) {
+  app.get<{ Querystring: AuditQueryType }>('/Audit', { schema: { querystring: AuditQuery, response: consolePaged(AuditRow) }, config: { roles: ROLES } }, async (request) => {
+    const q = request.query
+    const from = checkedDay(q.From, '开始日期')
+    const to = checkedDay(q.To, '结束日期')
+    if (from && to && from > to) throw new Refusal('开始日期不能晚于结束日期')
+    const text = (v: string | undefined) => v?.trim() || undefined
+    // Times are stored as China-time text, so a day is the range of its text.
+    const filter: AuditFilter = { actor: text(q.Actor), action: text(q.Action), target: text(q.Target), from: from && `${from} 00:00:00`, to: to && `${to} 23:59:59` }
+    const { limit, offset } = pageOf(q, 20, 100)
+    const [rows, total] = await Promise.all([listAudit(app.db, { ...filter, limit, offset }), countAudit(app.db, filter)])
+    return paged(rows, total)
+  })
+}
