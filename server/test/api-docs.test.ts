@@ -12,7 +12,7 @@ type Operation = {
 type Document = { openapi: string; paths: Record<string, Record<string, Operation>>; components: { securitySchemes: Record<string, unknown> } }
 
 /** Routes that read nothing from their body (the app may still send one). */
-const TAKES_NO_BODY = new Set(['POST /api/User/IsSetPayPassword', 'POST /api/User/WriteOff', 'POST /api/QRCode/UserPromotionCode'])
+const TAKES_NO_BODY = new Set(['POST /api/User/IsSetPayPassword', 'POST /api/User/WriteOff', 'POST /api/QRCode/UserPromotionCode', 'POST /api/console/Auth/Logout'])
 
 const isDocs = (url: string) => url === '/api/docs' || url.startsWith('/api/docs/')
 const openapiPath = (url: string) => url.replace(/:(\w+)/g, '{$1}')
@@ -28,7 +28,8 @@ function gapsOf(route: RouteEntry & { config?: { roles?: unknown } }, doc: Docum
   const schema = (route.schema ?? {}) as { body?: unknown; querystring?: unknown; params?: unknown }
   const hasBody = !!op.requestBody?.content && Object.values(op.requestBody.content).every((c) => c.schema)
   if (['POST', 'PUT', 'PATCH'].includes(route.method) && !hasBody && !TAKES_NO_BODY.has(name)) gaps.push(`${name}: no request schema`)
-  if (schema.querystring && !op.parameters?.some((p) => p.in === 'query')) gaps.push(`${name}: query not documented`)
+  const queryFields = Object.keys((schema.querystring as { properties?: object } | undefined)?.properties ?? {})
+  if (queryFields.length && !op.parameters?.some((p) => p.in === 'query')) gaps.push(`${name}: query not documented`)
   if (route.url.includes(':') && !op.parameters?.some((p) => p.in === 'path')) gaps.push(`${name}: path parameters not documented`)
   const schemes = (op.security ?? []).flatMap((s) => Object.keys(s))
   if (route.url.startsWith('/api/console/')) {
@@ -53,7 +54,8 @@ beforeAll(async () => {
   const res = await t.app.inject({ method: 'GET', url: '/api/docs/json' })
   expect(res.statusCode).toBe(200)
   doc = res.json()
-  apiRoutes = t.app.routeTable.filter((r) => r.url.startsWith('/api/') && !isDocs(r.url) && r.method !== 'HEAD' && r.method !== 'OPTIONS')
+  // The console's catch-all (`/api/console/*`) answers unknown addresses and is no operation.
+  apiRoutes = t.app.routeTable.filter((r) => r.url.startsWith('/api/') && !isDocs(r.url) && !r.url.endsWith('/*') && r.method !== 'HEAD' && r.method !== 'OPTIONS')
 })
 afterAll(() => t.close())
 

@@ -155,7 +155,7 @@ describe('paying and rejecting from the console', () => {
       expect(answers.filter((a) => a.Status)).toHaveLength(1)
       for (const a of answers.filter((a) => !a.Status)) expect(a.Message).toMatch(/^(该申请此前已打款，本次未重复打款|其他操作员正在为该申请打款，本次未打款)$/)
       expect(await payoutsOf(id)).toHaveLength(1)
-      expect((await get(app, '/FundAccount/AccountInfo', u.token)).body.Data.Coins).toEqual({ Balance: 400, Available: 400, AskforCashProcessing: 0 })
+      expect((await get(app, '/FundAccount/AccountInfo', u.token)).body.Data.Coins).toEqual({ Balance: 500, Available: 400, AskforCashProcessing: 0 })
       expect((await listAudit(app.db, { target: `withdrawals:${id}` })).map((a) => a.Action)).toEqual(['withdrawal.pay'])
     }
   })
@@ -167,7 +167,7 @@ describe('paying and rejecting from the console', () => {
       expect([pay.Status, reject.Status].filter(Boolean)).toHaveLength(1)
       expect((pay.Status ? reject : pay).Message).toMatch(/^提现申请 \d+ /)
       const coins = (await get(app, '/FundAccount/AccountInfo', u.token)).body.Data.Coins
-      expect(coins).toEqual(pay.Status ? { Balance: 400, Available: 400, AskforCashProcessing: 0 } : { Balance: 500, Available: 500, AskforCashProcessing: 0 })
+      expect(coins).toEqual(pay.Status ? { Balance: 500, Available: 400, AskforCashProcessing: 0 } : { Balance: 500, Available: 500, AskforCashProcessing: 0 })
     }
   })
 

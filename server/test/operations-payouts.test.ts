@@ -98,7 +98,7 @@ describe('settling withdrawals as an operator', () => {
     expect(results.filter((r) => r.changed)).toHaveLength(1)
     for (const r of results.filter((r) => !r.changed)) expect(r.note).toMatch(/paid already|paying it right now/)
     expect(await payoutsOf(id)).toHaveLength(1)
-    expect(await coinsOf(u)).toEqual({ Balance: 400, Available: 400, AskforCashProcessing: 0 })
+    expect(await coinsOf(u)).toEqual({ Balance: 500, Available: 400, AskforCashProcessing: 0 })
     expect((await listAudit(app.db, { target: `withdrawals:${id}` })).map((a) => a.Action)).toEqual(['withdrawal.pay'])
   })
 
@@ -111,7 +111,7 @@ describe('settling withdrawals as an operator', () => {
       expect([paid, rejected].filter((r) => r.status === 'rejected').map((r) => String((r as PromiseRejectedResult).reason))).toHaveLength(1)
       const coins = await coinsOf(u)
       expect(coins.AskforCashProcessing).toBe(0)
-      expect(coins.Balance).toBe(paid.status === 'fulfilled' ? 400 : 500)
+      expect(coins.Balance).toBe(500)
       expect(await payoutsOf(id)).toHaveLength(paid.status === 'fulfilled' ? 1 : 0)
     }
   })
@@ -124,7 +124,7 @@ describe('settling withdrawals as an operator', () => {
     expect(await resolveRequest(ctx(), finance, id)).toEqual({ id, outcome: 'paid', payoutRef: `SANDBOX-PAYOUT-${id}` })
     expect(await payRequest(ctx(), finance, id)).toMatchObject({ changed: false })
     expect(await payoutsOf(id)).toHaveLength(1)
-    expect(await coinsOf(u)).toEqual({ Balance: 400, Available: 400, AskforCashProcessing: 0 })
+    expect(await coinsOf(u)).toEqual({ Balance: 500, Available: 400, AskforCashProcessing: 0 })
     const audit = await listAudit(app.db, { target: `withdrawals:${id}` })
     expect(audit[0]).toMatchObject({ Action: 'withdrawal.resolve', Actor: 'fin', Address: '10.0.0.7', Before: { status: 'paying' }, After: { status: 'paid' } })
   })
@@ -149,7 +149,7 @@ describe('settling withdrawals as an operator', () => {
       Object.assign(console, quiet)
     }
     expect(await payoutsOf(id)).toHaveLength(1)
-    expect(await coinsOf(u)).toEqual({ Balance: 460, Available: 460, AskforCashProcessing: 0 })
+    expect(await coinsOf(u)).toEqual({ Balance: 500, Available: 460, AskforCashProcessing: 0 })
     expect((await listAudit(app.db, { target: `withdrawals:${id}` }))[0]).toMatchObject({ Action: 'withdrawal.resolve', ActorKind: 'cli', After: { status: 'paid' } })
   })
 

@@ -75,8 +75,13 @@ export default fp(async function apiDocs(app: FastifyInstance, opts: { settings:
     },
     // Only the API: pages, media and the payment providers' callbacks are not part of it.
     transform({ schema, url, route }) {
-      const own = (schema ?? {}) as Schema
-      if (!url.startsWith('/api/') || url.startsWith(`${DOCS_PREFIX}/`) || url === DOCS_PREFIX) return { schema: { ...own, hide: true } as never, url }
+      const own = { ...((schema ?? {}) as Schema) }
+      // The console's catch-all only answers unknown addresses: no operation of the API.
+      if (!url.startsWith('/api/') || url.startsWith(`${DOCS_PREFIX}/`) || url === DOCS_PREFIX || url.endsWith('/*')) return { schema: { ...own, hide: true } as never, url }
+      // Downloads stream a CSV file rather than an envelope.
+      if (url.endsWith('/Csv') && !own.response) {
+        own.response = { 200: { description: 'CSV file (UTF-8 with a byte-order mark, a header row)', content: { 'text/csv': { schema: { type: 'string' } } } } }
+      }
       const field = (route.config as { upload?: string } | undefined)?.upload
       const body = field ? { body: uploadBody(field), consumes: ['multipart/form-data'] } : {}
       return { schema: { ...own, ...body, ...accessOf(route, own) } as never, url }

@@ -153,7 +153,8 @@ describe('clampAmount', () => {
     ['12.5', { AvailableAskForCash: 30, CashMaxAmount: 50 }, '12.5'],
     ['', { AvailableAskForCash: 30, CashMaxAmount: 50 }, ''],
     ['1.', { AvailableAskForCash: 30, CashMaxAmount: 50 }, '1.'],
-    ['abc', { AvailableAskForCash: 30, CashMaxAmount: 50 }, 'abc'],
+    // Letters never reach the field: what is not part of an amount is dropped.
+    ['abc', { AvailableAskForCash: 30, CashMaxAmount: 50 }, ''],
   ])('%s with %o becomes %s', (typed, limits, shown) => {
     expect(clampAmount(typed, limits)).toBe(shown)
   })
