@@ -78,6 +78,8 @@ const ctx = () => ({ db: app.db, settings: t.settings, payouts: sandboxPayout(t.
 describe('payout accounts', () => {
   it('/Cfg/GetBanks answers the bank names as texts, each one a card can be added with', async () => {
     const u = await registeredUser(app)
+    // Cards are added after real-name verification.
+    await app.db.updateTable('users').set({ is_realname_auth: 1, real_name: '张三' }).where('id', '=', u.id).execute()
     const banks = (await get(app, '/Cfg/GetBanks', u.token)).body.Data as unknown[]
     expect(banks).toContain('招商银行')
     expect(banks.every((b) => typeof b === 'string' && b.length > 0)).toBe(true)
