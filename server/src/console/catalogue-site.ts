@@ -1,0 +1,39 @@
+import type { Static } from '@sinclair/typebox'
+import type { FastifyInstance } from 'fastify'
+import { ContactUsType } from '@ternique/contract/codes'
+import { ok } from '../lib/envelope.js'
+import { getAppVersion, setAppVersion, setContactPicture } from '../areas/catalogue/index.js'
+import { uploadedFile } from '../areas/fsm/logo-upload.js'
+import { operatorActor } from './actor.js'
+import { consoleAnswer } from './schemas.js'
+import { AppVersionBody, AppVersionView, ContactQuery, ContactView } from './catalogue-schemas.js'
+import { CATALOGUE_READ, CATALOGUE_WRITE, type CatalogueRouteOptions } from './catalogue-common.js'
+import { Type } from '@sinclair/typebox'
+
+/** The contact pictures (customer service, official account) and the newest app version. */
+export default async function siteRoutes(app: FastifyInstance, { ctx, settings }: CatalogueRouteOptions) {
+  const envVersion = () => ({ version: settings.appLatestVersion, android: settings.appDownloadUrl.android, ios: settings.appDownloadUrl.ios })
+
+  app.get('/Contacts', { schema: { response: consoleAnswer(Type.Array(ContactView)) }, config: CATALOGUE_READ }, async () => {
+    const rows = await ctx.db.selectFrom('contacts').select(['contact_type', 'image_url']).execute()
+    const stored = new Map(rows.map((r) => [r.contact_type, r.image_url]))
+    return ok(Object.values(ContactUsType).map((type) => ({ ContactUsType: type, Url: stored.get(type) ?? '' })))
+  })
+
+  app.post<{ Querystring: { Type: number } }>('/Contacts/Upload', { schema: { querystring: ContactQuery, response: consoleAnswer(ContactView) }, config: CATALOGUE_WRITE }, async (request) => {
+    const url = await setContactPicture(ctx, operatorActor(request), request.query.Type, await uploadedFile(app, request), settings.publicOrigin)
+    return ok({ ContactUsType: request.query.Type, Url: url }, '已更换')
+  })
+
+  app.get('/AppVersion', { schema: { response: consoleAnswer(AppVersionView) }, config: CATALOGUE_READ }, async () => {
+    const v = await getAppVersion(ctx, envVersion())
+    return ok({ Version: v.version, Android: v.android, Ios: v.ios })
+  })
+
+  app.post<{ Body: Static<typeof AppVersionBody> }>('/AppVersion', { schema: { body: AppVersionBody, response: consoleAnswer(AppVersionView) }, config: CATALOGUE_WRITE }, async (request) => {
+    const { Version, Android, Ios } = request.body
+    await setAppVersion(ctx, operatorActor(request), { version: Version, android: Android, ios: Ios })
+    const v = await getAppVersion(ctx, envVersion())
+    return ok({ Version: v.version, Android: v.android, Ios: v.ios }, '已保存')
+  })
+}
