@@ -15,5 +15,6 @@ const everyone: OperatorRole[] = ['content', 'finance', 'support']
 
 export const sections: Section[] = [
   { path: 'home', title: '首页', roles: everyone, page: () => import('./pages/HomePage.vue') },
+  { path: 'catalogue', title: '内容设置', roles: ['content', 'support'], page: () => import('./pages/CataloguePage.vue') },
   { path: 'operators', title: '操作员', roles: [], page: () => import('./pages/OperatorsPage.vue') },
 ]
