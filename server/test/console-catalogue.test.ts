@@ -156,6 +156,11 @@ describe('banners and packages', () => {
   test.each([
     ['package', async () => (await call('POST', '/Packages/Add', content, { Price: 30, Coins: 300 })).body.Data, (id: number, v: number, i: number) => ['/Packages/Edit', { ID: id, Version: v, Price: 30 + i, Coins: 300 }]],
     ['theatre', async () => (await call('POST', '/Theatres/Add', content, { Name: '并发剧场', LogoPath: await picture('logos') })).body.Data, (id: number, v: number, i: number) => ['/Theatres/Edit', { ID: id, Version: v, Name: `并发剧场${i}` }]],
+    [
+      'app-version form',
+      async () => ({ ID: 0, Version: (await call('GET', '/AppVersion', content)).body.Data.Revision as number }),
+      (_id: number, v: number, i: number) => ['/AppVersion', { Version: `3.0.${i}`, Android: '', Ios: '', Revision: v }],
+    ],
   ] as const)('twenty concurrent edits of one %s at one version: one wins, the rest are told it is stale', async (_what, make, edit) => {
     const record = await make()
     const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => {
@@ -164,7 +169,8 @@ describe('banners and packages', () => {
     }))
     expect(answers.filter((a) => a.Status)).toHaveLength(1)
     for (const a of answers.filter((a) => !a.Status)) expect(a.Message).toBe('内容已被他人修改，请刷新后再保存')
-    expect(answers.find((a) => a.Status).Data.Version).toBe(record.Version + 1)
+    const winner = answers.find((a) => a.Status).Data
+    expect(winner.Revision ?? winner.Version).toBe(record.Version + 1)
   })
 })
 
@@ -194,12 +200,18 @@ describe('tags, contacts and app version', () => {
     expect(JSON.stringify(shown)).toContain(res.body.Data.Url)
   })
 
-  test('app version: saved values answer /Cfg/AppVersion; a plain-http address or a bad number is refused', async () => {
-    const saved = await call('POST', '/AppVersion', content, { Version: '2.4.0', Android: 'https://dl.example.cn/app.apk', Ios: '' })
-    expect(saved.body).toMatchObject({ Status: true, Data: { Version: '2.4.0', Android: 'https://dl.example.cn/app.apk', Ios: '' } })
-    expect((await call('GET', '/AppVersion', support)).body.Data.Version).toBe('2.4.0')
-    expect((await call('POST', '/AppVersion', content, { Version: '2.4.0', Android: 'http://dl.example.cn/app.apk', Ios: '' })).body.Message).toBe('下载地址须为 https:// 开头的网址')
-    expect((await call('POST', '/AppVersion', content, { Version: 'v2', Android: '', Ios: '' })).body.Message).toBe('版本号格式应为 1.2.3')
-    expect((await call('POST', '/AppVersion', support, { Version: '9.9.9', Android: '', Ios: '' })).status).toBe(403)
+  test('app version: saved values answer /Cfg/AppVersion; a plain-http address, a bad number or a stale form is refused', async () => {
+    const read = (await call('GET', '/AppVersion', support)).body.Data
+    const body = (values: object) => ({ Version: '2.4.0', Android: 'https://dl.example.cn/app.apk', Ios: '', Revision: read.Revision, ...values })
+    const saved = await call('POST', '/AppVersion', content, body({}))
+    expect(saved.body).toMatchObject({ Status: true, Data: { Version: '2.4.0', Android: 'https://dl.example.cn/app.apk', Ios: '', Revision: read.Revision + 1 } })
+    const app = (await t.app.inject({ method: 'GET', url: '/api/Cfg/AppVersion?Platform=android', headers: bearer(await guestToken(t.app)) })).json()
+    expect(JSON.stringify(app)).toContain('https://dl.example.cn/app.apk')
+    const next = { Revision: read.Revision + 1 }
+    expect((await call('POST', '/AppVersion', content, body({ ...next, Android: 'http://dl.example.cn/app.apk' }))).body.Message).toBe('下载地址须为 https:// 开头的网址')
+    expect((await call('POST', '/AppVersion', content, body({ ...next, Version: 'v2' }))).body.Message).toBe('版本号格式应为 1.2.3')
+    expect((await call('POST', '/AppVersion', content, body({ Version: '2.5.0' }))).body.Message).toBe('内容已被他人修改，请刷新后再保存')
+    expect((await call('POST', '/AppVersion', support, body({ ...next, Version: '9.9.9' }))).status).toBe(403)
+    expect((await call('GET', '/AppVersion', support)).body.Data).toMatchObject({ Version: '2.4.0', Revision: read.Revision + 1 })
   })
 })

@@ -90,5 +90,6 @@ export const PackageQuery = Type.Object(
 export const ContactView = Type.Object({ ContactUsType: Type.Integer(), Url: Type.String() })
 
 const Url = Type.String({ maxLength: 500 })
-export const AppVersionView = Type.Object({ Version: Type.String(), Android: Type.String(), Ios: Type.String() })
-export const AppVersionBody = Type.Object({ Version: Type.String({ maxLength: 30 }), Android: Url, Ios: Url }, { additionalProperties: false })
+export const AppVersionView = Type.Object({ Version: Type.String(), Android: Type.String(), Ios: Type.String(), Revision: Type.Integer() })
+// `Version` is the app's version number here; the form's record version is `Revision`.
+export const AppVersionBody = Type.Object({ Version: Type.String({ maxLength: 30 }), Android: Url, Ios: Url, Revision: Whole(0, Number.MAX_SAFE_INTEGER) }, { additionalProperties: false })

@@ -1,14 +1,13 @@
-import type { Static } from '@sinclair/typebox'
+import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { ContactUsType } from '@ternique/contract/codes'
 import { ok } from '../lib/envelope.js'
-import { getAppVersion, setAppVersion, setContactPicture } from '../areas/catalogue/index.js'
+import { appVersionRevision, getAppVersion, setAppVersion, setContactPicture } from '../areas/catalogue/index.js'
 import { uploadedFile } from '../areas/fsm/logo-upload.js'
 import { operatorActor } from './actor.js'
 import { consoleAnswer } from './schemas.js'
 import { AppVersionBody, AppVersionView, ContactQuery, ContactView } from './catalogue-schemas.js'
 import { CATALOGUE_READ, CATALOGUE_WRITE, type CatalogueRouteOptions } from './catalogue-common.js'
-import { Type } from '@sinclair/typebox'
 
 /** The contact pictures (customer service, official account) and the newest app version. */
 export default async function siteRoutes(app: FastifyInstance, { ctx, settings }: CatalogueRouteOptions) {
@@ -25,15 +24,16 @@ export default async function siteRoutes(app: FastifyInstance, { ctx, settings }
     return ok({ ContactUsType: request.query.Type, Url: url }, '已更换')
   })
 
-  app.get('/AppVersion', { schema: { response: consoleAnswer(AppVersionView) }, config: CATALOGUE_READ }, async () => {
-    const v = await getAppVersion(ctx, envVersion())
-    return ok({ Version: v.version, Android: v.android, Ios: v.ios })
-  })
+  const current = async () => {
+    const [v, revision] = await Promise.all([getAppVersion(ctx, envVersion()), appVersionRevision(ctx.db)])
+    return { Version: v.version, Android: v.android, Ios: v.ios, Revision: revision }
+  }
+
+  app.get('/AppVersion', { schema: { response: consoleAnswer(AppVersionView) }, config: CATALOGUE_READ }, async () => ok(await current()))
 
   app.post<{ Body: Static<typeof AppVersionBody> }>('/AppVersion', { schema: { body: AppVersionBody, response: consoleAnswer(AppVersionView) }, config: CATALOGUE_WRITE }, async (request) => {
-    const { Version, Android, Ios } = request.body
-    await setAppVersion(ctx, operatorActor(request), { version: Version, android: Android, ios: Ios })
-    const v = await getAppVersion(ctx, envVersion())
-    return ok({ Version: v.version, Android: v.android, Ios: v.ios }, '已保存')
+    const { Version, Android, Ios, Revision } = request.body
+    await setAppVersion(ctx, operatorActor(request), { version: Version, android: Android, ios: Ios }, Revision)
+    return ok(await current(), '已保存')
   })
 }

@@ -28,7 +28,8 @@
  *            a banner leads to a series on shelf or a theatre; Enabled switches it on and off
  * Packages   listPackages(ctx)  createPackage(ctx, actor, input)  editPackage(ctx, actor, id, version, input)
  *            Price in yuan as typed, Coins and Bonus whole; OnSale false withdraws it (old orders keep it)
- * Settings   getAppVersion(ctx, envFallback)  setAppVersion(ctx, actor, { version, android, ios })   read by /Cfg/AppVersion
+ * Settings   getAppVersion(ctx, envFallback)  setAppVersion(ctx, actor, { version, android, ios }, revision?)   read by /Cfg/AppVersion
+ *            appVersionRevision(db): the Version a form of those settings names
  *            setContactPicture(ctx, actor, ContactUsType, bytes, publicOrigin)
  * Pictures   storePicture(dataDir, folder, bytes)             checked by content, re-encoded
  * Import     importCatalogue(ctx, actor, manifest, { baseDir, dryRun, submitEpisode, served })
@@ -43,4 +44,4 @@ export { importCatalogue, readManifest, ManifestErrors, type ImportOptions, type
 export { listTags, createTagType, createTag, editTag, deleteTag, type TagTree } from './tags.js'
 export { listBanners, createBanner, editBanner, deleteBanner, type BannerInput, type BannerRecord } from './banners.js'
 export { listPackages, createPackage, editPackage, type PackageInput, type PackageRecord } from './packages.js'
-export { getAppVersion, setAppVersion, setContactPicture } from './site.js'
+export { getAppVersion, setAppVersion, appVersionRevision, setContactPicture } from './site.js'
