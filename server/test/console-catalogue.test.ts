@@ -63,8 +63,10 @@ describe('pictures', () => {
     expect(fs.readdirSync(path.join(t.settings.dataDir, 'media')).length).toBe(before)
   })
 
-  test('a folder other than logos and banners is refused', async () => {
+  test('a folder other than logos and banners is refused, and a form naming a picture never uploaded too', async () => {
     expect((await upload('/Pictures/Upload?Folder=../covers', content, png)).status).toBe(400)
+    const res = await call('POST', '/Theatres/Add', content, { Name: '无图剧场', LogoPath: `logos/${'0'.repeat(32)}.png` })
+    expect(res.body).toMatchObject({ Status: false, Message: '图片已失效，请重新上传' })
   })
 })
 

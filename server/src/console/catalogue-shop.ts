@@ -10,7 +10,7 @@ import { pageBounds } from '../areas/catalogue/common.js'
 import { operatorActor } from './actor.js'
 import { consoleAnswer, consolePaged, ListQuery, type ListQueryType } from './schemas.js'
 import { BannerAdd, BannerEdit, BannerView, IdBody, NewId, PackageAdd, PackageEdit, PackageQuery, PackageView, Target, TargetQuery } from './catalogue-schemas.js'
-import { CATALOGUE_READ, CATALOGUE_WRITE, previewOf, type CatalogueRouteOptions } from './catalogue-common.js'
+import { CATALOGUE_READ, CATALOGUE_WRITE, previewOf, uploadedPicture, type CatalogueRouteOptions } from './catalogue-common.js'
 
 /** Banners and packages are a handful of rows: read whole, then searched and paged here. */
 function pageOfRows<T>(rows: T[], q: PageQuery) {
@@ -50,12 +50,12 @@ export default async function shopRoutes(app: FastifyInstance, { ctx }: Catalogu
   const bannerView = async (b: BannerRecord) => (await bannerViews(ctx, [b]))[0]!
 
   app.post<{ Body: Static<typeof BannerAdd> }>('/Banners/Add', { schema: { body: BannerAdd, response: consoleAnswer(BannerView) }, config: CATALOGUE_WRITE }, async (request) =>
-    ok(await bannerView(await createBanner(ctx, operatorActor(request), request.body)), '已添加'),
+    ok(await bannerView(await createBanner(ctx, operatorActor(request), { ...request.body, PicturePath: await uploadedPicture(ctx, request.body.PicturePath) })), '已添加'),
   )
 
   app.post<{ Body: Static<typeof BannerEdit> }>('/Banners/Edit', { schema: { body: BannerEdit, response: consoleAnswer(BannerView) }, config: CATALOGUE_WRITE }, async (request) => {
-    const { ID, Version, ...input } = request.body
-    return ok(await bannerView(await editBanner(ctx, operatorActor(request), ID, Version, input)), '已保存')
+    const { ID, Version, PicturePath, ...input } = request.body
+    return ok(await bannerView(await editBanner(ctx, operatorActor(request), ID, Version, { ...input, PicturePath: await uploadedPicture(ctx, PicturePath) })), '已保存')
   })
 
   app.post<{ Body: { ID: number } }>('/Banners/Remove', { schema: { body: IdBody, response: consoleAnswer(NewId) }, config: CATALOGUE_WRITE }, async (request) => {

@@ -5,7 +5,7 @@ import { createTag, createTagType, createTheatre, deleteTag, editTag, editTheatr
 import { operatorActor } from './actor.js'
 import { consoleAnswer, consolePaged, ListQuery, type ListQueryType } from './schemas.js'
 import { IdBody, IdQuery, NewId, TagAdd, TagEdit, TagTree, TagTypeAdd, TheatreAdd, TheatreEdit, TheatreView } from './catalogue-schemas.js'
-import { CATALOGUE_READ, CATALOGUE_WRITE, previewOf, type CatalogueRouteOptions } from './catalogue-common.js'
+import { CATALOGUE_READ, CATALOGUE_WRITE, previewOf, uploadedPicture, type CatalogueRouteOptions } from './catalogue-common.js'
 
 const view = (t: TheatreRecord) => ({ ...t, LogoUrl: previewOf(t.Logo) })
 
@@ -22,12 +22,12 @@ export default async function theatreRoutes(app: FastifyInstance, { ctx }: Catal
 
   app.post<{ Body: Static<typeof TheatreAdd> }>('/Theatres/Add', { schema: { body: TheatreAdd, response: consoleAnswer(TheatreView) }, config: CATALOGUE_WRITE }, async (request) => {
     const { LogoPath, ...rest } = request.body
-    return ok(view(await createTheatre(ctx, operatorActor(request), { ...rest, LogoPath })), '已添加')
+    return ok(view(await createTheatre(ctx, operatorActor(request), { ...rest, LogoPath: await uploadedPicture(ctx, LogoPath) })), '已添加')
   })
 
   app.post<{ Body: Static<typeof TheatreEdit> }>('/Theatres/Edit', { schema: { body: TheatreEdit, response: consoleAnswer(TheatreView) }, config: CATALOGUE_WRITE }, async (request) => {
-    const { ID, Version, ...input } = request.body
-    return ok(view(await editTheatre(ctx, operatorActor(request), ID, Version, input)), '已保存')
+    const { ID, Version, LogoPath, ...input } = request.body
+    return ok(view(await editTheatre(ctx, operatorActor(request), ID, Version, { ...input, LogoPath: await uploadedPicture(ctx, LogoPath) })), '已保存')
   })
 
   app.get('/Tags', { schema: { response: consoleAnswer(TagTree) }, config: CATALOGUE_READ }, async () => ok(await listTags(ctx)))
