@@ -143,6 +143,21 @@ describe('banners and packages', () => {
     expect((await call('POST', '/Banners/Remove', content, { ID: added.body.Data.ID })).body.Status).toBe(true)
   })
 
+  test('a banner whose series was withdrawn can still be switched off, but not on again', async () => {
+    const series = (await call('GET', '/Banners/Targets?Type=0', support)).body.Data.at(-1)
+    const added = (await call('POST', '/Banners/Add', content, { TargetType: 0, TargetID: series.ID, PicturePath: await picture('banners') })).body.Data
+    await t.app.db.updateTable('video_albums').set({ status: 1 }).where('id', '=', series.ID).execute()
+    try {
+      const body = { ID: added.ID, TargetType: 0, TargetID: series.ID }
+      const off = await call('POST', '/Banners/Edit', content, { ...body, Version: added.Version, Enabled: false })
+      expect(off.body).toMatchObject({ Status: true, Data: { Enabled: false } })
+      const on = await call('POST', '/Banners/Edit', content, { ...body, Version: off.body.Data.Version, Enabled: true })
+      expect(on.body).toMatchObject({ Status: false, Message: '轮播图只能指向已上架的剧' })
+    } finally {
+      await t.app.db.updateTable('video_albums').set({ status: 0 }).where('id', '=', series.ID).execute()
+    }
+  })
+
   test('a package priced in yuan reaches the purchase list; off sale it leaves it', async () => {
     const viewer = await registeredUser(t.app)
     const added = await call('POST', '/Packages/Add', content, { Price: '66.6', Coins: 6660, Bonus: 600, Sort: 0 })

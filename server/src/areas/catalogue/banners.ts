@@ -71,7 +71,6 @@ export async function createBanner(ctx: CatalogueCtx, actor: Actor, input: Banne
 
 export async function editBanner(ctx: CatalogueCtx, actor: Actor, id: number, version: number, input: BannerInput): Promise<BannerRecord> {
   const targetId = wholeIn(input.TargetID, '目标', 1, Number.MAX_SAFE_INTEGER)
-  await checkTarget(ctx.db, input.TargetType, targetId)
   const sort = wholeIn(input.Sort ?? 0, '排序', 0, 1_000_000)
   const picture = await pictureOf(ctx, input)
   const values = { targe_type: input.TargetType, target_id: targetId, sort, enabled: input.Enabled === false ? 0 : 1, ...(picture ? { image_url: picture } : {}) }
@@ -79,6 +78,10 @@ export async function editBanner(ctx: CatalogueCtx, actor: Actor, id: number, ve
     const before = await trx.selectFrom('carousels').selectAll().where('id', '=', id).executeTakeFirst()
     if (!before) throw new Refusal('轮播图不存在')
     checkVersion(before.version, version)
+    // A banner switched off may keep leading to a series since withdrawn: switching it off is how
+    // the operator takes it down. Switched on, or pointed elsewhere, it must lead somewhere shown.
+    const kept = values.enabled === 0 && before.targe_type === values.targe_type && before.target_id === targetId
+    if (!kept) await checkTarget(trx, values.targe_type, targetId)
     const after = await trx.updateTable('carousels').set({ ...values, version: sql<number>`version + 1` }).where('id', '=', id).where('version', '=', before.version).returningAll().executeTakeFirst()
     if (!after) throw new Refusal(STALE_EDIT)
     await writeAudit(trx, actor, { action: 'banner.edit', target: `carousels:${id}`, before, after: values })
