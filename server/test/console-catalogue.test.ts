@@ -76,15 +76,15 @@ describe('theatres', () => {
     expect(added.body).toMatchObject({ Status: true, Data: { Name: '晓风剧场', Company: '晓风影视', Profile: '第一行\n<b>第二行</b>' } })
     const version = added.body.Data.Version
     const id = added.body.Data.ID
-    for (const who of [support, finance]) expect((await call('POST', '/Theatres/Edit', who, { ID: id, Version: version, Name: '改名' })).status).toBe(403)
+    for (const who of [support, finance]) expect((await call('POST', '/Theatres/Edit', who, { ID: id, Version: version, Name: '改名', Company: '', Profile: '' })).status).toBe(403)
     expect((await call('GET', '/Theatres?Keyword=晓风', finance)).status).toBe(403)
     const found = await call('GET', '/Theatres?Keyword=晓风', support)
     expect(found.body.Data.map((r: { ID: number }) => r.ID)).toEqual([id])
     expect(found.body.Total).toBe(1)
 
-    const edited = await call('POST', '/Theatres/Edit', content, { ID: id, Version: version, Name: '晓风大剧场' })
-    expect(edited.body).toMatchObject({ Status: true, Data: { Name: '晓风大剧场', Version: version + 1, Logo: added.body.Data.Logo } })
-    expect((await call('POST', '/Theatres/Edit', content, { ID: id, Version: version, Name: '旧表单' })).body).toMatchObject({ Status: false, Message: '内容已被他人修改，请刷新后再保存' })
+    const edited = await call('POST', '/Theatres/Edit', content, { ID: id, Version: version, Name: '晓风大剧场', Company: '晓风影视', Profile: '第一行' })
+    expect(edited.body).toMatchObject({ Status: true, Data: { Name: '晓风大剧场', Company: '晓风影视', Profile: '第一行', Version: version + 1, Logo: added.body.Data.Logo } })
+    expect((await call('POST', '/Theatres/Edit', content, { ID: id, Version: version, Name: '旧表单', Company: '', Profile: '' })).body).toMatchObject({ Status: false, Message: '内容已被他人修改，请刷新后再保存' })
     const audit = await t.app.db.selectFrom('audit_entries').selectAll().where('target', '=', `theaters:${id}`).execute()
     expect(audit.map((a) => a.action).sort()).toEqual(['theatre.create', 'theatre.edit'])
   })
@@ -99,7 +99,10 @@ describe('bodies that do not fit', () => {
     ['/Banners/Add', { TargetType: 0, TargetID: 1, PicturePath: 'logos/' + 'a'.repeat(32) + '.png' }],
     ['/Banners/Add', { TargetType: 7, TargetID: 1, PicturePath: 'banners/' + 'a'.repeat(32) + '.png' }],
     ['/Theatres/Add', { Name: '无图标' }],
-    ['/Theatres/Edit', { ID: 1, Name: '没有版本' }],
+    ['/Theatres/Edit', { ID: 1, Name: '没有版本', Company: '', Profile: '' }],
+    ['/Theatres/Edit', { ID: 1, Version: 1, Name: '少了简介', Company: '' }],
+    ['/Packages/Edit', { ID: 1, Version: 1, Price: 6, Coins: 60 }],
+    ['/Banners/Edit', { ID: 1, Version: 1, TargetType: 0, TargetID: 1, Sort: 0 }],
     ['/Tags/Add', { Name: '标签', TagTypeIDs: 'x' }],
     ['/AppVersion', { Version: '1.2.3' }],
   ])('%s %j answers 400 in the envelope', async (url, body) => {
@@ -137,7 +140,7 @@ describe('banners and packages', () => {
     const listed = await call('GET', `/Banners?Keyword=${encodeURIComponent(series.Name)}`, support)
     expect(listed.body.Data.map((b: { ID: number }) => b.ID)).toContain(added.body.Data.ID)
 
-    const off = await call('POST', '/Banners/Edit', content, { ID: added.body.Data.ID, Version: added.body.Data.Version, TargetType: 0, TargetID: series.ID, Enabled: false })
+    const off = await call('POST', '/Banners/Edit', content, { ID: added.body.Data.ID, Version: added.body.Data.Version, TargetType: 0, TargetID: series.ID, Sort: 0, Enabled: false })
     expect(off.body).toMatchObject({ Status: true, Data: { Enabled: false, Picture: added.body.Data.Picture } })
     expect((await home()).some((b) => b.TargetID === series.ID)).toBe(false)
     expect((await call('POST', '/Banners/Remove', content, { ID: added.body.Data.ID })).body.Status).toBe(true)
@@ -148,7 +151,7 @@ describe('banners and packages', () => {
     const added = (await call('POST', '/Banners/Add', content, { TargetType: 0, TargetID: series.ID, PicturePath: await picture('banners') })).body.Data
     await t.app.db.updateTable('video_albums').set({ status: 1 }).where('id', '=', series.ID).execute()
     try {
-      const body = { ID: added.ID, TargetType: 0, TargetID: series.ID }
+      const body = { ID: added.ID, TargetType: 0, TargetID: series.ID, Sort: 0 }
       const off = await call('POST', '/Banners/Edit', content, { ...body, Version: added.Version, Enabled: false })
       expect(off.body).toMatchObject({ Status: true, Data: { Enabled: false } })
       const on = await call('POST', '/Banners/Edit', content, { ...body, Version: off.body.Data.Version, Enabled: true })
@@ -165,14 +168,14 @@ describe('banners and packages', () => {
     const sold = async () => (await t.app.inject({ method: 'GET', url: '/api/Recharge/Packages', headers: viewer.headers })).json().Data as Array<{ ID: number }>
     expect((await sold()).map((p) => p.ID)).toContain(added.body.Data.ID)
     expect((await call('GET', '/Packages?Keyword=66.6', support)).body.Data.map((p: { ID: number }) => p.ID)).toEqual([added.body.Data.ID])
-    const off = await call('POST', '/Packages/Edit', content, { ID: added.body.Data.ID, Version: added.body.Data.Version, Price: 66.6, Coins: 6660, Bonus: 600, OnSale: false })
+    const off = await call('POST', '/Packages/Edit', content, { ID: added.body.Data.ID, Version: added.body.Data.Version, Price: 66.6, Coins: 6660, Bonus: 600, Sort: 0, OnSale: false })
     expect(off.body).toMatchObject({ Status: true, Data: { OnSale: false, Version: added.body.Data.Version + 1 } })
     expect((await sold()).map((p) => p.ID)).not.toContain(added.body.Data.ID)
   })
 
   test.each([
-    ['package', async () => (await call('POST', '/Packages/Add', content, { Price: 30, Coins: 300 })).body.Data, (id: number, v: number, i: number) => ['/Packages/Edit', { ID: id, Version: v, Price: 30 + i, Coins: 300 }]],
-    ['theatre', async () => (await call('POST', '/Theatres/Add', content, { Name: '并发剧场', LogoPath: await picture('logos') })).body.Data, (id: number, v: number, i: number) => ['/Theatres/Edit', { ID: id, Version: v, Name: `并发剧场${i}` }]],
+    ['package', async () => (await call('POST', '/Packages/Add', content, { Price: 30, Coins: 300 })).body.Data, (id: number, v: number, i: number) => ['/Packages/Edit', { ID: id, Version: v, Price: 30 + i, Coins: 300, Bonus: 0, Sort: 0, OnSale: true }]],
+    ['theatre', async () => (await call('POST', '/Theatres/Add', content, { Name: '并发剧场', LogoPath: await picture('logos') })).body.Data, (id: number, v: number, i: number) => ['/Theatres/Edit', { ID: id, Version: v, Name: `并发剧场${i}`, Company: '', Profile: '' }]],
     [
       'app-version form',
       async () => ({ ID: 0, Version: (await call('GET', '/AppVersion', content)).body.Data.Revision as number }),

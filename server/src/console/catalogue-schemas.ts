@@ -33,7 +33,11 @@ const theatreFields = {
   Profile: Type.Optional(Type.String({ maxLength: 4000 })),
 }
 export const TheatreAdd = Type.Object({ ...theatreFields, LogoPath: stored('logos'), OwnerUserID: Type.Optional(Type.Union([Id, Type.Null()])) }, { additionalProperties: false })
-export const TheatreEdit = Type.Object({ ID: Id, Version, ...theatreFields, LogoPath: Type.Optional(stored('logos')) }, { additionalProperties: false })
+// An edit names every field: one left out would be saved blank rather than kept.
+export const TheatreEdit = Type.Object(
+  { ID: Id, Version, Name: theatreFields.Name, Company: Type.String({ maxLength: 200 }), Profile: Type.String({ maxLength: 4000 }), LogoPath: Type.Optional(stored('logos')) },
+  { additionalProperties: false },
+)
 
 const TagName = Type.String({ maxLength: 40 })
 const TagTypeIDs = Type.Array(Id, { maxItems: 50 })
@@ -67,7 +71,7 @@ export const BannerView = Type.Object({
 })
 const bannerFields = { TargetType, TargetID: Id, Sort: Type.Optional(Sort), Enabled: Type.Optional(Type.Boolean()) }
 export const BannerAdd = Type.Object({ ...bannerFields, PicturePath: stored('banners') }, { additionalProperties: false })
-export const BannerEdit = Type.Object({ ID: Id, Version, ...bannerFields, PicturePath: Type.Optional(stored('banners')) }, { additionalProperties: false })
+export const BannerEdit = Type.Object({ ID: Id, Version, ...bannerFields, Sort, Enabled: Type.Boolean(), PicturePath: Type.Optional(stored('banners')) }, { additionalProperties: false })
 export const TargetQuery = Type.Object({ Type: TargetType, Keyword: Type.Optional(Type.String({ maxLength: 100 })) }, { additionalProperties: false })
 export const Target = Type.Object({ ID: Type.Integer(), Name: Type.String() })
 
@@ -76,7 +80,7 @@ const Yuan = Type.Union([Type.Number({ exclusiveMinimum: 0, maximum: 100_000 }),
 export const PackageView = Type.Object({ ID: Type.Integer(), Price: Type.Number(), Coins: Type.Integer(), Bonus: Type.Integer(), Sort: Type.Integer(), OnSale: Type.Boolean(), Version: Type.Integer() })
 const packageFields = { Price: Yuan, Coins: Whole(1, 100_000_000), Bonus: Type.Optional(Whole(0, 100_000_000)), Sort: Type.Optional(Sort), OnSale: Type.Optional(Type.Boolean()) }
 export const PackageAdd = Type.Object(packageFields, { additionalProperties: false })
-export const PackageEdit = Type.Object({ ID: Id, Version, ...packageFields }, { additionalProperties: false })
+export const PackageEdit = Type.Object({ ID: Id, Version, ...packageFields, Bonus: Whole(0, 100_000_000), Sort, OnSale: Type.Boolean() }, { additionalProperties: false })
 export const PackageQuery = Type.Object(
   {
     PageIndex: Type.Optional(Whole(1, 1_000_000)),
