@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { CarouselTargetType } from '@ternique/contract/codes'
 import { ok, paged } from '../lib/envelope.js'
 import {
-  createBanner, createPackage, deleteBanner, editBanner, editPackage, listBanners, listPackages, listSeries, listTheatres,
+  bannerTargetNames, createBanner, createPackage, deleteBanner, editBanner, editPackage, listBanners, listPackages, listSeries, listTheatres,
   type BannerRecord, type CatalogueCtx, type PageQuery,
 } from '../areas/catalogue/index.js'
 import { pageBounds } from '../areas/catalogue/common.js'
@@ -20,13 +20,8 @@ function pageOfRows<T>(rows: T[], q: PageQuery) {
 
 /** Each banner with the name of the series or theatre it leads to. */
 async function bannerViews(ctx: CatalogueCtx, banners: BannerRecord[]) {
-  const ids = (type: number) => [...new Set(banners.filter((b) => b.TargetType === type).map((b) => b.TargetID))]
-  const [albums, theatres] = await Promise.all([
-    ids(CarouselTargetType.Album).length ? ctx.db.selectFrom('video_albums').select(['id', 'name']).where('id', 'in', ids(CarouselTargetType.Album)).execute() : [],
-    ids(CarouselTargetType.Theater).length ? ctx.db.selectFrom('theaters').select(['id', 'name']).where('id', 'in', ids(CarouselTargetType.Theater)).execute() : [],
-  ])
-  const names = [new Map(albums.map((a) => [a.id, a.name])), new Map(theatres.map((t) => [t.id, t.name]))]
-  return banners.map((b) => ({ ...b, PictureUrl: previewOf(b.Picture), TargetName: names[b.TargetType]?.get(b.TargetID) ?? '（已删除）' }))
+  const names = await bannerTargetNames(ctx, banners)
+  return banners.map((b) => ({ ...b, PictureUrl: previewOf(b.Picture), TargetName: names.get(b.ID) || '（已删除）' }))
 }
 
 const query = (q: ListQueryType): PageQuery => ({ page: q.PageIndex, size: q.PageSize, keyword: q.Keyword?.trim() })

@@ -1,8 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
-import { ContactUsType } from '@ternique/contract/codes'
 import { ok } from '../lib/envelope.js'
-import { appVersionRevision, getAppVersion, setAppVersion, setContactPicture } from '../areas/catalogue/index.js'
+import { appVersionRevision, getAppVersion, listContacts, setAppVersion, setContactPicture } from '../areas/catalogue/index.js'
 import { uploadedFile } from '../areas/fsm/logo-upload.js'
 import { operatorActor } from './actor.js'
 import { consoleAnswer } from './schemas.js'
@@ -13,11 +12,7 @@ import { CATALOGUE_READ, CATALOGUE_WRITE, type CatalogueRouteOptions } from './c
 export default async function siteRoutes(app: FastifyInstance, { ctx, settings }: CatalogueRouteOptions) {
   const envVersion = () => ({ version: settings.appLatestVersion, android: settings.appDownloadUrl.android, ios: settings.appDownloadUrl.ios })
 
-  app.get('/Contacts', { schema: { response: consoleAnswer(Type.Array(ContactView)) }, config: CATALOGUE_READ }, async () => {
-    const rows = await ctx.db.selectFrom('contacts').select(['contact_type', 'image_url']).execute()
-    const stored = new Map(rows.map((r) => [r.contact_type, r.image_url]))
-    return ok(Object.values(ContactUsType).map((type) => ({ ContactUsType: type, Url: stored.get(type) ?? '' })))
-  })
+  app.get('/Contacts', { schema: { response: consoleAnswer(Type.Array(ContactView)) }, config: CATALOGUE_READ }, async () => ok(await listContacts(ctx)))
 
   app.post<{ Querystring: { Type: number } }>('/Contacts/Upload', { schema: { querystring: ContactQuery, response: consoleAnswer(ContactView) }, config: CATALOGUE_WRITE }, async (request) => {
     const url = await setContactPicture(ctx, operatorActor(request), request.query.Type, await uploadedFile(app, request), settings.publicOrigin)

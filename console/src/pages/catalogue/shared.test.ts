@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
+import { setCsrf } from '@/api'
 import { uploadPicture } from './shared'
 
-// Picture uploads are the console's only requests outside the JSON client: they must carry the
-// session's CSRF token, and refuse what the server would refuse before sending it.
+// Picture uploads are the console's only multipart requests: they must carry the session's CSRF
+// token like every write, and refuse what the server would refuse before sending it.
 
 afterEach(() => vi.unstubAllGlobals())
 
@@ -18,10 +19,12 @@ function server(answers: Record<string, unknown>) {
 
 describe('uploadPicture', () => {
   test('sends the file as form part `file` with the CSRF token of the session', async () => {
-    const calls = server({ '/Auth/Me': { Status: true, Data: { Csrf: 'token-1' }, Message: '' }, '/Pictures/Upload': { Status: true, Data: { Path: 'logos/a.png', Url: '/media/logos/a.png' }, Message: '' } })
+    setCsrf('token-1')
+    const calls = server({ '/Pictures/Upload': { Status: true, Data: { Path: 'logos/a.png', Url: '/media/logos/a.png' }, Message: '' } })
     const file = new File([new Uint8Array(10)], 'a.png', { type: 'image/png' })
     await expect(uploadPicture('/Pictures/Upload?Folder=logos', file)).resolves.toEqual({ Path: 'logos/a.png', Url: '/media/logos/a.png' })
-    const sent = calls.at(-1)!
+    expect(calls).toHaveLength(1)
+    const sent = calls[0]!
     expect(sent.url).toBe('/api/console/Pictures/Upload?Folder=logos')
     expect((sent.init!.headers as Record<string, string>)['x-console-csrf']).toBe('token-1')
     expect((sent.init!.body as FormData).get('file')).toBeInstanceOf(File)
@@ -37,7 +40,7 @@ describe('uploadPicture', () => {
   })
 
   test("the server's refusal comes back in its words", async () => {
-    server({ '/Auth/Me': { Status: true, Data: { Csrf: 't' }, Message: '' }, '/Contacts/Upload': { Status: false, Data: null, Message: '图片格式不支持' } })
+    server({ '/Contacts/Upload': { Status: false, Data: null, Message: '图片格式不支持' } })
     await expect(uploadPicture('/Contacts/Upload?Type=0', new File(['x'], 'a.png', { type: 'image/png' }))).rejects.toThrow('图片格式不支持')
   })
 })

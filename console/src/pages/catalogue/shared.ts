@@ -29,26 +29,11 @@ export const confirm = (text: string) =>
 /** The largest picture the server takes, checked here first so the operator need not wait. */
 export const PICTURE_MAX_BYTES = 2 * 1024 * 1024
 
-/**
- * Sends one picture as multipart form part `file`. The JSON client does not send forms, so this
- * asks for the session's CSRF token itself (the cookie goes along as with every request).
- */
+/** Sends one picture, refusing first what the server would refuse anyway. */
 export async function uploadPicture<T>(path: string, file: File): Promise<T> {
   if (file.size > PICTURE_MAX_BYTES) throw new ApiError('图片不能超过2MB', 0)
   if (file.type && !file.type.startsWith('image/')) throw new ApiError('请选择图片', 0)
-  const me = await data(api.get<{ Csrf: string }>('/Auth/Me'))
-  const form = new FormData()
-  form.append('file', file)
-  let res: Response
-  try {
-    res = await fetch('/api/console' + path, { method: 'POST', body: form, credentials: 'same-origin', headers: { accept: 'application/json', 'x-console-csrf': me.Csrf } })
-  } catch {
-    throw new ApiError('网络连接失败，请稍后重试', 0)
-  }
-  const answer = (await res.json().catch(() => null)) as { Status: boolean; Data: T; Message: string } | null
-  if (!answer) throw new ApiError(`服务器错误（${res.status}）`, res.status)
-  if (!answer.Status) throw new ApiError(answer.Message || '上传失败', res.status)
-  return answer.Data
+  return data(api.upload<T>(path, file))
 }
 
 /** A stored picture as the form keeps it: the path the server names and where to preview it. */

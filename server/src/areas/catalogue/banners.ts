@@ -34,6 +34,18 @@ export async function listBanners(ctx: CatalogueCtx): Promise<BannerRecord[]> {
   return (await ctx.db.selectFrom('carousels').selectAll().orderBy('sort').orderBy('id').execute()).map(toRecord)
 }
 
+/** The name of the series or theatre each banner leads to, by banner ID ('' once it is gone). */
+export async function bannerTargetNames(ctx: CatalogueCtx, banners: BannerRecord[]): Promise<Map<number, string>> {
+  const ids = (type: number) => [...new Set(banners.filter((b) => b.TargetType === type).map((b) => b.TargetID))]
+  const [albumIds, theatreIds] = [ids(CarouselTargetType.Album), ids(CarouselTargetType.Theater)]
+  const [albums, theatres] = await Promise.all([
+    albumIds.length ? ctx.db.selectFrom('video_albums').select(['id', 'name']).where('id', 'in', albumIds).execute() : [],
+    theatreIds.length ? ctx.db.selectFrom('theaters').select(['id', 'name']).where('id', 'in', theatreIds).execute() : [],
+  ])
+  const names = { [CarouselTargetType.Album]: new Map(albums.map((a) => [a.id, a.name])), [CarouselTargetType.Theater]: new Map(theatres.map((t) => [t.id, t.name])) }
+  return new Map(banners.map((b) => [b.ID, names[b.TargetType as 0 | 1]?.get(b.TargetID) ?? '']))
+}
+
 /** A banner leads to a series on shelf or to a theatre. */
 async function checkTarget(db: Db, type: number, id: number) {
   if (type === CarouselTargetType.Album) {

@@ -50,6 +50,13 @@ export async function setAppVersion(ctx: CatalogueCtx, actor: Actor, value: AppV
 
 const CONTACT_TYPES = new Set<number>(Object.values(ContactUsType))
 
+/** Each contact type with the address of its picture ('' when none is set). */
+export async function listContacts(ctx: CatalogueCtx): Promise<Array<{ ContactUsType: number; Url: string }>> {
+  const rows = await ctx.db.selectFrom('contacts').select(['contact_type', 'image_url']).execute()
+  const stored = new Map(rows.map((r) => [r.contact_type, r.image_url]))
+  return [...CONTACT_TYPES].map((type) => ({ ContactUsType: type, Url: stored.get(type) ?? '' }))
+}
+
 /** A contact QR picture (customer service or official account), checked by content. */
 export async function setContactPicture(ctx: CatalogueCtx, actor: Actor, contactType: number, bytes: Buffer, publicOrigin: string): Promise<string> {
   if (!CONTACT_TYPES.has(contactType)) throw new Refusal('联系方式类型无效')
