@@ -53,6 +53,10 @@ async function send<T>(method: 'GET' | 'POST', path: string, body?: unknown, que
   } catch {
     throw new ApiError('网络连接失败，请稍后重试', 0)
   }
+  return answerOf<T>(res, path)
+}
+
+async function answerOf<T>(res: Response, path: string): Promise<Envelope<T>> {
   let envelope: Envelope<T>
   try {
     envelope = (await res.json()) as Envelope<T>
@@ -64,9 +68,23 @@ async function send<T>(method: 'GET' | 'POST', path: string, body?: unknown, que
   return envelope
 }
 
+/** One file as multipart form part `file` (picture uploads), with the same CSRF header and answers. */
+async function sendFile<T>(path: string, file: Blob, name: string): Promise<Envelope<T>> {
+  const form = new FormData()
+  form.append('file', file, name)
+  let res: Response
+  try {
+    res = await fetch(BASE + path, { method: 'POST', headers: { accept: 'application/json', [CSRF_HEADER]: csrf }, credentials: 'same-origin', body: form })
+  } catch {
+    throw new ApiError('网络连接失败，请稍后重试', 0)
+  }
+  return answerOf<T>(res, path)
+}
+
 export const api = {
   get: <T>(path: string, query?: Query) => send<T>('GET', path, undefined, query),
   post: <T>(path: string, body?: unknown) => send<T>('POST', path, body),
+  upload: <T>(path: string, file: File) => sendFile<T>(path, file, file.name),
 }
 
 /** The Data of a successful answer; a refusal becomes an error carrying the server's message. */

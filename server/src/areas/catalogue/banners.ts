@@ -34,6 +34,18 @@ export async function listBanners(ctx: CatalogueCtx): Promise<BannerRecord[]> {
   return (await ctx.db.selectFrom('carousels').selectAll().orderBy('sort').orderBy('id').execute()).map(toRecord)
 }
 
+/** The name of the series or theatre each banner leads to, by banner ID ('' once it is gone). */
+export async function bannerTargetNames(ctx: CatalogueCtx, banners: BannerRecord[]): Promise<Map<number, string>> {
+  const ids = (type: number) => [...new Set(banners.filter((b) => b.TargetType === type).map((b) => b.TargetID))]
+  const [albumIds, theatreIds] = [ids(CarouselTargetType.Album), ids(CarouselTargetType.Theater)]
+  const [albums, theatres] = await Promise.all([
+    albumIds.length ? ctx.db.selectFrom('video_albums').select(['id', 'name']).where('id', 'in', albumIds).execute() : [],
+    theatreIds.length ? ctx.db.selectFrom('theaters').select(['id', 'name']).where('id', 'in', theatreIds).execute() : [],
+  ])
+  const names = { [CarouselTargetType.Album]: new Map(albums.map((a) => [a.id, a.name])), [CarouselTargetType.Theater]: new Map(theatres.map((t) => [t.id, t.name])) }
+  return new Map(banners.map((b) => [b.ID, names[b.TargetType as 0 | 1]?.get(b.TargetID) ?? '']))
+}
+
 /** A banner leads to a series on shelf or to a theatre. */
 async function checkTarget(db: Db, type: number, id: number) {
   if (type === CarouselTargetType.Album) {
@@ -71,7 +83,6 @@ export async function createBanner(ctx: CatalogueCtx, actor: Actor, input: Banne
 
 export async function editBanner(ctx: CatalogueCtx, actor: Actor, id: number, version: number, input: BannerInput): Promise<BannerRecord> {
   const targetId = wholeIn(input.TargetID, '目标', 1, Number.MAX_SAFE_INTEGER)
-  await checkTarget(ctx.db, input.TargetType, targetId)
   const sort = wholeIn(input.Sort ?? 0, '排序', 0, 1_000_000)
   const picture = await pictureOf(ctx, input)
   const values = { targe_type: input.TargetType, target_id: targetId, sort, enabled: input.Enabled === false ? 0 : 1, ...(picture ? { image_url: picture } : {}) }
@@ -79,6 +90,10 @@ export async function editBanner(ctx: CatalogueCtx, actor: Actor, id: number, ve
     const before = await trx.selectFrom('carousels').selectAll().where('id', '=', id).executeTakeFirst()
     if (!before) throw new Refusal('轮播图不存在')
     checkVersion(before.version, version)
+    // A banner switched off may keep leading to a series since withdrawn: switching it off is how
+    // the operator takes it down. Switched on, or pointed elsewhere, it must lead somewhere shown.
+    const kept = values.enabled === 0 && before.targe_type === values.targe_type && before.target_id === targetId
+    if (!kept) await checkTarget(trx, values.targe_type, targetId)
     const after = await trx.updateTable('carousels').set({ ...values, version: sql<number>`version + 1` }).where('id', '=', id).where('version', '=', before.version).returningAll().executeTakeFirst()
     if (!after) throw new Refusal(STALE_EDIT)
     await writeAudit(trx, actor, { action: 'banner.edit', target: `carousels:${id}`, before, after: values })

@@ -26,10 +26,12 @@
  *            editTag(ctx, actor, id, version, input)  deleteTag(ctx, actor, id)   refused while a series carries it
  * Banners    listBanners(ctx)  createBanner(ctx, actor, input)  editBanner(ctx, actor, id, version, input)  deleteBanner
  *            a banner leads to a series on shelf or a theatre; Enabled switches it on and off
+ *            bannerTargetNames(ctx, banners): the series' or theatre's name of each
  * Packages   listPackages(ctx)  createPackage(ctx, actor, input)  editPackage(ctx, actor, id, version, input)
  *            Price in yuan as typed, Coins and Bonus whole; OnSale false withdraws it (old orders keep it)
- * Settings   getAppVersion(ctx, envFallback)  setAppVersion(ctx, actor, { version, android, ios })   read by /Cfg/AppVersion
- *            setContactPicture(ctx, actor, ContactUsType, bytes, publicOrigin)
+ * Settings   getAppVersion(ctx, envFallback)  setAppVersion(ctx, actor, { version, android, ios }, revision?)   read by /Cfg/AppVersion
+ *            appVersionRevision(db): the Version a form of those settings names
+ *            listContacts(ctx)  setContactPicture(ctx, actor, ContactUsType, bytes, publicOrigin)
  * Pictures   storePicture(dataDir, folder, bytes)             checked by content, re-encoded
  * Import     importCatalogue(ctx, actor, manifest, { baseDir, dryRun, submitEpisode, served })
  *            readManifest(file); ManifestErrors lists every fault with its place
@@ -41,6 +43,6 @@ export { listSeries, getSeries, findSeriesId, createSeries, editSeries, moveSeri
 export { listEpisodes, addEpisode, reorderEpisodes, deleteEpisode, type EpisodeInput, type EpisodeRecord, type SubmitEpisode } from './episodes.js'
 export { importCatalogue, readManifest, ManifestErrors, type ImportOptions, type ImportReport } from './import.js'
 export { listTags, createTagType, createTag, editTag, deleteTag, type TagTree } from './tags.js'
-export { listBanners, createBanner, editBanner, deleteBanner, type BannerInput, type BannerRecord } from './banners.js'
+export { listBanners, bannerTargetNames, createBanner, editBanner, deleteBanner, type BannerInput, type BannerRecord } from './banners.js'
 export { listPackages, createPackage, editPackage, type PackageInput, type PackageRecord } from './packages.js'
-export { getAppVersion, setAppVersion, setContactPicture } from './site.js'
+export { getAppVersion, setAppVersion, appVersionRevision, listContacts, setContactPicture } from './site.js'

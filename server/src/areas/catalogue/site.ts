@@ -2,7 +2,8 @@ import { ContactUsType } from '@ternique/contract/codes'
 import { writeAudit, type Actor } from '../../audit/index.js'
 import { Refusal } from '../../lib/envelope.js'
 import { APP_VERSION_KEYS, appVersionSettings, type AppVersionSettings } from '../cfg/repository.js'
-import type { CatalogueCtx } from './common.js'
+import { STALE_EDIT, type CatalogueCtx } from './common.js'
+import type { Db } from '../../db/types.js'
 import { storePicture } from './covers.js'
 
 /**
@@ -15,12 +16,27 @@ export async function getAppVersion(ctx: CatalogueCtx, fallback: AppVersionSetti
 
 const VERSION = /^\d{1,4}(\.\d{1,4}){0,3}$/
 
-export async function setAppVersion(ctx: CatalogueCtx, actor: Actor, value: AppVersionSettings): Promise<void> {
+// The app-version settings are three keys; this counter is what a console form names as its
+// Version, so a save over someone else's newer one is refused like any stale record.
+const REVISION_KEY = 'app.version_revision'
+
+export async function appVersionRevision(db: Db): Promise<number> {
+  const row = await db.selectFrom('settings').select('value').where('key', '=', REVISION_KEY).executeTakeFirst()
+  return Number(row?.value ?? 0) || 0
+}
+
+/** `revision` (when given) is the one the form was read at; the save moves it on by one. */
+export async function setAppVersion(ctx: CatalogueCtx, actor: Actor, value: AppVersionSettings, revision?: number): Promise<void> {
   const version = value.version.trim()
   if (version && !VERSION.test(version)) throw new Refusal('版本号格式应为 1.2.3')
   const urls = [value.android.trim(), value.ios.trim()]
   if (urls.some((u) => u && !/^https:\/\/[^\s"'<>]+$/.test(u))) throw new Refusal('下载地址须为 https:// 开头的网址')
   await ctx.db.transaction().execute(async (trx) => {
+    // One conditional update of the counter decides between concurrent saves on either database.
+    await trx.insertInto('settings').values({ key: REVISION_KEY, value: '0' }).onConflict((oc) => oc.column('key').doNothing()).execute()
+    const current = revision ?? (await appVersionRevision(trx))
+    const moved = await trx.updateTable('settings').set({ value: String(current + 1) }).where('key', '=', REVISION_KEY).where('value', '=', String(current)).executeTakeFirst()
+    if (Number(moved.numUpdatedRows) !== 1) throw new Refusal(STALE_EDIT)
     const before = await trx.selectFrom('settings').select(['key', 'value']).where('key', 'in', Object.values(APP_VERSION_KEYS)).execute()
     const rows = [
       { key: APP_VERSION_KEYS.version, value: version },
@@ -33,6 +49,13 @@ export async function setAppVersion(ctx: CatalogueCtx, actor: Actor, value: AppV
 }
 
 const CONTACT_TYPES = new Set<number>(Object.values(ContactUsType))
+
+/** Each contact type with the address of its picture ('' when none is set). */
+export async function listContacts(ctx: CatalogueCtx): Promise<Array<{ ContactUsType: number; Url: string }>> {
+  const rows = await ctx.db.selectFrom('contacts').select(['contact_type', 'image_url']).execute()
+  const stored = new Map(rows.map((r) => [r.contact_type, r.image_url]))
+  return [...CONTACT_TYPES].map((type) => ({ ContactUsType: type, Url: stored.get(type) ?? '' }))
+}
 
 /** A contact QR picture (customer service or official account), checked by content. */
 export async function setContactPicture(ctx: CatalogueCtx, actor: Actor, contactType: number, bytes: Buffer, publicOrigin: string): Promise<string> {

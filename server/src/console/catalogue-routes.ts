@@ -1,0 +1,38 @@
+import multipart from '@fastify/multipart'
+import type { FastifyInstance } from 'fastify'
+import type { Settings } from '../settings.js'
+import { ok } from '../lib/envelope.js'
+import { storePicture, type CatalogueCtx } from '../areas/catalogue/index.js'
+import { IMAGE_MAX_BYTES, uploadedFile } from '../areas/fsm/logo-upload.js'
+import { CATALOGUE_WRITE, previewOf } from './catalogue-common.js'
+import { consoleAnswer } from './schemas.js'
+import { StoredPicture, UploadQuery } from './catalogue-schemas.js'
+import theatreRoutes from './catalogue-theatres.js'
+import shopRoutes from './catalogue-shop.js'
+import siteRoutes from './catalogue-site.js'
+
+/**
+ * Theatres, categories and tags, banners, recharge packages, contact pictures and the app-version
+ * settings. Pictures go up first (Pictures/Upload, checked by content, re-encoded) and the form that
+ * uses them names the stored path, so a form's JSON body stays small and validated.
+ */
+export default async function catalogueRoutes(app: FastifyInstance, opts: { settings: Settings }) {
+  const { settings } = opts
+  // The same size limit and multipart reading as the app's avatar and partner logo uploads.
+  await app.register(multipart, { limits: { fileSize: IMAGE_MAX_BYTES, files: 1, fields: 0 } })
+  const ctx: CatalogueCtx = { db: app.db, dataDir: settings.dataDir }
+
+  app.post<{ Querystring: { Folder: 'logos' | 'banners' } }>(
+    '/Pictures/Upload',
+    { schema: { querystring: UploadQuery, response: consoleAnswer(StoredPicture) }, config: CATALOGUE_WRITE },
+    async (request) => {
+      const path = await storePicture(ctx.dataDir, request.query.Folder, await uploadedFile(app, request))
+      return ok({ Path: path, Url: previewOf(path) }, '已上传')
+    },
+  )
+
+  const child = { settings, ctx }
+  await app.register(theatreRoutes, child)
+  await app.register(shopRoutes, child)
+  await app.register(siteRoutes, child)
+}
