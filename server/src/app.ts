@@ -1,9 +1,7 @@
-import fs from 'node:fs'
 import path from 'node:path'
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
 import { Redis } from 'ioredis'
-import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Kysely } from 'kysely'
 import type { Settings } from './settings.js'
@@ -42,6 +40,8 @@ import noticeRoutes from './areas/notice/routes.js'
 import fsmRoutes from './areas/fsm/routes.js'
 import { attachWatchPath } from './areas/video/watch.js'
 import { databaseLimiter, redisLimiter, type Limiter } from './limits/index.js'
+import { createLocalStorage, within, type Storage } from './storage/index.js'
+import { createStorage, type StorageChoice } from './storage/config.js'
 import { createWorker, pipelineAvailable, pipelineConfig, UNAVAILABLE_MESSAGE, type Worker } from './pipeline/index.js'
 
 declare module 'fastify' {
@@ -59,6 +59,8 @@ declare module 'fastify' {
     signing: SigningProvider
     /** Limits shared by every server copy (Redis with REDIS_URL, else the database). */
     limiter: Limiter
+    /** Every stored file: "media/…" and "uploads/…" keys, on local disk or in a shared S3 bucket (STORAGE). */
+    storage: Storage
   }
 }
 
@@ -112,7 +114,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   const handle = options.db ?? openDb(settings)
   let transcodeWorker: Worker | undefined
+  let stored: StorageChoice | undefined
   try {
+    // First, so that a wrong storage setting stops the start before anything else is done.
+    stored = await createStorage(settings)
+    const storage = stored.storage
+    app.decorate('storage', storage)
+    app.addHook('onClose', async () => stored?.close())
     if (options.migrate !== false) {
       const applied = await migrate(handle)
       if (applied.length) app.log.info({ migrations: applied }, `applied ${applied.length} migration(s): ${applied.join(', ')}`)
@@ -175,23 +183,28 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
     // The embedded transcoding worker (TRANSCODE_CONCURRENCY, 0: none in this process).
     if (pipelineAvailable(settings).available && pipelineConfig(settings).concurrency > 0) {
-      transcodeWorker = createWorker(handle.db, settings, { info: (m) => app.log.info(m), error: (m) => app.log.error(m) })
+      transcodeWorker = createWorker(handle.db, settings, { info: (m) => app.log.info(m), error: (m) => app.log.error(m) }, { storage: within(storage, 'media') })
       app.addHook('onReady', async () => transcodeWorker?.start())
     } else if (pipelineConfig(settings).concurrency > 0) {
       app.log.warn(`${UNAVAILABLE_MESSAGE} (ffmpeg/ffprobe not found: set FFMPEG_PATH/FFPROBE_PATH)`)
     }
 
-    const mediaRoots = [path.join(settings.dataDir, 'media'), path.resolve(import.meta.dirname, '../media')]
-    const uploads = path.join(settings.dataDir, 'uploads')
-    for (const dir of [...mediaRoots, uploads]) fs.mkdirSync(dir, { recursive: true })
-    await app.register(media, { settings, roots: mediaRoots })
-    await app.register(fastifyStatic, { root: uploads, prefix: '/uploads/', decorateReply: false, maxAge: '1d' })
+    // The demo files shipped with the server stay a read-only fallback behind the storage.
+    const demoMedia = createLocalStorage(path.resolve(import.meta.dirname, '../media'))
+    const publicUrl = stored.publicUrl
+    await app.register(media, {
+      settings,
+      roots: [within(storage, 'media'), demoMedia],
+      uploads: within(storage, 'uploads'),
+      publicUrl: publicUrl && ((folder, key) => publicUrl(`${folder}/${key}`)),
+    })
     // Shared episode links get their share card; the apps' link-verification files. The web
     // edition's own files are served by the web plugin.
     await shareCardPages(app, settings.webRoot)
     await appLinkFiles(app)
   } catch (err) {
     // A server that cannot start must not keep its database connections open.
+    stored?.close()
     if (!options.db) await handle.close().catch(() => undefined)
     throw err
   }

@@ -5,9 +5,10 @@ import crypto from 'node:crypto'
 import { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 
-// Stored files (episodes, posters) by key: a relative path such as "episodes/12/3-ab/index.m3u8".
-// The local implementation keeps them under DATA_DIR/media, which /media serves; a store shared by
-// several servers (S3 and the like) implements the same few calls.
+// Stored files by key: a relative path such as "media/episodes/12/3-ab/index.m3u8". The server's
+// one storage (app.storage, ./config.ts) holds "media/…" (served at /media) and "uploads/…" (served
+// at /uploads): on local disk under DATA_DIR by default, or in an S3-compatible bucket (./s3.ts)
+// that several server copies share. Parts of the server see one folder of it through `within`.
 
 export interface StoredStat {
   size: number
@@ -43,7 +44,7 @@ export function isValidKey(key: string): boolean {
   return key.split('/').every((s) => s !== '.' && s !== '..' && KEY_SEGMENT.test(s))
 }
 
-function checkKey(key: string): string {
+export function checkKey(key: string): string {
   if (!isValidKey(key)) throw new Error(`invalid storage key: ${JSON.stringify(key)}`)
   return key
 }
@@ -80,6 +81,22 @@ export function createLocalStorage(root: string): Storage {
     async removePrefix(prefix) {
       await fsp.rm(fileOf(prefix.replace(/\/+$/, '')), { recursive: true, force: true })
     },
+    url: (key) => checkKey(key),
+  }
+}
+
+/**
+ * The keys of `base` under `folder`, as a storage of their own: "episodes/1/a.ts" here is
+ * "media/episodes/1/a.ts" there, and `url` answers the key inside the folder (the media path).
+ */
+export function within(base: Storage, folder: string): Storage {
+  const full = (key: string) => `${folder}/${checkKey(key)}`
+  return {
+    put: (key, from) => base.put(full(key), from),
+    get: (key, range) => base.get(full(key), range),
+    stat: (key) => base.stat(full(key)),
+    remove: (key) => base.remove(full(key)),
+    removePrefix: (prefix) => base.removePrefix(full(prefix.replace(/\/+$/, ''))),
     url: (key) => checkKey(key),
   }
 }

@@ -1,0 +1,90 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import type { Settings } from '../settings.js'
+import { settingOrFile } from '../providers/pay-common.js'
+import { checkKey, createLocalStorage, type Storage } from './index.js'
+import { createS3Storage } from './s3.js'
+
+/** The top folders of the server's storage: what /media and /uploads serve. */
+export const STORED_FOLDERS = ['media', 'uploads'] as const
+
+export interface StorageChoice {
+  kind: 'local' | 's3'
+  storage: Storage
+  /** With S3_PUBLIC_URL: the store's public address of a key ("https://cdn…/media/covers/a.jpg"). */
+  publicUrl?: (key: string) => string
+  close(): void
+}
+
+const BUCKET = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/
+
+function httpUrl(name: string, value: string | undefined): string | undefined {
+  if (!value) return undefined
+  let url: URL
+  try {
+    url = new URL(value)
+  } catch {
+    throw new Error(`${name}: "${value}" is not an address (http://host:port)`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${name}: "${value}" is not an http(s) address`)
+  return value.replace(/\/+$/, '')
+}
+
+/** A storage that takes only keys under its top folders, so no key reaches DATA_DIR's other files. */
+function folders(base: Storage): Storage {
+  const inside = (key: string) => {
+    const top = checkKey(key).split('/')[0]
+    if (!(STORED_FOLDERS as readonly string[]).includes(top) || top === key) throw new Error(`invalid storage key: ${JSON.stringify(key)}`)
+    return key
+  }
+  return {
+    put: (key, from) => base.put(inside(key), from),
+    get: (key, range) => base.get(inside(key), range),
+    stat: (key) => base.stat(inside(key)),
+    remove: (key) => base.remove(inside(key)),
+    removePrefix: (prefix) => base.removePrefix(inside(prefix.replace(/\/+$/, ''))),
+    url: (key) => base.url(inside(key)),
+  }
+}
+
+/**
+ * The storage chosen by STORAGE: "local" (default, DATA_DIR/media and DATA_DIR/uploads) or "s3"
+ * (S3_ENDPOINT, S3_BUCKET, S3_REGION, S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY, the secrets also as
+ * `_FILE`). A wrong setting is refused here, naming the setting, and the bucket is checked once.
+ */
+export async function createStorage(settings: Settings): Promise<StorageChoice> {
+  const env = settings.env
+  const kind = (env.STORAGE || 'local').trim().toLowerCase()
+  if (kind === 'local') {
+    return { kind, storage: folders(createLocalStorage(settings.dataDir)), close: () => undefined }
+  }
+  if (kind !== 's3') throw new Error(`STORAGE: "${env.STORAGE}" is neither "local" nor "s3"`)
+
+  const endpoint = httpUrl('S3_ENDPOINT', env.S3_ENDPOINT)
+  const bucket = env.S3_BUCKET ?? ''
+  if (!BUCKET.test(bucket) || bucket.includes('..')) throw new Error(`S3_BUCKET: "${bucket}" is not a bucket name (3–63 lower-case letters, digits, dots and dashes)`)
+  const region = env.S3_REGION || 'us-east-1'
+  if (!/^[a-z0-9-]+$/.test(region)) throw new Error(`S3_REGION: "${region}" is not a region name`)
+  const accessKeyId = settingOrFile(env, 'S3_ACCESS_KEY_ID')?.trim()
+  const secretAccessKey = settingOrFile(env, 'S3_SECRET_ACCESS_KEY')?.trim()
+  if (!accessKeyId !== !secretAccessKey) {
+    throw new Error(accessKeyId ? 'S3_SECRET_ACCESS_KEY: set it with S3_ACCESS_KEY_ID' : 'S3_ACCESS_KEY_ID: set it with S3_SECRET_ACCESS_KEY')
+  }
+  const publicBase = httpUrl('S3_PUBLIC_URL', env.S3_PUBLIC_URL)
+
+  const tmpDir = path.join(settings.dataDir, 'tmp')
+  fs.mkdirSync(tmpDir, { recursive: true })
+  const s3 = createS3Storage({ endpoint, bucket, region, accessKeyId, secretAccessKey, tmpDir })
+  try {
+    await s3.check()
+  } catch (err) {
+    s3.close()
+    throw err
+  }
+  return {
+    kind,
+    storage: folders(s3),
+    publicUrl: publicBase ? (key) => `${publicBase}/${key.split('/').map(encodeURIComponent).join('/')}` : undefined,
+    close: () => s3.close(),
+  }
+}

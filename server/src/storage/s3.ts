@@ -1,0 +1,127 @@
+import fs from 'node:fs'
+import fsp from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
+import crypto from 'node:crypto'
+import { Readable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+import {
+  DeleteObjectCommand,
+  DeleteObjectsCommand,
+  GetObjectCommand,
+  HeadBucketCommand,
+  HeadObjectCommand,
+  ListObjectsV2Command,
+  PutObjectCommand,
+  S3Client,
+  S3ServiceException,
+} from '@aws-sdk/client-s3'
+import { checkKey, type Storage } from './index.js'
+
+// Stored files in an S3-compatible bucket (AWS S3, MinIO, Ceph …), shared by every server copy.
+// Objects are written whole (PutObject is atomic for readers); a stream of unknown length is
+// spooled to a temporary file first so that memory stays constant and the length is known.
+
+export interface S3StorageOptions {
+  endpoint?: string
+  bucket: string
+  region: string
+  accessKeyId?: string
+  secretAccessKey?: string
+  /** Where temporary copies of streams of unknown length go (default: the system's). */
+  tmpDir?: string
+}
+
+export interface S3Storage extends Storage {
+  /** Checks that the bucket answers with these credentials; the error names the setting to fix. */
+  check(): Promise<void>
+  close(): void
+}
+
+/** DeleteObjects takes at most this many keys; ListObjectsV2 answers at most as many per page. */
+const DELETE_BATCH = 1000
+
+const notFound = (err: unknown) =>
+  err instanceof S3ServiceException && (err.name === 'NotFound' || err.name === 'NoSuchKey' || err.$metadata?.httpStatusCode === 404)
+
+export function createS3Storage(options: S3StorageOptions): S3Storage {
+  const client = new S3Client({
+    endpoint: options.endpoint,
+    region: options.region,
+    // Path-style addresses work with every S3-compatible server, virtual hosts need DNS per bucket.
+    forcePathStyle: true,
+    credentials: options.accessKeyId && options.secretAccessKey ? { accessKeyId: options.accessKeyId, secretAccessKey: options.secretAccessKey } : undefined,
+    // Checksums only where the API requires them: not every S3-compatible server knows the newer ones.
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
+  })
+  const Bucket = options.bucket
+  const tmpDir = options.tmpDir ?? os.tmpdir()
+
+  async function putFile(key: string, file: string) {
+    const { size } = await fsp.stat(file)
+    await client.send(new PutObjectCommand({ Bucket, Key: key, Body: fs.createReadStream(file), ContentLength: size }))
+  }
+
+  return {
+    async put(key, from) {
+      checkKey(key)
+      if (!(from instanceof Readable)) return putFile(key, from.file)
+      const spool = path.join(tmpDir, `s3-put-${crypto.randomBytes(8).toString('hex')}`)
+      try {
+        await pipeline(from, fs.createWriteStream(spool, { mode: 0o600 }))
+        await putFile(key, spool)
+      } finally {
+        await fsp.rm(spool, { force: true })
+      }
+    },
+    async get(key, range) {
+      checkKey(key)
+      const Range = range ? `bytes=${range.start}-${range.end ?? ''}` : undefined
+      const answer = await client.send(new GetObjectCommand({ Bucket, Key: key, Range }))
+      return answer.Body as Readable
+    },
+    async stat(key) {
+      checkKey(key)
+      try {
+        const head = await client.send(new HeadObjectCommand({ Bucket, Key: key }))
+        return { size: head.ContentLength ?? 0, modifiedMs: head.LastModified?.getTime() ?? 0 }
+      } catch (err) {
+        if (notFound(err)) return null
+        throw err
+      }
+    },
+    async remove(key) {
+      checkKey(key)
+      await client.send(new DeleteObjectCommand({ Bucket, Key: key }))
+    },
+    async removePrefix(prefix) {
+      const Prefix = `${checkKey(prefix.replace(/\/+$/, ''))}/`
+      // Deleting while listing is safe with a continuation token: it names where the listing stands.
+      let ContinuationToken: string | undefined
+      do {
+        const page = await client.send(new ListObjectsV2Command({ Bucket, Prefix, ContinuationToken, MaxKeys: DELETE_BATCH }))
+        const keys = (page.Contents ?? []).flatMap((o) => (o.Key ? [{ Key: o.Key }] : []))
+        if (keys.length) {
+          const answer = await client.send(new DeleteObjectsCommand({ Bucket, Delete: { Objects: keys, Quiet: true } }))
+          if (answer.Errors?.length) throw new Error(`storage: ${answer.Errors.length} files under ${Prefix} not removed (${answer.Errors[0].Code})`)
+        }
+        ContinuationToken = page.IsTruncated ? page.NextContinuationToken : undefined
+      } while (ContinuationToken)
+    },
+    url: (key) => checkKey(key),
+    async check() {
+      try {
+        await client.send(new HeadBucketCommand({ Bucket }))
+      } catch (err) {
+        const status = (err as S3ServiceException).$metadata?.httpStatusCode
+        const why = err instanceof Error ? err.message || err.name : String(err)
+        if (status === 404) throw new Error(`S3_BUCKET: the bucket "${Bucket}" does not exist at the store`)
+        if (status === 403 || status === 401) throw new Error(`S3_ACCESS_KEY_ID / S3_SECRET_ACCESS_KEY: the store refused them for bucket "${Bucket}"`)
+        if (status === 301 || status === 400) throw new Error(`S3_REGION / S3_BUCKET: the store refused bucket "${Bucket}" in region "${options.region}" (${why})`)
+        throw new Error(`S3_ENDPOINT: the store at ${options.endpoint ?? 'AWS'} did not answer (${why})`)
+      }
+    },
+    close: () => client.destroy(),
+  }
+}
