@@ -57,7 +57,7 @@ export async function seedMoney(app: FastifyInstance, accounts: DemoAccounts): P
 
   const levelIds: number[] = []
   for (const [i, { ad, ...l }] of LEVELS.entries()) {
-    const adImage = ad ? '/media/' + writeMedia(app, `levels/${ad}`, gradeAdSvg()) : ''
+    const adImage = ad ? '/media/' + (await writeMedia(app, `levels/${ad}`, gradeAdSvg())) : ''
     levelIds.push(await insertLevel(db, { ...l, sort: i, ad_image: adImage, always_display_ad: adImage ? 1 : 0 }))
   }
   await db.updateTable('users').set({ level_id: levelIds[1]! }).where('id', '=', accounts.promoter).execute()

@@ -38,11 +38,11 @@ function folders(base: Storage): Storage {
     return key
   }
   return {
-    put: (key, from) => base.put(inside(key), from),
-    get: (key, range) => base.get(inside(key), range),
-    stat: (key) => base.stat(inside(key)),
-    remove: (key) => base.remove(inside(key)),
-    removePrefix: (prefix) => base.removePrefix(inside(prefix.replace(/\/+$/, ''))),
+    put: async (key, from) => base.put(inside(key), from),
+    get: async (key, range) => base.get(inside(key), range),
+    stat: async (key) => base.stat(inside(key)),
+    remove: async (key) => base.remove(inside(key)),
+    removePrefix: async (prefix) => base.removePrefix(inside(prefix.replace(/\/+$/, ''))),
     url: (key) => base.url(inside(key)),
   }
 }

@@ -92,11 +92,11 @@ export function createLocalStorage(root: string): Storage {
 export function within(base: Storage, folder: string): Storage {
   const full = (key: string) => `${folder}/${checkKey(key)}`
   return {
-    put: (key, from) => base.put(full(key), from),
-    get: (key, range) => base.get(full(key), range),
-    stat: (key) => base.stat(full(key)),
-    remove: (key) => base.remove(full(key)),
-    removePrefix: (prefix) => base.removePrefix(full(prefix.replace(/\/+$/, ''))),
+    put: async (key, from) => base.put(full(key), from),
+    get: async (key, range) => base.get(full(key), range),
+    stat: async (key) => base.stat(full(key)),
+    remove: async (key) => base.remove(full(key)),
+    removePrefix: async (prefix) => base.removePrefix(full(prefix.replace(/\/+$/, ''))),
     url: (key) => checkKey(key),
   }
 }

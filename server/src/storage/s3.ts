@@ -11,7 +11,7 @@ import {
   GetObjectCommand,
   HeadBucketCommand,
   HeadObjectCommand,
-  ListObjectsV2Command,
+  ListObjectsCommand,
   PutObjectCommand,
   S3Client,
   S3ServiceException,
@@ -30,6 +30,8 @@ export interface S3StorageOptions {
   secretAccessKey?: string
   /** Where temporary copies of streams of unknown length go (default: the system's). */
   tmpDir?: string
+  /** Keys listed per page when removing a folder (at most 1000, the store's own limit). */
+  pageSize?: number
 }
 
 export interface S3Storage extends Storage {
@@ -38,7 +40,7 @@ export interface S3Storage extends Storage {
   close(): void
 }
 
-/** DeleteObjects takes at most this many keys; ListObjectsV2 answers at most as many per page. */
+/** DeleteObjects takes at most this many keys; a listing answers at most as many per page. */
 const DELETE_BATCH = 1000
 
 const notFound = (err: unknown) =>
@@ -57,10 +59,16 @@ export function createS3Storage(options: S3StorageOptions): S3Storage {
   })
   const Bucket = options.bucket
   const tmpDir = options.tmpDir ?? os.tmpdir()
+  const pageSize = Math.min(DELETE_BATCH, options.pageSize ?? DELETE_BATCH)
 
   async function putFile(key: string, file: string) {
     const { size } = await fsp.stat(file)
     await client.send(new PutObjectCommand({ Bucket, Key: key, Body: fs.createReadStream(file), ContentLength: size }))
+  }
+
+  async function removeKeys(keys: Array<{ Key: string }>, prefix: string) {
+    const answer = await client.send(new DeleteObjectsCommand({ Bucket, Delete: { Objects: keys, Quiet: true } }))
+    if (answer.Errors?.length) throw new Error(`storage: ${answer.Errors.length} files under ${prefix} not removed (${answer.Errors[0].Code})`)
   }
 
   return {
@@ -97,17 +105,18 @@ export function createS3Storage(options: S3StorageOptions): S3Storage {
     },
     async removePrefix(prefix) {
       const Prefix = `${checkKey(prefix.replace(/\/+$/, ''))}/`
-      // Deleting while listing is safe with a continuation token: it names where the listing stands.
-      let ContinuationToken: string | undefined
-      do {
-        const page = await client.send(new ListObjectsV2Command({ Bucket, Prefix, ContinuationToken, MaxKeys: DELETE_BATCH }))
+      // Each page is removed before the next is asked for, so the listing always starts from the
+      // front and needs no marker or continuation token (which some S3-compatible servers mishandle).
+      let previous: string | undefined
+      for (;;) {
+        const page = await client.send(new ListObjectsCommand({ Bucket, Prefix, MaxKeys: pageSize }))
         const keys = (page.Contents ?? []).flatMap((o) => (o.Key ? [{ Key: o.Key }] : []))
-        if (keys.length) {
-          const answer = await client.send(new DeleteObjectsCommand({ Bucket, Delete: { Objects: keys, Quiet: true } }))
-          if (answer.Errors?.length) throw new Error(`storage: ${answer.Errors.length} files under ${Prefix} not removed (${answer.Errors[0].Code})`)
-        }
-        ContinuationToken = page.IsTruncated ? page.NextContinuationToken : undefined
-      } while (ContinuationToken)
+        if (!keys.length) return
+        // A store that answered a delete but kept the files would have us list them forever.
+        if (keys[0].Key === previous) throw new Error(`storage: the files under ${Prefix} were not removed`)
+        previous = keys[0].Key
+        await removeKeys(keys, Prefix)
+      }
     },
     url: (key) => checkKey(key),
     async check() {

@@ -6,6 +6,8 @@ import { pipelineConfig, submitEpisodeSource } from '../../pipeline/index.js'
 import { importCatalogue, ManifestErrors, readManifest, type ImportReport } from '../../areas/catalogue/import.js'
 import { findSeriesId, moveSeries, type ShelfMove, type ShelfResult } from '../../areas/catalogue/series.js'
 import type { SubmitEpisode } from '../../areas/catalogue/episodes.js'
+import type { CatalogueCtx } from '../../areas/catalogue/common.js'
+import { createStorage } from '../../storage/config.js'
 import { UsageError, type AdminCommand, type AdminContext } from '../context.js'
 
 /**
@@ -26,7 +28,15 @@ export function submitToPipeline(ctx: AdminContext): SubmitEpisode {
   }
 }
 
-const ctxOf = (ctx: AdminContext) => ({ db: ctx.db, dataDir: ctx.settings.dataDir })
+/** The catalogue's context over the storage the server copies use (STORAGE), so pictures land where they serve from. */
+async function withCatalogue<T>(ctx: AdminContext, work: (catalogue: CatalogueCtx) => Promise<T>): Promise<T> {
+  const stored = await createStorage(ctx.settings)
+  try {
+    return await work({ db: ctx.db, dataDir: ctx.settings.dataDir, storage: stored.storage })
+  } finally {
+    stored.close()
+  }
+}
 
 function importText(r: ImportReport): string {
   const lines = [r.DryRun ? 'dry run: nothing was written' : 'imported']
@@ -45,7 +55,7 @@ const moveCommand = (move: ShelfMove, summary: string): AdminCommand => ({
   async run(ctx, { positional }) {
     const which = positional.join(' ').trim()
     if (!which) throw new UsageError('give the series name or ID')
-    return moveSeries(ctxOf(ctx), ctx.actor, await findSeriesId(ctx.db, which), move)
+    return moveSeries({ db: ctx.db, dataDir: ctx.settings.dataDir }, ctx.actor, await findSeriesId(ctx.db, which), move)
   },
   text(result) {
     const r = result as ShelfResult
@@ -62,7 +72,7 @@ export const catalogueCommands: AdminCommand[] = [
       if (!positional[0]) throw new UsageError('give the manifest file')
       const { raw, baseDir } = readManifest(positional[0])
       try {
-        return await importCatalogue(ctxOf(ctx), ctx.actor, raw, { baseDir, dryRun: flags['dry-run'] === true, submitEpisode: submitToPipeline(ctx) })
+        return await withCatalogue(ctx, (catalogue) => importCatalogue(catalogue, ctx.actor, raw, { baseDir, dryRun: flags['dry-run'] === true, submitEpisode: submitToPipeline(ctx) }))
       } catch (err) {
         // Every fault of the manifest at once, one per line.
         if (err instanceof ManifestErrors) throw new Refusal(`清单有误：\n${err.errors.join('\n')}`)

@@ -46,7 +46,7 @@ async function checkTarget(db: Db, type: number, id: number) {
 }
 
 async function pictureOf(ctx: CatalogueCtx, input: BannerInput) {
-  if (input.Picture) return storePicture(ctx.dataDir, 'banners', input.Picture)
+  if (input.Picture) return storePicture(ctx, 'banners', input.Picture)
   if (input.PicturePath !== undefined) {
     if (!/^banners\/[\w.-]+$/.test(input.PicturePath)) throw new Refusal('图片路径无效')
     return input.PicturePath
