@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createLocalStorage, within, type Storage } from '../src/storage/index.js'
 import { createS3Storage, type S3Storage } from '../src/storage/s3.js'
 import { createStorage } from '../src/storage/config.js'
+import { parseRange } from '../src/storage/serve.js'
 import { loadSettings } from '../src/settings.js'
 import { startS3, type LocalS3 } from './s3-fixture.js'
 
@@ -166,5 +167,28 @@ describe('the storage a server starts with', () => {
     const chosen = await createStorage(settingsWith(env))
     chosen.close()
     expect(chosen.kind).toBe('s3')
+  })
+})
+
+describe('byte ranges asked of a stored file', () => {
+  it.each([
+    ['bytes=0-1', 10, { start: 0, end: 1 }],
+    ['bytes=7-', 10, { start: 7, end: 9 }],
+    ['bytes=-3', 10, { start: 7, end: 9 }],
+    // More than there is: the rest of the file, or all of it.
+    ['bytes=5-100', 10, { start: 5, end: 9 }],
+    ['bytes=-100', 10, { start: 0, end: 9 }],
+    ['bytes=9-9', 10, { start: 9, end: 9 }],
+    ['bytes=10-', 10, 'unsatisfiable'],
+    ['bytes=-0', 10, 'unsatisfiable'],
+    ['bytes=0-', 0, 'unsatisfiable'],
+    // Not one plain range: the whole file.
+    [undefined, 10, undefined],
+    ['bytes=0-1,4-5', 10, undefined],
+    ['bytes=5-2', 10, undefined],
+    ['items=0-1', 10, undefined],
+    ['bytes=-', 10, undefined],
+  ])('%s of %i bytes', (header, size, expected) => {
+    expect(parseRange(header, size)).toEqual(expected)
   })
 })
