@@ -61,6 +61,8 @@ declare module 'fastify' {
     limiter: Limiter
     /** Every stored file: "media/…" and "uploads/…" keys, on local disk or in a shared S3 bucket (STORAGE). */
     storage: Storage
+    /** Where episode sources wait for the pipeline when the storage is shared; null: DATA_DIR/incoming. */
+    episodeSources: Storage | null
   }
 }
 
@@ -120,6 +122,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     stored = await createStorage(settings)
     const storage = stored.storage
     app.decorate('storage', storage)
+    app.decorate('episodeSources', stored.sources)
     app.addHook('onClose', async () => stored?.close())
     if (options.migrate !== false) {
       const applied = await migrate(handle)
@@ -183,7 +186,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
     // The embedded transcoding worker (TRANSCODE_CONCURRENCY, 0: none in this process).
     if (pipelineAvailable(settings).available && pipelineConfig(settings).concurrency > 0) {
-      transcodeWorker = createWorker(handle.db, settings, { info: (m) => app.log.info(m), error: (m) => app.log.error(m) }, { storage: within(storage, 'media') })
+      transcodeWorker = createWorker(handle.db, settings, { info: (m) => app.log.info(m), error: (m) => app.log.error(m) }, { storage: within(storage, 'media'), sources: stored.sources ?? undefined })
       app.addHook('onReady', async () => transcodeWorker?.start())
     } else if (pipelineConfig(settings).concurrency > 0) {
       app.log.warn(`${UNAVAILABLE_MESSAGE} (ffmpeg/ffprobe not found: set FFMPEG_PATH/FFPROBE_PATH)`)

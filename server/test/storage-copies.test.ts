@@ -126,10 +126,16 @@ describe('stored files shared by three copies', () => {
   it('plays an episode transcoded by one copy through signed addresses on the others', async () => {
     const { clipIds } = await pendingSeries(copies[A]!.db, 1, '多副本转码剧')
     const source = makeSource(work, 'source.mp4', { size: '320x240', seconds: 1, audio: true })
-    const { jobId } = await submitEpisodeSource(copies[A]!.db, { clipId: clipIds[0]!, sourcePath: source, originalName: 'ep1.mp4' }, copies[A]!.settings)
-    // Copy A's own worker takes the job (the others run none).
+    // The source is taken by copy C and waits in the shared store; copy A's worker (the only one) transcodes it.
+    const sources = copies[C]!.episodeSources!
+    const { jobId } = await submitEpisodeSource(copies[C]!.db, { clipId: clipIds[0]!, sourcePath: source, originalName: 'ep1.mp4', sources }, copies[C]!.settings)
+    expect(fs.existsSync(source)).toBe(false)
     for (let i = 0; i < 300 && (await getJob(copies[A]!.db, jobId))?.State !== 'done'; i++) await new Promise((r) => setTimeout(r, 100))
-    expect((await getJob(copies[A]!.db, jobId))?.State).toBe('done')
+    expect(await getJob(copies[A]!.db, jobId)).toMatchObject({ State: 'done', Reason: null })
+    const job = await copies[A]!.db.selectFrom('transcode_jobs').select('source_key').where('id', '=', jobId).executeTakeFirstOrThrow()
+    // The source is gone from the store once its episode is done, and no copy kept one on its disk.
+    expect(await sources.stat(job.source_key)).toBeNull()
+    for (const app of copies) expect(fs.readdirSync(app.settings.dataDir, { recursive: true }).filter((f) => String(f).startsWith('incoming/'))).toEqual([])
 
     const viewer = await registeredUser(copies[B]!)
     const watch = await post(copies[B]!, '/Video/ClipWatch', { VideoClipID: clipIds[0] }, viewer.token)

@@ -2,15 +2,20 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Settings } from '../settings.js'
 import { settingOrFile } from '../providers/pay-common.js'
-import { checkKey, createLocalStorage, type Storage } from './index.js'
+import { checkKey, createLocalStorage, within, type Storage } from './index.js'
 import { createS3Storage } from './s3.js'
 
-/** The top folders of the server's storage: what /media and /uploads serve. */
-export const STORED_FOLDERS = ['media', 'uploads'] as const
+/** The top folders of the server's storage: what /media and /uploads serve, and sources waiting for the pipeline. */
+export const STORED_FOLDERS = ['media', 'uploads', 'incoming'] as const
 
 export interface StorageChoice {
   kind: 'local' | 's3'
   storage: Storage
+  /**
+   * Where episode sources wait for the pipeline when the storage is shared ("incoming/…" of the
+   * bucket), so that any copy's worker can take the job; null on local disk (DATA_DIR/incoming).
+   */
+  sources: Storage | null
   /** With S3_PUBLIC_URL: the store's public address of a key ("https://cdn…/media/covers/a.jpg"). */
   publicUrl?: (key: string) => string
   close(): void
@@ -56,7 +61,7 @@ export async function createStorage(settings: Settings): Promise<StorageChoice> 
   const env = settings.env
   const kind = (env.STORAGE || 'local').trim().toLowerCase()
   if (kind === 'local') {
-    return { kind, storage: folders(createLocalStorage(settings.dataDir)), close: () => undefined }
+    return { kind, storage: folders(createLocalStorage(settings.dataDir)), sources: null, close: () => undefined }
   }
   if (kind !== 's3') throw new Error(`STORAGE: "${env.STORAGE}" is neither "local" nor "s3"`)
 
@@ -81,9 +86,11 @@ export async function createStorage(settings: Settings): Promise<StorageChoice> 
     s3.close()
     throw err
   }
+  const storage = folders(s3)
   return {
     kind,
-    storage: folders(s3),
+    storage,
+    sources: within(storage, 'incoming'),
     publicUrl: publicBase ? (key) => `${publicBase}/${key.split('/').map(encodeURIComponent).join('/')}` : undefined,
     close: () => s3.close(),
   }

@@ -40,9 +40,14 @@ export const jobCommands: AdminCommand[] = [
     name: 'jobs retry',
     usage: 'jobs retry <ID>',
     summary: 'queue a failed transcoding job again',
-    run(ctx, { positional }) {
+    async run(ctx, { positional }) {
       if (positional.length !== 1) throw new UsageError('jobs retry needs the ID of one job')
-      return retryJob(ctx.db, idOf(positional[0]), { actor: ctx.actor, settings: ctx.settings })
+      const stored = await createStorage(ctx.settings)
+      try {
+        return await retryJob(ctx.db, idOf(positional[0]), { actor: ctx.actor, settings: ctx.settings, sources: stored.sources ?? undefined })
+      } finally {
+        stored.close()
+      }
     },
     text: (result) => `queued again: ${table([result as JobView])}`,
   },
@@ -57,7 +62,7 @@ export const jobCommands: AdminCommand[] = [
       if (!available.available) throw new AdminRefusal(available.message)
       // Episodes go to the storage the server copies serve from (STORAGE).
       const stored = await createStorage(ctx.settings)
-      const worker = createWorker(ctx.db, ctx.settings, { info: (m) => console.error(m), error: (m) => console.error(m) }, { storage: within(stored.storage, 'media') })
+      const worker = createWorker(ctx.db, ctx.settings, { info: (m) => console.error(m), error: (m) => console.error(m) }, { storage: within(stored.storage, 'media'), sources: stored.sources ?? undefined })
       const stop = () => void worker.stop()
       process.once('SIGINT', stop)
       process.once('SIGTERM', stop)
