@@ -119,13 +119,13 @@ describe.each(implementations)('storage on %s', (_name, make) => {
 describe('the storage a server starts with', () => {
   const settingsWith = (env: Record<string, string>) => loadSettings({ DATA_DIR: path.join(root, 'server'), ...env })
 
-  it('is local by default and takes only keys under media/ and uploads/', async () => {
+  it('is local by default and takes only keys under its own folders', async () => {
     const chosen = await createStorage(settingsWith({}))
     expect(chosen.kind).toBe('local')
     await chosen.storage.put('uploads/avatars/a.png', Readable.from(['png']))
     expect(fs.readFileSync(path.join(root, 'server/uploads/avatars/a.png'), 'utf8')).toBe('png')
     // DATA_DIR's own files (database, secrets) are not keys of the storage.
-    for (const key of ['jwt-secret', 'ternique.db', 'media', 'incoming/x.mp4']) await expect(chosen.storage.stat(key), key).rejects.toThrow(/invalid storage key/)
+    for (const key of ['jwt-secret', 'ternique.db', 'media', 'transcode-work/job-1-a/index.m3u8', 'tmp/s3-put-1']) await expect(chosen.storage.stat(key), key).rejects.toThrow(/invalid storage key/)
   })
 
   it('is S3 with STORAGE=s3, and the pictures get the public address with S3_PUBLIC_URL', async () => {
@@ -134,6 +134,9 @@ describe('the storage a server starts with', () => {
       expect(chosen.kind).toBe('s3')
       await chosen.storage.put('media/covers/x.svg', Readable.from(['<svg/>']))
       expect(await text(await s3Storage.get('media/covers/x.svg'))).toBe('<svg/>')
+      // Fetched from the store's own address, a picture carries its type.
+      const direct = await fetch(`${s3.endpoint}/contract-bucket/media/covers/x.svg`)
+      expect(direct.headers.get('content-type')).toBe('image/svg+xml')
       expect(chosen.publicUrl?.('media/covers/封面 1.svg')).toBe('https://cdn.example/files/media/covers/%E5%B0%81%E9%9D%A2%201.svg')
     } finally {
       chosen.close()

@@ -97,6 +97,12 @@ describe('stored files shared by three copies', () => {
       expect(served.headers['cache-control']).toMatch(/^public, max-age=86400/)
       expect(Buffer.compare(served.rawPayload, fromA.rawPayload)).toBe(0)
     }
+    // The validators come from the store, so a browser's copy stays valid whichever copy it asks.
+    const again = await fetchOn(C, first, { 'if-none-match': String(fromA.headers.etag) })
+    expect(again.statusCode).toBe(304)
+    const head = await copies[B]!.inject({ method: 'HEAD', url: first })
+    expect(head.statusCode).toBe(200)
+    expect(Number(head.headers['content-length'])).toBe(fromA.rawPayload.length)
     const second = await upload(30)
     for (const i of [A, B, C]) {
       expect((await fetchOn(i, second)).statusCode, `copy ${i}`).toBe(200)

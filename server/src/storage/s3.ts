@@ -17,6 +17,7 @@ import {
   S3ServiceException,
 } from '@aws-sdk/client-s3'
 import { checkKey, type Storage } from './index.js'
+import { contentTypeOf } from './serve.js'
 
 // Stored files in an S3-compatible bucket (AWS S3, MinIO, Ceph …), shared by every server copy.
 // Objects are written whole (PutObject is atomic for readers); a stream of unknown length is
@@ -63,7 +64,8 @@ export function createS3Storage(options: S3StorageOptions): S3Storage {
 
   async function putFile(key: string, file: string) {
     const { size } = await fsp.stat(file)
-    await client.send(new PutObjectCommand({ Bucket, Key: key, Body: fs.createReadStream(file), ContentLength: size }))
+    // The type goes with the object: a picture fetched from the store's public address must show.
+    await client.send(new PutObjectCommand({ Bucket, Key: key, Body: fs.createReadStream(file), ContentLength: size, ContentType: contentTypeOf(key) }))
   }
 
   async function removeKeys(keys: Array<{ Key: string }>, prefix: string) {
