@@ -9,7 +9,8 @@ import { buildApp } from '../src/app.js'
 import { openDb, type DbHandle } from '../src/db/index.js'
 import { loadSettings } from '../src/settings.js'
 import { seed } from '../src/seed/index.js'
-import { getJob, submitEpisodeSource } from '../src/pipeline/index.js'
+import { getJob, retryJob, submitEpisodeSource } from '../src/pipeline/index.js'
+import { now } from '../src/db/schema.js'
 import { bearer, freshData, post, registeredUser } from './helpers.js'
 import { makeSource, pendingSeries } from './pipeline-fixtures.js'
 import { startS3, type LocalS3 } from './s3-fixture.js'
@@ -169,6 +170,23 @@ describe('stored files shared by three copies', () => {
     expect((await fetchOn(C, segment.split('?')[0]!)).statusCode).toBe(403)
     expect((await fetchOn(B, `${base}other.ts?${segment.split('?')[1]}`)).statusCode).toBe(403)
     for (const app of copies) expect(ownFiles(app)).toEqual([])
+  }, 60_000)
+
+  it('retries a failed job on another copy with the source the store still holds', async () => {
+    const { clipIds } = await pendingSeries(copies[A]!.db, 1, '多副本重试剧')
+    const sources = copies[B]!.episodeSources!
+    const sourceKey = `${clipIds[0]}-retry.mp4`
+    const failed = await copies[A]!.db
+      .insertInto('transcode_jobs')
+      .values({ clip_id: clipIds[0]!, source_key: sourceKey, original_name: 'retry.mp4', state: 'failed', error: '转码失败', created_at: now(), updated_at: now() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await expect(retryJob(copies[B]!.db, failed.id, { settings: copies[B]!.settings, sources })).rejects.toThrow('源文件已不存在，请重新上传')
+    await sources.put(sourceKey, { file: makeSource(work, 'retry.mp4', { size: '320x240', seconds: 1, audio: false }) })
+    expect(await retryJob(copies[B]!.db, failed.id, { settings: copies[B]!.settings, sources })).toMatchObject({ State: 'queued' })
+    for (let i = 0; i < 300 && (await getJob(copies[A]!.db, failed.id))?.State === 'queued'; i++) await new Promise((r) => setTimeout(r, 100))
+    for (let i = 0; i < 300 && (await getJob(copies[A]!.db, failed.id))?.State === 'running'; i++) await new Promise((r) => setTimeout(r, 100))
+    expect(await getJob(copies[A]!.db, failed.id)).toMatchObject({ State: 'done' })
   }, 60_000)
 
   it('with S3_PUBLIC_URL sends pictures of the store to its public address, demo files still from disk', async () => {
