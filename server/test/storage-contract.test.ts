@@ -76,10 +76,13 @@ describe.each(implementations)('storage on %s', (_name, make) => {
     expect(await storage.stat('folder/inner')).toBeNull()
   })
 
-  it('removes every key under a folder, across pages, and nothing beside it', async () => {
+  it('lists and removes every key under a folder, across pages, and nothing beside it', async () => {
     for (const key of ['ep/1/a/index.m3u8', 'ep/1/a/360p/0.ts', 'ep/1/a/360p/1.ts', 'ep/1/a/720p/0.ts', 'ep/1/a/poster.jpg', 'ep/1/ab/index.m3u8', 'ep/1/a.txt']) {
       await storage.put(key, Readable.from([key]))
     }
+    const listed: string[] = []
+    for await (const key of storage.list('ep/1/a')) listed.push(key)
+    expect(listed.sort()).toEqual(['ep/1/a/360p/0.ts', 'ep/1/a/360p/1.ts', 'ep/1/a/720p/0.ts', 'ep/1/a/index.m3u8', 'ep/1/a/poster.jpg'])
     await storage.removePrefix('ep/1/a/')
     for (const gone of ['ep/1/a/index.m3u8', 'ep/1/a/360p/1.ts', 'ep/1/a/720p/0.ts', 'ep/1/a/poster.jpg']) expect(await storage.stat(gone), gone).toBeNull()
     // A neighbour whose name starts the same is not inside the folder.
@@ -112,6 +115,9 @@ describe.each(implementations)('storage on %s', (_name, make) => {
     await media.put('covers/c.svg', Readable.from(['<svg/>']))
     expect(await text(await storage.get('media/covers/c.svg'))).toBe('<svg/>')
     expect(media.url('covers/c.svg')).toBe('covers/c.svg')
+    const listed: string[] = []
+    for await (const key of media.list('covers')) listed.push(key)
+    expect(listed).toEqual(['covers/c.svg'])
     await expect(media.stat('../secret')).rejects.toThrow(/invalid storage key/)
   })
 })

@@ -48,6 +48,9 @@ function folders(base: Storage): Storage {
     stat: async (key) => base.stat(inside(key)),
     remove: async (key) => base.remove(inside(key)),
     removePrefix: async (prefix) => base.removePrefix(inside(prefix.replace(/\/+$/, ''))),
+    async *list(prefix) {
+      yield* base.list(inside(prefix.replace(/\/+$/, '')))
+    },
     url: (key) => base.url(inside(key)),
   }
 }

@@ -31,6 +31,8 @@ export interface Storage {
   remove(key: string): Promise<void>
   /** Removes every file whose key starts with `prefix/` (a folder of keys). */
   removePrefix(prefix: string): Promise<void>
+  /** The keys of every file under `prefix/`, in no promised order (backups walk the stored files). */
+  list(prefix: string): AsyncIterable<string>
   /** The media path the server serves the key at (relative to /media). */
   url(key: string): string
 }
@@ -81,6 +83,15 @@ export function createLocalStorage(root: string): Storage {
     async removePrefix(prefix) {
       await fsp.rm(fileOf(prefix.replace(/\/+$/, '')), { recursive: true, force: true })
     },
+    async *list(prefix) {
+      const folder = checkKey(prefix.replace(/\/+$/, ''))
+      const entries = await fsp.readdir(path.join(root, folder), { recursive: true, withFileTypes: true }).catch(() => [])
+      for (const entry of entries) {
+        // Files being written (".partial-…") are not stored yet.
+        if (!entry.isFile() || /\.partial-[0-9a-f]{8}$/.test(entry.name)) continue
+        yield path.relative(root, path.join(entry.parentPath, entry.name)).split(path.sep).join('/')
+      }
+    },
     url: (key) => checkKey(key),
   }
 }
@@ -97,6 +108,9 @@ export function within(base: Storage, folder: string): Storage {
     stat: async (key) => base.stat(full(key)),
     remove: async (key) => base.remove(full(key)),
     removePrefix: async (prefix) => base.removePrefix(full(prefix.replace(/\/+$/, ''))),
+    async *list(prefix) {
+      for await (const key of base.list(full(prefix.replace(/\/+$/, '')))) yield key.slice(folder.length + 1)
+    },
     url: (key) => checkKey(key),
   }
 }

@@ -120,6 +120,18 @@ export function createS3Storage(options: S3StorageOptions): S3Storage {
         await removeKeys(keys, Prefix)
       }
     },
+    async *list(prefix) {
+      const Prefix = `${checkKey(prefix.replace(/\/+$/, ''))}/`
+      // Paged by the last key seen (Marker), which every S3-compatible server understands.
+      let Marker: string | undefined
+      for (;;) {
+        const page = await client.send(new ListObjectsCommand({ Bucket, Prefix, Marker, MaxKeys: pageSize }))
+        const keys = (page.Contents ?? []).flatMap((o) => (o.Key ? [o.Key] : []))
+        yield* keys
+        if (!page.IsTruncated || !keys.length) return
+        Marker = keys[keys.length - 1]
+      }
+    },
     url: (key) => checkKey(key),
     async check() {
       try {
