@@ -37,9 +37,10 @@ function httpUrl(name: string, value: string | undefined): string | undefined {
 
 /** A storage that takes only keys under its top folders, so no key reaches DATA_DIR's other files. */
 function folders(base: Storage): Storage {
-  const inside = (key: string) => {
+  // A file lies below a top folder; a folder of keys (listing, removing) may be a top folder itself.
+  const inside = (key: string, folder = false) => {
     const top = checkKey(key).split('/')[0]
-    if (!(STORED_FOLDERS as readonly string[]).includes(top) || top === key) throw new Error(`invalid storage key: ${JSON.stringify(key)}`)
+    if (!(STORED_FOLDERS as readonly string[]).includes(top) || (top === key && !folder)) throw new Error(`invalid storage key: ${JSON.stringify(key)}`)
     return key
   }
   return {
@@ -47,9 +48,9 @@ function folders(base: Storage): Storage {
     get: async (key, range) => base.get(inside(key), range),
     stat: async (key) => base.stat(inside(key)),
     remove: async (key) => base.remove(inside(key)),
-    removePrefix: async (prefix) => base.removePrefix(inside(prefix.replace(/\/+$/, ''))),
+    removePrefix: async (prefix) => base.removePrefix(inside(prefix.replace(/\/+$/, ''), true)),
     async *list(prefix) {
-      yield* base.list(inside(prefix.replace(/\/+$/, '')))
+      yield* base.list(inside(prefix.replace(/\/+$/, ''), true))
     },
     url: (key) => base.url(inside(key)),
   }
