@@ -3,8 +3,8 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 
-const contractValues = { name: '@ternique/contract', allowTypeImports: true, message: 'Import values from @ternique/contract/codes only.' }
-const contractModules = { group: ['@ternique/contract/*', '!@ternique/contract/codes'], allowTypeImports: true, message: 'Import values from @ternique/contract/codes only.' }
+const contractValues = { name: '@ternique/contract', allowTypeImports: true, message: 'Import values from @ternique/contract/codes or /percent only.' }
+const contractModules = { group: ['@ternique/contract/*', '!@ternique/contract/codes', '!@ternique/contract/percent'], allowTypeImports: true, message: 'Import values from @ternique/contract/codes or /percent only.' }
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '.stryker-tmp*/**', 'reports/**', 'data/**', '**/coverage/**', 'app/android/**', 'app/ios/**', 'server/media/**'] },

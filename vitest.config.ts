@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 
 const appSrc = fileURLToPath(new URL('./app/src', import.meta.url))
+const consoleSrc = fileURLToPath(new URL('./console/src', import.meta.url))
 
 export default defineConfig({
   test: {
@@ -18,6 +19,11 @@ export default defineConfig({
           testTimeout: 15000,
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
         },
+      },
+      {
+        plugins: [vue()],
+        resolve: { alias: { '@': consoleSrc } },
+        test: { name: 'console', root: './console', environment: 'happy-dom', testTimeout: 15000, include: ['src/**/*.test.ts'], server: { deps: { inline: ['element-plus'] } } },
       },
       {
         test: { name: 'contract', root: './contract', include: ['src/**/*.test.ts'] },

@@ -4,7 +4,7 @@ import { defineConfig } from 'vitest/config'
 export default defineConfig({
   test: {
     root: './server',
-    include: ['test/money-rules.test.ts', 'test/money-ops.test.ts', 'test/money.test.ts', 'test/clipwatch.test.ts', 'test/payments.test.ts', 'test/money-seed.test.ts', 'test/money-withdrawals.test.ts', 'test/withdrawal.test.ts'],
+    include: ['test/money-rules.test.ts', 'test/money-ops.test.ts', 'test/money.test.ts', 'test/clipwatch.test.ts', 'test/payments.test.ts', 'test/money-seed.test.ts', 'test/money-withdrawals.test.ts', 'test/withdrawal.test.ts', 'test/identity-rules.test.ts'],
     pool: 'forks',
     testTimeout: 20000,
     hookTimeout: 30000,

@@ -8,7 +8,7 @@ import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import pg from 'pg'
-import { cannon, freePort, root, startProcess } from './lib.mjs'
+import { benchSecrets, cannon, freePort, root, startProcess } from './lib.mjs'
 
 const SERIES = 10_000
 const EPISODES = 50
@@ -201,7 +201,7 @@ if (pgUrl) {
 }
 const port = await freePort()
 const origin = `http://127.0.0.1:${port}`
-const env = { PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn', DATABASE_URL: dbUrl, PUBLIC_ORIGIN: origin, SEED_DEMO: '0', GUEST_TOKENS_PER_ADDRESS: '100000' }
+const env = { PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn', DATABASE_URL: dbUrl, PUBLIC_ORIGIN: origin, SEED_DEMO: '0', GUEST_TOKENS_PER_ADDRESS: '100000', ...benchSecrets() }
 const start = () => startProcess(path.join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], env, origin + '/health')
 let server = await start()
 try {

@@ -1,4 +1,5 @@
 // Helpers shared by the benchmark scripts.
+import crypto from 'node:crypto'
 import { spawn } from 'node:child_process'
 import net from 'node:net'
 import path from 'node:path'
@@ -32,4 +33,14 @@ export async function startProcess(cmd, args, env, probe) {
 
 export function cannon(opts) {
   return new Promise((resolve, reject) => autocannon({ connections: 50, duration: 8, ...opts }, (err, res) => (err ? reject(err) : resolve(res))))
+}
+
+/**
+ * Secrets for a server on PostgreSQL, which refuses to generate its own (copies share them); on
+ * SQLite they are merely given instead of generated.
+ */
+export function benchSecrets() {
+  const hex = () => crypto.randomBytes(32).toString('hex')
+  const pem = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()
+  return { JWT_SECRET: hex(), MEDIA_URL_SECRET: hex(), FIELD_ENCRYPTION_KEY: hex(), PAYMENT_SANDBOX_SECRET: hex(), WECHAT_PAY_PRIVATE_KEY: pem }
 }

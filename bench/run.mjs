@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
-import { cannon, freePort, root, startProcess } from './lib.mjs'
+import { benchSecrets, cannon, freePort, root, startProcess } from './lib.mjs'
 
 const results = []
 const report = (name, value, note = '') => {
@@ -54,7 +54,7 @@ async function apiThroughput(databaseUrl = '') {
   const origin = `http://127.0.0.1:${port}`
   const compiled = path.join(root, 'server/dist/main.js')
   const [cmd, args] = fs.existsSync(compiled) ? ['node', [compiled]] : [path.join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts']]
-  const env = { PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn', DATABASE_URL: databaseUrl, PUBLIC_ORIGIN: origin, GUEST_TOKENS_PER_ADDRESS: '100000' }
+  const env = { PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn', DATABASE_URL: databaseUrl, PUBLIC_ORIGIN: origin, GUEST_TOKENS_PER_ADDRESS: '100000', ...benchSecrets() }
   const server = await startProcess(cmd, args, env, origin + '/api/Cfg/Init')
   const bare = await startProcess('node', ['bench/bare-server.mjs'], { PORT: String(barePort) }, `http://127.0.0.1:${barePort}/bare`)
   try {
@@ -109,6 +109,8 @@ async function withPostgres(run) {
 }
 
 bundleSizes()
+const consoleSize = await import('./console-size.mjs')
+consoleSize.default({ report, root })
 await apiThroughput()
 if (process.env.BENCH_DATABASE_URL) await withPostgres(apiThroughput)
 const fsm = process.env.BENCH_SKIP_FSM ? null : await import('./fsm.mjs').catch(() => null)
@@ -117,6 +119,8 @@ const operations = process.env.BENCH_SKIP_OPERATIONS ? null : await import('./op
 if (operations) await operations.default({ report })
 const transcode = process.env.BENCH_SKIP_TRANSCODE ? null : await import('./transcode.mjs')
 if (transcode) await transcode.default({ report })
+const copies = process.env.BENCH_SKIP_COPIES ? null : await import('./copies.mjs')
+if (copies) await copies.default({ report })
 const player = process.env.BENCH_SKIP_PLAYER ? null : await import('./player.mjs').catch(() => null)
 if (player) await player.default({ report, root })
 console.log('\nSummary\n' + results.map((r) => `- ${r.name}: ${r.value}${r.note ? ' (' + r.note + ')' : ''}`).join('\n'))

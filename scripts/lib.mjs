@@ -45,6 +45,20 @@ export function canBuild() {
   return fs.existsSync(path.join(root, 'node_modules/esbuild/package.json')) && fs.existsSync(path.join(root, 'node_modules/vite/package.json'))
 }
 
+/** True when the built console is missing or older than its sources. */
+export function consoleNeedsBuild() {
+  const index = path.join(root, 'console/dist/index.html')
+  if (!fs.existsSync(index)) return true
+  const built = fs.statSync(index).mtimeMs
+  const sources = ['console/src', 'console/index.html', 'console/vite.config.ts', 'console/package.json'].map((p) => path.join(root, p))
+  return sources.some((s) => newestMtime(s) > built)
+}
+
+/** Builds the operator's console (production mode, whatever NODE_ENV the caller runs under). */
+export function buildConsole() {
+  return run('npm', ['run', 'build', '-w', 'console'], { env: { ...process.env, NODE_ENV: 'production' } })
+}
+
 /** True when the compiled server is missing or older than its sources. */
 export function serverNeedsBuild() {
   const main = path.join(root, 'server/dist/main.js')

@@ -2,7 +2,7 @@ import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
 import { configureApiClient } from './api/client'
-import { scheduleRefresh } from './api/session-refresh'
+import { scheduleRefresh } from './store/session-refresh'
 import { config } from './config'
 import {
   applySecureWindowFlag,

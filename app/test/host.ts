@@ -25,9 +25,9 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { defineComponent, h, nextTick, type Component } from 'vue'
 import { routes, type RouteRecord } from '@/routes'
 import { configureApiClient } from '@/api/client'
-import { cancelPendingRefresh, scheduleRefresh } from '@/api/session-refresh'
+import { cancelPendingRefresh, scheduleRefresh } from '@/store/session-refresh'
 import { closeDialog, closeToast } from 'vant'
-import PageHost from '@/platform/host/PageHost.vue'
+import App from '@/App.vue'
 import { currentPageReady, getCurrentPages, reLaunch, resetPageStack, topPage } from '@/platform/navigation'
 import { clearStorageSync, getStorageSync, setStorageSync } from '@/platform/storage'
 
@@ -250,7 +250,8 @@ export async function mountPage(routePath: string, options: MountOptions = {}): 
   resetPageStack()
   const pinia = options.pinia ?? createPinia()
   setActivePinia(pinia)
-  const wrapper = mount(PageHost, { global: { plugins: [pinia] }, attachTo: document.body })
+  // The app's own root: the page host with the tab strip the app docks in it.
+  const wrapper = mount(App, { global: { plugins: [pinia] }, attachTo: document.body })
   await reLaunch({ url: `/${routePath.replace(/^\//, '')}${queryString(options.query)}` })
   await flush()
   const handle: PageHostHandle = {

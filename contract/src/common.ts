@@ -22,13 +22,19 @@ export const PagingRequest = Type.Object({
 })
 export type PagingRequest = Static<typeof PagingRequest>
 
+/**
+ * The number form of every id a request carries: whole and within the range a number keeps exactly,
+ * so that it always prints as plain digits (1e21 would reach a query as "1e+21").
+ */
+export const IdNumber = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })
+
 /** An id the backend accepts as a number or as its digits. */
-export const Id = Type.Union([Type.Integer({ minimum: 0 }), Type.String({ pattern: '^[0-9]{1,15}$' })])
+export const Id = Type.Union([IdNumber, Type.String({ pattern: '^[0-9]{1,15}$' })])
 export type Id = Static<typeof Id>
 
 /** An optional id that may also come as "" (nothing chosen). */
 export const OptionalId = Type.Optional(
-  Type.Union([Type.Integer({ minimum: 0 }), Type.String({ pattern: '^[0-9]{0,15}$' }), Type.Null()]),
+  Type.Union([IdNumber, Type.String({ pattern: '^[0-9]{0,15}$' }), Type.Null()]),
 )
 
 export const Empty = Type.Object({})

@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
-import { AnyId, Id, Nullable, OptionalId, oneOf } from './common.js'
+import { AnyId, Id, IdNumber, Nullable, OptionalId, oneOf } from './common.js'
 import { AlbumSortBy, FollowType } from './codes.js'
 
 // Answers: each schema serialises the answer and is the source of its type.
@@ -142,7 +142,7 @@ const SearchText = Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Ty
 const SortFieldText = Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Null()]))
 const Descending = Type.Optional(Type.Union([Type.Boolean(), Type.Null()]))
 /** An id inside a list, "" or null meaning nothing chosen. */
-const LooseId = Type.Union([Type.Integer({ minimum: 0 }), Type.String({ pattern: '^[0-9]{0,15}$' }), Type.Null()])
+const LooseId = Type.Union([IdNumber, Type.String({ pattern: '^[0-9]{0,15}$' }), Type.Null()])
 
 export const AlbumDetailRequest = Type.Object({ VideoAlbumID: Id })
 export type AlbumDetailRequest = Static<typeof AlbumDetailRequest>

@@ -1,5 +1,5 @@
 import path from 'node:path'
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
 import { Redis } from 'ioredis'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
@@ -30,6 +30,7 @@ import videoRoutes from './areas/video/routes.js'
 import media from './areas/video/media.js'
 import homeRoutes from './areas/home/routes.js'
 import followRoutes from './areas/follow/routes.js'
+import { followReads } from './areas/follow/follow-reads.js'
 import fundRoutes from './areas/fund/routes.js'
 import withdrawalRoutes from './areas/fund/withdrawal-routes.js'
 import rechargeRoutes from './areas/recharge/routes.js'
@@ -43,6 +44,7 @@ import { databaseLimiter, redisLimiter, type Limiter } from './limits/index.js'
 import { createLocalStorage, within, type Storage } from './storage/index.js'
 import { createStorage, type StorageChoice } from './storage/config.js'
 import { createWorker, pipelineAvailable, pipelineConfig, UNAVAILABLE_MESSAGE, type Worker } from './pipeline/index.js'
+import consolePlugin from './console/plugin.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -71,6 +73,8 @@ export interface RouteEntry {
   url: string
   schema?: { body?: unknown; querystring?: unknown }
   auth?: string
+  /** Roles of a console route. */
+  roles?: readonly string[]
 }
 
 export interface BuildOptions {
@@ -105,12 +109,19 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     ...(logRequests ? {} : { childLoggerFactory: (logger: FastifyBaseLogger) => logger }),
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
+    // An address that does not decode is refused before routing; under the console's prefix the
+    // answer is its envelope like every other console answer, elsewhere Fastify's own.
+    frameworkErrors: (error, request, reply) => {
+      const answer = reply as unknown as FastifyReply
+      if (request.url.startsWith('/api/console/')) return void answer.code(400).send({ Status: false, Data: null, Message: '请求地址不正确' })
+      answer.code(400).send({ error: 'Bad Request', code: error.code, message: error.message, statusCode: 400 })
+    },
   }).withTypeProvider<TypeBoxTypeProvider>()
   const routeTable: RouteEntry[] = []
   app.decorate('routeTable', routeTable)
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) {
-      routeTable.push({ method, url: route.url, schema: route.schema, auth: (route.config as { auth?: string } | undefined)?.auth })
+      routeTable.push({ method, url: route.url, schema: route.schema, auth: (route.config as { auth?: string } | undefined)?.auth, roles: (route.config as { roles?: readonly string[] } | undefined)?.roles })
     }
   })
 
@@ -136,6 +147,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     app.decorate('payouts', createPayoutProvider(settings, handle.db))
     app.decorate('identity', createIdentityVerifier(settings))
     app.decorate('signing', createSigningProvider(settings))
+    app.decorate('followReads', followReads)
     for (const [what, provider] of [['IDENTITY_PROVIDER', app.identity], ['SIGNING_PROVIDER', app.signing], ['PAYOUT_PROVIDER', app.payouts]] as const) {
       if (settings.production && provider.name === 'sandbox') app.log.warn(`${what} is the sandbox: it checks, signs or pays nothing outside this server`)
     }
@@ -178,6 +190,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       },
       { prefix: '/api' },
     )
+    await app.register(consolePlugin, { settings })
     // Providers post their notifications (and the sandbox shows its pay pages) outside /api.
     await app.register(rechargeProviderRoutes)
 

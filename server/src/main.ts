@@ -1,10 +1,16 @@
 import { loadSettings } from './settings.js'
 import { buildApp } from './app.js'
 import { seed } from './seed/index.js'
+import { missingSharedSecrets, sharedSecretsMessage } from './lib/secrets.js'
 
 const settings = loadSettings()
 if (settings.production && settings.smsProvider === 'console') {
   console.error('SMS_PROVIDER=console is for development only; set SMS_PROVIDER to a real provider in production.')
+  process.exit(1)
+}
+const missingSecrets = missingSharedSecrets(settings)
+if (missingSecrets.length) {
+  console.error(sharedSecretsMessage(missingSecrets))
   process.exit(1)
 }
 const app = await buildApp(settings)

@@ -20,6 +20,8 @@ export interface Settings {
   seedDemo: boolean
   /** Folder of the built web edition served at `/`. */
   webRoot: string
+  /** Folder of the built operator's console served at `/console/`. */
+  consoleRoot: string
   logLevel: string
   /** Check every answer against its response schema (CHECK_RESPONSES=1; on in tests). */
   checkResponses: boolean
@@ -44,6 +46,8 @@ export interface Settings {
   /** Guest tokens handed out per client address and per device identifier within an hour. */
   guestTokensPerAddress: number
   guestTokensPerDevice: number
+  /** Minutes without a request after which a console session ends (CONSOLE_IDLE_MINUTES, default 30). */
+  consoleIdleMinutes: number
   /** Further provider settings are read from the environment by the providers themselves. */
   env: Record<string, string | undefined>
 }
@@ -72,6 +76,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     demoPassword: env.DEMO_PASSWORD || 'demo123456',
     seedDemo: env.SEED_DEMO ? env.SEED_DEMO !== '0' : !production,
     webRoot: path.resolve(env.WEB_ROOT || path.join(repoRoot, 'app/dist')),
+    consoleRoot: path.resolve(env.CONSOLE_ROOT || path.join(repoRoot, 'console/dist')),
     logLevel: env.LOG_LEVEL || (nodeEnv === 'test' ? 'silent' : 'info'),
     checkResponses: env.CHECK_RESPONSES ? env.CHECK_RESPONSES === '1' : nodeEnv === 'test',
     wechatLogin: env.WECHAT_LOGIN || 'local',
@@ -94,8 +99,14 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       .filter(Boolean),
     guestTokensPerAddress: Number(env.GUEST_TOKENS_PER_ADDRESS ?? 60),
     guestTokensPerDevice: Number(env.GUEST_TOKENS_PER_DEVICE ?? 10),
+    consoleIdleMinutes: positive(env.CONSOLE_IDLE_MINUTES, 30),
     env,
   }
+}
+
+function positive(value: string | undefined, fallback: number): number {
+  const n = Number(value)
+  return value && Number.isFinite(n) && n > 0 ? n : fallback
 }
 
 function parseTrustProxy(value: string | undefined): boolean | number | string {

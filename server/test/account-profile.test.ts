@@ -238,9 +238,8 @@ describe('passwords by SMS code', () => {
 describe('real-name verification', () => {
   it('checks the ID number and the code, then marks the user verified', async () => {
     const user = await registeredUser(t.app)
-    const phone = randomPhone()
-    const code = await codeFor(t.app, phone, 2, user.token)
-    const body = { RealName: '张三', IDCardNo: '110105194912310021', PhoneNumber: phone, SmsCode: code }
+    const code = await codeFor(t.app, user.phone, 2, user.token)
+    const body = { RealName: '张三', IDCardNo: '110105194912310021', PhoneNumber: user.phone, SmsCode: code }
     expect((await post(t.app, '/User/RealnameAuthentication', body, user.token)).body).toMatchObject({ Status: false, Message: '请输入正确的身份证号' })
     expect((await post(t.app, '/User/RealnameAuthentication', { ...body, RealName: 'Zhang3' }, user.token)).body).toMatchObject({ Status: false, Message: '请输入正确的真实姓名' })
     expect((await post(t.app, '/User/RealnameAuthentication', { ...body, IDCardNo: '11010519491231002x' }, user.token)).body.Status).toBe(true)

@@ -11,7 +11,7 @@ import { AccountType, applyEntries, putSetting } from '../src/money/index.js'
 import { insertPackage } from '../src/areas/recharge/repository.js'
 import { UserType } from '@ternique/contract/codes'
 import { createUser } from '../src/areas/user/repository.js'
-import { freshData } from './helpers.js'
+import { freshData, sharedSecretsEnv } from './helpers.js'
 import { moneyBreaches } from './invariants.js'
 
 // A server killed with SIGKILL in the middle of a burst of unlocks and coin purchases, then started
@@ -77,7 +77,7 @@ async function startServer(port: number): Promise<ChildProcess> {
 
 beforeAll(async () => {
   data = await freshData()
-  env = data.env
+  env = { ...data.env, ...sharedSecretsEnv() }
   await withApp(async (app) => {
     await putSetting(app.db, 'coin.exchange_rate', 10)
     packageId = await insertPackage(app.db, { ticket_count: 6, given_ticket_count: 1, price_fen: 60, sort: 0 })

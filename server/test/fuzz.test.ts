@@ -21,12 +21,12 @@ const oddString = fc.oneof(
   fc.string({ maxLength: 40 }),
   fc.string({ unit: 'binary', maxLength: 40 }),
   fc.string({ minLength: 2000, maxLength: 6000 }),
-  fc.constantFrom("' or 1=1 --", '"; drop table users; --', '<script>alert(1)</script>', '../../../etc/passwd', '%00', '\u0000', '\ud800', '１３８００１３８０００', ' ', '', '1e999', '-0', '0x10', 'NaN', 'null', '[]', '{}'),
+  fc.constantFrom("' or 1=1 --", '"; drop table users; --', '<script>alert(1)</script>', '../../../etc/passwd', '%00', '\u0000', '\ud800', '１３８００１３８０００', ' ', '', '1e999', '1e21', '-0', '0x10', 'NaN', 'null', '[]', '{}'),
 )
 const oddNumber = fc.oneof(
   fc.integer(),
   fc.double({ noNaN: true, noDefaultInfinity: true }),
-  fc.constantFrom(0, -1, 1, 2 ** 31, 2 ** 53, -(2 ** 53), Number.MAX_SAFE_INTEGER + 2, 1e308, -1e308, 0.1, 1e-320),
+  fc.constantFrom(0, -1, 1, 2 ** 31, 2 ** 53, -(2 ** 53), Number.MAX_SAFE_INTEGER + 2, 1e21, 1e308, -1e308, 0.1, 1e-320),
 )
 const oddValue: fc.Arbitrary<unknown> = fc.oneof(
   oddString,
@@ -140,6 +140,26 @@ describe('every route under generated input', () => {
       expect(res.statusCode, url).toBeLessThan(500)
       expect(typeof res.json().Status, url).toBe('boolean')
     }
+  })
+
+  it('answers an id too large for any row with HTTP 400 on every route that takes one, on every database', async () => {
+    // An integer that only prints in exponent form ("1e+21") once reached a PostgreSQL query as text.
+    const idFields = (schema: unknown) =>
+      Object.entries((schema as { properties?: Record<string, { anyOf?: Array<{ type?: string }> }> } | undefined)?.properties ?? {})
+        .filter(([, s]) => s.anyOf?.some((branch) => branch.type === 'integer'))
+        .map(([name]) => name)
+    const routes = t.app.routeTable.filter((r) => r.method === 'POST' && r.url.startsWith('/api/') && idFields(r.schema?.body).length)
+    expect(routes.length).toBeGreaterThan(20)
+    const wrong: string[] = []
+    for (const route of routes) {
+      for (const field of idFields(route.schema?.body)) {
+        for (const value of [1e21, 2 ** 53]) {
+          const res = await t.app.inject({ method: 'POST', url: route.url, payload: { [field]: value }, headers: await tokenOf('partner') })
+          if (res.statusCode !== 400) wrong.push(`${route.url} ${field}=${value} → ${res.statusCode} ${res.body.slice(0, 120)}`)
+        }
+      }
+    }
+    expect(wrong).toEqual([])
   })
 
   it.each(['1e999', '-1e999', 1e308, 2 ** 53, -5, 0, 'abc'])('pages a list with PageIndex %s', async (PageIndex) => {

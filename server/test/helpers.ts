@@ -63,6 +63,16 @@ export async function freshData(extra: Record<string, string> = {}, seedDemo = f
   }
 }
 
+/**
+ * The secrets a real server process needs on PostgreSQL, where it refuses to generate its own
+ * (server copies must share them).
+ */
+export function sharedSecretsEnv(): Record<string, string> {
+  const key = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()
+  const hex = () => crypto.randomBytes(32).toString('hex')
+  return { MEDIA_URL_SECRET: hex(), FIELD_ENCRYPTION_KEY: hex(), PAYMENT_SANDBOX_SECRET: hex(), WECHAT_PAY_PRIVATE_KEY: key }
+}
+
 /** A fresh server on a fresh database (see freshData). */
 export async function makeApp(options: { seed?: boolean; env?: Record<string, string> } = {}): Promise<TestApp> {
   const data = await freshData(options.env, !!options.seed)

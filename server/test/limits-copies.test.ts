@@ -101,6 +101,9 @@ describe.each([{ store: 'the database' }, { store: 'Redis' }])('limits of three 
   })
 
   it('starts at most the allowed orders a minute', async () => {
+    // The window is the clock's minute: a burst that straddles its end counts in two windows.
+    const intoMinute = Date.now() % 60_000
+    if (intoMinute > 50_000) await new Promise((r) => setTimeout(r, 60_500 - intoMinute))
     const u = await registeredUser(copy(0))
     const pkg = await insertPackage(copy(0).db, { ticket_count: 60, given_ticket_count: 0, price_fen: 600, sort: 0 })
     const answers = await Promise.all(

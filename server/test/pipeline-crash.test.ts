@@ -10,7 +10,7 @@ import { buildApp } from '../src/app.js'
 import { loadSettings } from '../src/settings.js'
 import { createUser } from '../src/areas/user/repository.js'
 import { submitEpisodeSource } from '../src/pipeline/index.js'
-import { freshData } from './helpers.js'
+import { freshData, sharedSecretsEnv } from './helpers.js'
 import { makeSource, pendingSeries } from './pipeline-fixtures.js'
 
 // The real server killed with SIGKILL while its embedded worker transcodes, then started again on
@@ -77,7 +77,7 @@ async function until<T>(what: string, read: () => Promise<T>, ok: (v: T) => bool
 
 beforeAll(async () => {
   data = await freshData({ TRANSCODE_CONCURRENCY: '1', TRANSCODE_LEASE_SECONDS: '2' })
-  env = data.env
+  env = { ...data.env, ...sharedSecretsEnv() }
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pipeline-crash-'))
   // Long enough (several seconds of work) that the kill lands while ffmpeg runs.
   const source = makeSource(dir, 'long.mp4', { size: '1280x720', seconds: 20, audio: true })

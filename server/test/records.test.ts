@@ -3,12 +3,13 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { RechargePaths } from '@ternique/contract'
-import { guestToken, makeApp, post, registeredUser, type TestApp } from './helpers.js'
+import { get, guestToken, makeApp, post, registeredUser, type TestApp } from './helpers.js'
 import { clipWatch } from '../src/areas/video/service.js'
 import { RechargeOrderStatus } from '@ternique/contract/codes'
 import { findPackage, insertOrder, newOrderNo } from '../src/areas/recharge/repository.js'
 import { settlePayment } from '../src/areas/recharge/service.js'
 import { runAdmin } from '../src/admin/main.js'
+import { AccountType, BizType, applyEntries, type LedgerEntry } from '../src/money/index.js'
 
 let t: TestApp
 let app: FastifyInstance
@@ -90,6 +91,48 @@ describe('income records', () => {
     expect(mine.body.Data.every((r: { RechargerNickname: string }) => r.RechargerNickname !== '小A' && r.RechargerNickname !== '小B')).toBe(true)
     const consumer = await post(app, '/ProfitSharing/MyIncomeRecordPagerList', paging, a.token)
     expect(consumer.body).toMatchObject({ Total: 0, Data: [] })
+  })
+})
+
+describe('income among every other kind of entry', () => {
+  it('lists the two shares only, and the income figures count them only', async () => {
+    const mixed = await registeredUser(app)
+    const d = await registeredUser(app, { promoterId: mixed.id })
+    const entry = (accountType: number, amount: number, bizType: string, n: number): LedgerEntry => ({ userId: mixed.id, accountType, amount, bizType, bizId: `mixed:${mixed.id}:${n}` })
+    const apply = (entries: LedgerEntry[]) => app.db.transaction().execute((trx) => applyEntries(trx, entries))
+    // The promoter's own money moves, on his earnings, held and viewing accounts, before and after his income.
+    const others = [
+      [entry(AccountType.Earnings, 5000, BizType.Seed, 1)],
+      [entry(AccountType.Earnings, -1000, BizType.WithdrawHold, 2), entry(AccountType.EarningsHeld, 1000, BizType.WithdrawHold, 2)],
+      [entry(AccountType.EarningsHeld, -400, BizType.WithdrawRelease, 3), entry(AccountType.Earnings, 400, BizType.WithdrawRelease, 3)],
+      [entry(AccountType.EarningsHeld, -600, BizType.WithdrawPayout, 4)],
+      [entry(AccountType.Earnings, -300, BizType.CoinPurchase, 5), entry(AccountType.Viewing, 3000, BizType.CoinPurchase, 5)],
+      [entry(AccountType.Viewing, 1000, BizType.Purchase, 6)],
+      [entry(AccountType.Viewing, -300, BizType.Unlock, 7)],
+    ]
+    const kinds = new Set([...others.flat().map((e) => e.bizType), BizType.PurchaseShare, BizType.UnlockShare])
+    expect([...kinds].sort()).toEqual(Object.values(BizType).sort())
+
+    for (const group of others.slice(0, 4)) await apply(group)
+    await buy(d, firstPackage)
+    await watch(d, paidClip.id, mixed.id)
+    for (const group of others.slice(4)) await apply(group)
+
+    const res = await post(app, '/ProfitSharing/MyIncomeRecordPagerList', paging, mixed.token)
+    expect(res.body.Total).toBe(2)
+    expect(res.body.Data.map((r: { BizScene: number }) => r.BizScene)).toEqual([2, 1])
+    const shares = await app.db
+      .selectFrom('ledger_entries')
+      .select('amount')
+      .where('user_id', '=', mixed.id)
+      .where('biz_type', 'in', [BizType.UnlockShare, BizType.PurchaseShare])
+      .orderBy('id', 'desc')
+      .execute()
+    expect(res.body.Data.map((r: { Number: number }) => r.Number)).toEqual(shares.map((e) => Number(e.amount) / 100))
+    expect(res.body.Data.every((r: { Number: number }) => r.Number > 0)).toBe(true)
+    const info = (await get(app, '/ProfitSharing/GetMyIncomeInfo', mixed.token)).body.Data
+    const sum = shares.reduce((n, e) => n + Number(e.amount), 0) / 100
+    expect([info.TotalIncome, info.TodayIncome]).toEqual([sum, sum])
   })
 })
 

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { createSigner } from 'fast-jwt'
 import { bearer, get, guestToken, makeApp, post, registeredUser, type TestApp } from './helpers.js'
+import { REFRESH_REUSE_GRACE_MS } from '../src/plugins/refresh-rotation.js'
 
 let t: TestApp
 beforeAll(async () => {
@@ -71,6 +73,9 @@ describe('access tokens', () => {
     ['a tampered token', 'tamper'],
     ['another algorithm', 'none'],
     ['garbage', { authorization: 'Bearer abc.def' }],
+    ['a token without expiry, signed with the real key', 'no-exp'],
+    ['a valid token under the Basic scheme', 'Basic'],
+    ['a valid token without a scheme', ''],
   ])('answers 401 to %s', async (_name, kind) => {
     const pair = await guestToken(t.app)
     let headers: Record<string, string> = {}
@@ -82,7 +87,12 @@ describe('access tokens', () => {
     } else if (kind === 'none') {
       const [, p] = pair.AccessToken.split('.')
       headers = { authorization: `Bearer ${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${p}.` }
-    } else if (typeof kind === 'object') headers = kind as Record<string, string>
+    } else if (kind === 'no-exp') {
+      const claims = JSON.parse(Buffer.from(pair.AccessToken.split('.')[1]!, 'base64url').toString())
+      delete claims.exp
+      headers = { authorization: `Bearer ${createSigner({ key: t.settings.jwtSecret!, algorithm: 'HS256' })(claims)}` }
+    } else if (kind === 'Basic' || kind === '') headers = { authorization: `${kind} ${pair.AccessToken}`.trim() }
+    else if (typeof kind === 'object') headers = kind as Record<string, string>
     const res = await t.app.inject({ method: 'GET', url: '/api/User/Userinfo', headers })
     expect(res.statusCode).toBe(401)
     expect(res.json().Status).toBe(false)
@@ -113,20 +123,26 @@ describe('access tokens', () => {
 })
 
 describe('refresh tokens', () => {
-  it('rotates the pair and revokes the family when an old refresh token comes back', async () => {
+  it('rotates the pair and, once the grace of a parallel refresh has passed, revokes the family when an old refresh token comes back', async () => {
     const first = await guestToken(t.app)
     const r1 = await post(t.app, '/User/RefreshToken', { AccessToken: first.AccessToken, RefreshToken: first.RefreshToken })
     expect(r1.body.Status).toBe(true)
     const second = r1.body.Data
     expect(second.RefreshToken).not.toBe(first.RefreshToken)
 
-    // The first refresh token again: someone else holds it, so the whole session ends.
-    const reuse = await post(t.app, '/User/RefreshToken', { AccessToken: first.AccessToken, RefreshToken: first.RefreshToken })
-    expect(reuse.body.Status).toBe(false)
-    const after = await post(t.app, '/User/RefreshToken', { AccessToken: second.AccessToken, RefreshToken: second.RefreshToken })
-    expect(after.body.Status).toBe(false)
-    const res = await t.app.inject({ method: 'GET', url: '/api/User/Userinfo', headers: bearer(second) })
-    expect(res.statusCode).toBe(401)
+    // The first refresh token again, well after the answer: someone else holds it, so the whole session ends.
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      vi.setSystemTime(Date.now() + REFRESH_REUSE_GRACE_MS + 2_000)
+      const reuse = await post(t.app, '/User/RefreshToken', { AccessToken: first.AccessToken, RefreshToken: first.RefreshToken })
+      expect(reuse.body.Status).toBe(false)
+      const after = await post(t.app, '/User/RefreshToken', { AccessToken: second.AccessToken, RefreshToken: second.RefreshToken })
+      expect(after.body.Status).toBe(false)
+      const res = await t.app.inject({ method: 'GET', url: '/api/User/Userinfo', headers: bearer(second) })
+      expect(res.statusCode).toBe(401)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('refuses a refresh token with the access token of another session', async () => {
@@ -136,12 +152,28 @@ describe('refresh tokens', () => {
     expect(res.body.Status).toBe(false)
   })
 
-  it('hands out one new pair when the same token is refreshed twice at once', async () => {
+  it('answers every refresh of one token made at once with the same new pair, which then works', async () => {
     const pair = await guestToken(t.app)
     const answers = await Promise.all(
-      [1, 2, 3].map(() => post(t.app, '/User/RefreshToken', { AccessToken: pair.AccessToken, RefreshToken: pair.RefreshToken })),
+      Array.from({ length: 20 }, () => post(t.app, '/User/RefreshToken', { AccessToken: pair.AccessToken, RefreshToken: pair.RefreshToken })),
     )
-    expect(answers.filter((a) => a.body.Status).length).toBeLessThanOrEqual(1)
+    expect(answers.map((a) => a.body.Status)).toEqual(answers.map(() => true))
+    const next = answers[0]!.body.Data
+    expect(new Set(answers.map((a) => a.body.Data.RefreshToken))).toEqual(new Set([next.RefreshToken]))
+    for (const a of answers) expect((await t.app.inject({ method: 'GET', url: '/api/User/Userinfo', headers: bearer(a.body.Data) })).statusCode).toBe(200)
+    // A late one of the same burst, still within the grace, gets the same pair too.
+    expect((await post(t.app, '/User/RefreshToken', { AccessToken: pair.AccessToken, RefreshToken: pair.RefreshToken })).body.Data.RefreshToken).toBe(next.RefreshToken)
+    const rotated = await post(t.app, '/User/RefreshToken', { AccessToken: next.AccessToken, RefreshToken: next.RefreshToken })
+    expect(rotated.body.Status).toBe(true)
+    expect(rotated.body.Data.RefreshToken).not.toBe(next.RefreshToken)
+  })
+
+  it('keeps no refresh token in the clear, not even the one handed to a parallel refresh', async () => {
+    const pair = await guestToken(t.app)
+    const next = (await post(t.app, '/User/RefreshToken', { AccessToken: pair.AccessToken, RefreshToken: pair.RefreshToken })).body.Data
+    const rows = JSON.stringify(await t.app.db.selectFrom('refresh_tokens').selectAll().execute())
+    expect(rows).not.toContain(pair.RefreshToken)
+    expect(rows).not.toContain(next.RefreshToken)
   })
 })
 

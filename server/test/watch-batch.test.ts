@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { ClipWatchAction } from '@ternique/contract'
 import { guestToken, makeApp, post, registeredUser, type TestApp } from './helpers.js'
 import { hashSecret } from '../src/lib/secrets.js'
@@ -63,6 +63,21 @@ describe('watches written in group commits', () => {
     expect(history.body.Data.map((r: { ID: number }) => r.ID)).toEqual([first.ID])
     const after = await counts()
     expect([after.plays - before.plays, after.clips[1] - before.clips[1]]).toEqual([1, 1])
+  })
+
+  it('answers a first watch at once after the wall clock was set back', async () => {
+    const [early, late] = await Promise.all([guestToken(t.app), guestToken(t.app)])
+    const watch = (token: typeof early) => post(t.app, '/Video/ClipWatch', { VideoClipID: clips[2], PromoterID: '' }, token)
+    try {
+      vi.useFakeTimers({ toFake: ['Date'] })
+      vi.setSystemTime(new Date('2026-03-01T12:00:00Z'))
+      expect((await watch(early)).body.Status).toBe(true)
+      vi.setSystemTime(new Date('2026-03-01T11:50:00Z'))
+      const answered = await Promise.race([watch(late).then((r) => r.body.Status), new Promise((r) => setTimeout(() => r('still waiting'), 2000))])
+      expect(answered).toBe(true)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('commits what is queued when it closes', async () => {

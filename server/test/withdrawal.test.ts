@@ -78,6 +78,7 @@ const ctx = () => ({ db: app.db, settings: t.settings, payouts: sandboxPayout(t.
 describe('payout accounts', () => {
   it('checks bank and card, masks the number, and soft-deletes only the owner’s account', async () => {
     const u = await registeredUser(app)
+    await app.db.updateTable('users').set({ is_realname_auth: 1, real_name: '张三' }).where('id', '=', u.id).execute()
     const good = card('621700001234567')
     const cases: Array<[Record<string, string>, string]> = [
       [{ Bank: '不存在银行', CardNo: good }, '请选择银行'],

@@ -1,12 +1,12 @@
 import type { ApiEnvelope, TokenPair } from '@ternique/contract'
 import { config } from '@/config'
 import { getStorageSync, navigateTo, reLaunch, showModal } from '@/platform'
-import { TOKEN_KEY } from '@/store/keys'
+import { TOKEN_KEY } from '@/utils/storage-keys'
 import { PAGE } from '@/routes'
 
 // The one HTTP client of the app. It prefixes the base address, adds the Authorization header and
 // handles every HTTP-level failure here, so that screens only see envelopes of successful exchanges.
-// A 401 is handed to the session refresh (session-refresh.ts), which start-up wires in.
+// A 401 is handed to the session refresh (store/session-refresh.ts), which start-up wires in.
 
 export const REQUEST_TIMEOUT_MS = config.requestTimeout
 export const REFRESH_PATH = '/User/RefreshToken'

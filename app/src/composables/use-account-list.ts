@@ -1,6 +1,6 @@
 import type { SavedAccount, TokenPair, UserInfo } from '@ternique/contract'
 import { getStorageSync, setStorageSync } from '@/platform'
-import { USER_LIST_KEY } from '@/store/keys'
+import { USER_LIST_KEY } from '@/utils/storage-keys'
 
 // The saved-accounts list of this phone: newest first, at most three entries.
 

@@ -1,6 +1,6 @@
 import { ref, type Ref } from 'vue'
 import { getStorageSync, setStorageSync, showToast } from '@/platform'
-import { AUTO_PLAY_KEY } from '@/store/keys'
+import { AUTO_PLAY_KEY } from '@/utils/storage-keys'
 
 // The stored auto-play switch of the players: with it on, the end of the current episode moves on
 // to the next one (and episodes do not loop).

@@ -5,7 +5,7 @@ import { PasswordLogin, registerAndLogin, sendSms, userinfo } from '@/api/user'
 import { getCurrentPages, getStorageSync, navigateBack, navigateTo, onLoad, setStorageSync, switchTab, usePageTimers } from '@/platform'
 import { PAGE, isRoute, isTabPage } from '@/routes'
 import { useSessionStore } from '@/store/session'
-import { OPEN_ID_KEY, TOKEN_KEY } from '@/store/keys'
+import { OPEN_ID_KEY, TOKEN_KEY } from '@/utils/storage-keys'
 import { $message } from '@/utils/feedback'
 import { readUserList, savedAccount, withLiveToken, withSavedAccount, writeUserList } from './use-account-list'
 

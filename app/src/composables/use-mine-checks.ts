@@ -8,31 +8,36 @@ import { PAGE } from '@/routes'
 
 const go = (url: string) => navigateTo({ url }).catch(() => undefined)
 
+/** Where a user stands before a withdrawal: only a stored `true` passes either step. */
+export type PayoutStep = 'verify' | 'sign' | 'ready'
+
+export function payoutStep(user: Partial<Pick<UserInfo, 'IsRealnameAuth' | 'IsYZHSign'>>): PayoutStep {
+  if (user.IsRealnameAuth !== true) return 'verify'
+  if (user.IsYZHSign !== true) return 'sign'
+  return 'ready'
+}
+
+/** What a screen says for a step not yet done. */
+export const PAYOUT_STEP_TEXT = { verify: '请先完成实名认证', sign: '请先签约' } as const
+
 export function useMineChecks(user: () => Partial<UserInfo>) {
   /** "我要提现" and the withdrawable figure. */
   async function toWithdraw(): Promise<void> {
-    const info = user()
-    if (!info.IsRealnameAuth) {
-      await $confirm('请先完成实名认证').then(
-        () => go(PAGE.realName),
-        () => undefined,
-      )
-    } else if (!info.IsYZHSign) {
-      await $confirm('请先签约').then(
-        () => go(PAGE.yzhContract),
-        () => undefined,
-      )
-    } else {
-      await go(PAGE.withdraw)
-    }
+    const step = payoutStep(user())
+    if (step === 'ready') return void (await go(PAGE.withdraw))
+    await $confirm(PAYOUT_STEP_TEXT[step]).then(
+      () => go(step === 'verify' ? PAGE.realName : PAGE.yzhContract),
+      () => undefined,
+    )
   }
 
   /** "我要签约". */
   async function toSign(): Promise<void> {
     const info = user()
-    if (info.IsYZHSign) void $message.error('您已签约，无需操作')
-    else if (info.IsRealnameAuth) await go(PAGE.yzhContract)
-    else void $message.error('请先完成实名认证')
+    // A signed contract is said first, whatever the verification flag shows.
+    if (info.IsYZHSign === true) void $message.error('您已签约，无需操作')
+    else if (payoutStep(info) === 'sign') await go(PAGE.yzhContract)
+    else void $message.error(PAYOUT_STEP_TEXT.verify)
   }
 
   return { toWithdraw, toSign }

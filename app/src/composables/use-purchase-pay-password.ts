@@ -1,5 +1,5 @@
 import { ref } from 'vue'
-import { PASSWORD_LENGTH } from '@/components/number-keyboard/constants'
+import { PASSWORD_LENGTH } from '@/utils/pay-password'
 
 // The six-cell pay-password entry of the purchase page: `password` is the digits typed, `pi` the
 // highlighted cell. The sixth digit closes the keyboard and hands the password over.

@@ -1,7 +1,7 @@
 import type { TokenPair } from '@ternique/contract'
 import { getStorageSync, setStorageSync, useDropPageQuery } from '@/platform'
 import { useSessionStore } from '@/store/session'
-import { TOKEN_KEY } from '@/store/keys'
+import { TOKEN_KEY } from '@/utils/storage-keys'
 
 // The purchase page receives the app user's access token in its address (query key AccessToken).
 // It is stored for the page's own calls and then taken out of the address, so that it stays

@@ -5,7 +5,7 @@ import { getCfgInit as fetchCfgInit } from '@/api/cfg'
 import { guestToken, userinfo } from '@/api/user'
 import { getDeviceId, getStorageSync, removeSessionStorageSync, setStorageSync, showToast } from '@/platform'
 import { getToken } from '@/utils/token'
-import { OPEN_ID_KEY, PID_KEY, PROMOTER_ID_KEY, SIGN_INFO_KEY, TOKEN_KEY } from './keys'
+import { OPEN_ID_KEY, PID_KEY, PROMOTER_ID_KEY, SIGN_INFO_KEY, TOKEN_KEY } from '@/utils/storage-keys'
 
 /** The partner record of the back office (its fields are the partner area's). */
 export type PartnerInfo = Record<string, unknown>

@@ -1,7 +1,7 @@
 import type { QRCodeParseResult } from '@ternique/contract'
 import { ShareQRCodeType } from '@ternique/contract/codes'
 import { setStorageSync } from '@/platform'
-import { GOTO_URL_KEY, PROMOTER_ID_KEY } from '@/store/keys'
+import { GOTO_URL_KEY, PROMOTER_ID_KEY } from '@/utils/storage-keys'
 import { PAGE } from '@/routes'
 
 /** Longest promotion-code id carried in WeChat's `state`. */

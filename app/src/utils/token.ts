@@ -1,6 +1,6 @@
 import type { TokenPair } from '@ternique/contract'
 import { getStorageSync } from '@/platform'
-import { TOKEN_KEY } from '@/store/keys'
+import { TOKEN_KEY } from '@/utils/storage-keys'
 
 /** The token pair stored under JD_Token, or an empty record when none is stored. */
 export function getToken(): Partial<TokenPair> {

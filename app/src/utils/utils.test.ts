@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { calcTime, dateFormat, escape2Html, IsNull, sanitizeHtml } from '.'
+import { calcTime, dateFormat, escape2Html, IsNull } from '.'
 import { $confirm, $hideLoading, $message, $showLoading } from './feedback'
 import { isLoadingShown } from '@/platform/feedback'
 import { cleanup } from '../../test/host'
 import { useFakeTimers } from '../../test/dom'
 import { closeDialog } from 'vant'
-import DOMPurify from 'dompurify'
 
 describe('dateFormat', () => {
   it.each([
@@ -59,19 +58,14 @@ describe('calcTime', () => {
   })
 })
 
-describe('escape2Html and sanitizeHtml', () => {
+describe('escape2Html', () => {
   it('decodes the five entities one level, in any case', () => {
     expect(escape2Html('&LT;b&gt; &amp;amp;')).toBe('<b> &amp;')
     expect(escape2Html('&Quot;a&nbsp;b&quot; &copy; &#60;')).toBe('"a b" &copy; &#60;')
   })
 
-  // happy-dom's DOM lets DOMPurify keep handlers; the check runs wherever the DOM is a real one.
-  const probe = DOMPurify.sanitize('<p onclick="x()">hi</p><script>alert(1)</script><img src=x onerror=alert(1)>')
-  const domPurifyWorks = !/onclick|onerror|<script/.test(probe)
-  it.skipIf(!domPurifyWorks)('renders entity-encoded markup but strips scripts and handlers', () => {
-    const html = sanitizeHtml('&lt;p onclick="x()"&gt;hi&lt;/p&gt;&lt;script&gt;alert(1)&lt;/script&gt;<img src=x onerror=alert(1)>')
-    expect(html).toBe('<p>hi</p><img src="x">')
-  })
+  // What sanitizeHtml removes is tested in Chromium (e2e/tests/sanitizer.test.ts): happy-dom's parser
+  // lets DOMPurify keep scripts and handlers.
 })
 
 describe('IsNull', () => {

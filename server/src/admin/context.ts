@@ -33,6 +33,8 @@ export interface AdminCommand {
   summary: string
   /** Flags that take a value (all others are switches). */
   valueFlags?: string[]
+  /** Value flags that may repeat (`--theater A --theater B`): joined into one comma list. */
+  listFlags?: string[]
   /** Returns what is printed: JSON with --json, else `text(result)` or the JSON pretty-printed. */
   run(ctx: AdminContext, args: ParsedArgs): Promise<unknown>
   /** A non-zero exit code for a result that is printed but is not a success (default 0). */

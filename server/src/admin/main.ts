@@ -4,11 +4,14 @@ import { openDb, migrate } from '../db/index.js'
 import { commands } from './registry.js'
 import { isStreamed } from './commands/reports.js'
 import { cliActor } from '../audit/index.js'
+import { missingSharedSecrets, sharedSecretsMessage } from '../lib/secrets.js'
 import { AdminRefusal, UsageError, type AdminCommand, type AdminContext, type ParsedArgs } from './context.js'
+import { retryWhileBusy } from './busy.js'
 
 // npm run admin -- <command> [args] [--json]: the operator's side of the server, on the same
 // settings (DATA_DIR, DATABASE_URL). Each command is one short transaction, so it is safe to run
-// while the server is up (SQLite in WAL mode waits for the server's writer instead of failing).
+// while the server is up: SQLite waits for the server's writer, and a transaction refused as busy
+// is run again (admin/busy.ts).
 
 function findCommand(words: string[]): { command: AdminCommand; rest: string[] } | null {
   // The longest name wins: "withdrawal pay" before a hypothetical "withdrawal".
@@ -20,7 +23,7 @@ function findCommand(words: string[]): { command: AdminCommand; rest: string[] }
   return null
 }
 
-export function parseArgs(words: string[], valueFlags: string[] = []): ParsedArgs {
+export function parseArgs(words: string[], valueFlags: string[] = [], listFlags: string[] = []): ParsedArgs {
   const positional: string[] = []
   const flags: Record<string, string | true> = {}
   for (let i = 0; i < words.length; i++) {
@@ -35,7 +38,9 @@ export function parseArgs(words: string[], valueFlags: string[] = []): ParsedArg
       else if (valueFlags.includes(name!)) {
         const value = words[++i]
         if (value === undefined) throw new UsageError(`--${name} needs a value`)
-        flags[name!] = value
+        // A list flag may be given several times: its values are kept as one comma list.
+        const earlier = flags[name!]
+        flags[name!] = listFlags.includes(name!) && typeof earlier === 'string' ? `${earlier},${value}` : value
       } else flags[name!] = true
     } else positional.push(w)
   }
@@ -60,14 +65,22 @@ export async function runAdmin(argv: string[], env = process.env): Promise<numbe
     return 2
   }
   const { command, rest } = found
-  const settings = loadSettings(env)
-  const handle = command.ownDatabase ? null : openDb(settings)
+  let settings: ReturnType<typeof loadSettings>
+  let handle: ReturnType<typeof openDb> | null
+  try {
+    settings = loadSettings(env)
+    handle = command.ownDatabase ? null : openDb(settings)
+  } catch (err) {
+    console.error(`error: ${(err instanceof Error ? err.message : String(err)).split('\n')[0]}`)
+    return 1
+  }
   try {
     // An empty DATA_DIR gets the same schema the server would create.
-    if (handle) await migrate(handle)
-    const args = parseArgs(rest, command.valueFlags)
+    const opened = handle
+    if (opened) await retryWhileBusy(() => migrate(opened))
+    const args = parseArgs(rest, command.valueFlags, command.listFlags)
     const ctx = handle ? { db: handle.db, dialect: handle.dialect, settings, actor: cliActor() } : ({ settings, actor: cliActor() } as AdminContext)
-    const result = await command.run(ctx, args)
+    const result = await retryWhileBusy(() => command.run(ctx, args))
     if (isStreamed(result)) return 0
     if (json) console.log(JSON.stringify(result))
     else console.log(command.text ? command.text(result) : JSON.stringify(result, null, 2))
@@ -83,7 +96,8 @@ export async function runAdmin(argv: string[], env = process.env): Promise<numbe
       console.error(message)
       return 1
     }
-    console.error(err)
+    // Anything else (the database out of reach, a fault) is one line for the operator, never a stack.
+    console.error(`error: ${message.split('\n')[0]}`)
     return 1
   } finally {
     await handle?.close()
@@ -91,5 +105,11 @@ export async function runAdmin(argv: string[], env = process.env): Promise<numbe
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  process.exitCode = await runAdmin(process.argv.slice(2))
+  // A command run against a shared database must not make keys of its own (an operator's TOTP
+  // secret encrypted with one the servers do not have).
+  const missing = missingSharedSecrets(loadSettings())
+  if (missing.length) {
+    console.error(`error: ${sharedSecretsMessage(missing)}`)
+    process.exitCode = 1
+  } else process.exitCode = await runAdmin(process.argv.slice(2))
 }

@@ -7,6 +7,9 @@ import { backupCommands } from './commands/backup.js'
 import { reportCommands } from './commands/reports.js'
 import { catalogueCommands } from './commands/catalogue.js'
 import { jobCommands } from './commands/jobs.js'
+import { userCommands } from './commands/user.js'
+import { auditCommands } from './commands/audit.js'
+import { operatorCommands } from './commands/operator.js'
 
 /** Every operator command; a new module adds its list here, one line each. */
 export const commands: AdminCommand[] = [
@@ -18,4 +21,7 @@ export const commands: AdminCommand[] = [
   ...reportCommands,
   ...catalogueCommands,
   ...jobCommands,
+  ...userCommands,
+  ...auditCommands,
+  ...operatorCommands,
 ]

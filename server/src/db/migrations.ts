@@ -18,11 +18,14 @@ import { limitMigrations } from '../limits/migrations.js'
 import { operationsMigrations } from '../areas/operations/migrations.js'
 import { catalogueMigrations } from '../areas/catalogue/migrations.js'
 import { pipelineMigrations } from '../pipeline/migrations.js'
+import { peopleMigrations } from '../areas/people/migrations.js'
+import { consoleMigrations } from '../console/migrations.js'
+import { smsMigrations } from '../providers/sms-migrations.js'
 
 /**
  * Every area contributes its migrations; names carry a number that orders them across areas:
  * 01xx user/cfg/qrcode (0150 request limits), 02xx catalogue, 03xx money, 04xx notices, 05xx partner
- * back office, 07xx content pipeline, 08xx operator catalogue, 09xx audit, 10xx operations (payouts, reports).
+ * back office, 06xx the operator's console, 07xx content pipeline, 08xx operator catalogue, 09xx audit, 10xx operations (payouts, reports).
  */
 export function allMigrations(dialect: DialectName): Record<string, Migration> {
   const groups = [
@@ -44,6 +47,9 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     operationsMigrations,
     catalogueMigrations,
     pipelineMigrations,
+    peopleMigrations,
+    consoleMigrations,
+    smsMigrations,
   ]
   const out: Record<string, Migration> = {}
   for (const group of groups) {

@@ -32,3 +32,9 @@ export function containsText(column: string, text: string) {
 /** Numbers from aggregates come back as text on PostgreSQL. */
 export const num = (v: unknown): number => (v === null || v === undefined ? 0 : Number(v))
 
+
+/** Whether a write failed on a unique index (SQLite or PostgreSQL). */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = String((err as { code?: unknown } | null)?.code ?? '')
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+}

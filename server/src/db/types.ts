@@ -15,6 +15,8 @@ import type { AuditTables } from '../audit/tables.js'
 import type { LimitTables } from '../limits/tables.js'
 import type { OperationsTables } from '../areas/operations/tables.js'
 import type { PipelineTables } from '../pipeline/tables.js'
+import type { ConsoleTables } from '../console/tables.js'
+import type { SmsTables } from '../providers/sms-tables.js'
 
 export interface Database
   extends UserTables,
@@ -32,7 +34,9 @@ export interface Database
     AuditTables,
     LimitTables,
     OperationsTables,
-    PipelineTables {}
+    PipelineTables,
+    ConsoleTables,
+    SmsTables {}
 
 /** The database or a transaction on it: what repository functions take first. */
 export type Db = Kysely<Database> | Transaction<Database>

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import type { Settings } from '../settings.js'
-import { generatedFile, settingOrFile } from '../providers/pay-common.js'
+import { secretSetting } from './secrets.js'
 
 // Personal numbers (identity numbers, bank cards) are kept encrypted at rest with AES-256-GCM.
 // The key comes from FIELD_ENCRYPTION_KEY (64 hex digits or base64 of 32 bytes, or _FILE) or is
@@ -20,8 +20,7 @@ export function fieldKey(settings: Settings): Buffer {
   const cacheKey = settings.env.FIELD_ENCRYPTION_KEY ?? settings.env.FIELD_ENCRYPTION_KEY_FILE ?? settings.dataDir
   let key = keys.get(cacheKey)
   if (!key) {
-    const configured = settingOrFile(settings.env, 'FIELD_ENCRYPTION_KEY')
-    key = parseKey(configured ?? generatedFile(settings.dataDir, 'field-encryption-key', () => crypto.randomBytes(32).toString('hex')))
+    key = parseKey(secretSetting(settings, 'FIELD_ENCRYPTION_KEY', 'field-encryption-key'))
     keys.set(cacheKey, key)
   }
   return key
@@ -42,6 +41,22 @@ export function decryptField(settings: Settings, stored: string | null | undefin
   const decipher = crypto.createDecipheriv('aes-256-gcm', fieldKey(settings), raw.subarray(0, 12))
   decipher.setAuthTag(raw.subarray(12, 28))
   return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8')
+}
+
+const lookupKeys = new WeakMap<Buffer, Buffer>()
+
+/**
+ * A keyed hash of a personal number, to find rows holding the same number without decrypting
+ * them all (the stored form has a random IV). Keyed by a key derived from the field key.
+ */
+export function lookupHash(settings: Settings, plain: string): string {
+  const key = fieldKey(settings)
+  let lookup = lookupKeys.get(key)
+  if (!lookup) {
+    lookup = Buffer.from(crypto.hkdfSync('sha256', key, Buffer.alloc(0), 'personal number lookup', 32))
+    lookupKeys.set(key, lookup)
+  }
+  return crypto.createHmac('sha256', lookup).update(plain).digest('base64url')
 }
 
 /** All but the last four characters hidden: "**** **** 1234" style for lists and answers. */

@@ -4,8 +4,9 @@ import type { Db } from '../db/types.js'
 import type { Promoter } from './shares.js'
 
 /**
- * The user to credit for a buyer's spending, when `candidate` names an active registered user other
- * than the buyer; with the ratios that decide his share (his own and his grade's).
+ * The user to credit for a buyer's spending, when `candidate` names an active registered user who
+ * is not the buyer, under this account or another one verified with the same identity number; with
+ * the ratios that decide his share (his own and his grade's).
  */
 export async function findPromoter(db: Db, candidate: unknown, buyerId: number): Promise<Promoter | null> {
   const id = Number(candidate)
@@ -13,10 +14,12 @@ export async function findPromoter(db: Db, candidate: unknown, buyerId: number):
   const row = await db
     .selectFrom('users')
     .leftJoin('member_levels', 'member_levels.id', 'users.level_id')
-    .select(['users.id', 'users.status', 'users.user_type', 'users.promotion_ratio', 'member_levels.ratio as level_ratio'])
+    .select(['users.id', 'users.status', 'users.user_type', 'users.promotion_ratio', 'users.id_card_hash', 'member_levels.ratio as level_ratio'])
+    .select((eb) => eb.selectFrom('users as buyer').select('buyer.id_card_hash').where('buyer.id', '=', buyerId).as('buyer_id_card_hash'))
     .where('users.id', '=', id)
     .executeTakeFirst()
   if (!row || row.status !== 0 || row.user_type === UserType.Guest) return null
+  if (row.id_card_hash && row.id_card_hash === row.buyer_id_card_hash) return null
   return { id: row.id, ownPercent: num(row.promotion_ratio), levelPercent: num(row.level_ratio) }
 }
 

@@ -1,13 +1,13 @@
-import crypto from 'node:crypto'
-import fs from 'node:fs'
-import path from 'node:path'
 import fp from 'fastify-plugin'
 import { createSigner, createVerifier } from 'fast-jwt'
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
 import type { TokenPair } from '@ternique/contract'
 import { UserType } from '@ternique/contract/codes'
 import type { Settings } from '../settings.js'
-import { formatTime, now } from '../db/schema.js'
+import { now } from '../db/schema.js'
+import { SessionCache, listenForSessionChanges, notifySessionChange } from './session-cache.js'
+import { insertRefreshToken, rotateRefreshToken } from './refresh-rotation.js'
+import { secretSetting } from '../lib/secrets.js'
 
 /** Who may call a route: `public` needs nothing, `optional` reads a token when sent. */
 export type AuthLevel = 'public' | 'optional' | 'user' | 'registered' | 'partner'
@@ -28,6 +28,8 @@ declare module 'fastify' {
   }
   interface FastifyInstance {
     tokens: TokenService
+    /** Sessions the token check trusts for a moment; services that end sessions or change roles clear them. */
+    sessionCache: SessionCache<AuthUser>
   }
 }
 
@@ -42,22 +44,7 @@ export interface TokenService {
   authenticate(header: string | undefined): Promise<AuthUser | null | 'invalid'>
 }
 
-const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('hex')
 
-function loadSecret(settings: Settings): string {
-  if (settings.jwtSecret) return settings.jwtSecret
-  const file = path.join(settings.dataDir, 'jwt-secret')
-  try {
-    return fs.readFileSync(file, 'utf8').trim()
-  } catch {
-    fs.mkdirSync(settings.dataDir, { recursive: true })
-    const secret = crypto.randomBytes(32).toString('hex')
-    fs.writeFileSync(file, secret, { mode: 0o600 })
-    return secret
-  }
-}
-
-const SESSION_CACHE_MS = 10_000
 /** Verified access tokens kept at most (all forgotten at once when full: they verify again). */
 const TOKEN_CACHE_SIZE = 50_000
 
@@ -70,16 +57,17 @@ interface Claims {
 
 export default fp(async function auth(app: FastifyInstance, opts: { settings: Settings }) {
   const { settings } = opts
-  const secret = loadSecret(settings)
+  const secret = secretSetting(settings, 'JWT_SECRET', 'jwt-secret')
   const sign = createSigner({ key: secret, algorithm: 'HS256', expiresIn: settings.accessTokenTtlSeconds * 1000 })
-  const verify = createVerifier({ key: secret, algorithms: ['HS256'] })
-  const verifyIgnoringExpiry = createVerifier({ key: secret, algorithms: ['HS256'], ignoreExpiration: true })
+  // Every token this server signs expires; one without `exp` was not made here and is refused.
+  const verify = createVerifier({ key: secret, algorithms: ['HS256'], requiredClaims: ['exp'] })
+  const verifyIgnoringExpiry = createVerifier({ key: secret, algorithms: ['HS256'], ignoreExpiration: true, requiredClaims: ['exp'] })
   // Access tokens already verified, by their exact text, until they expire: a client sends the
   // same token with every request, and checking its signature again costs more than the rest of
   // a small answer. Only tokens that passed the check are kept.
   const verified = new Map<string, Claims>()
-  // Session validity checked on every request, cached briefly; revocations in this process clear it at once.
-  const sessionCache = new Map<number, { until: number; user: AuthUser | null }>()
+  // Session validity checked on every request, cached briefly; changes anywhere clear it at once.
+  const sessionCache = sessionCacheFor(app, settings)
 
   function claimsOf(token: string): Claims | null {
     const t = Date.now()
@@ -104,36 +92,29 @@ export default fp(async function auth(app: FastifyInstance, opts: { settings: Se
   /** The session's user, from the cache when it was read in the last moments (no await then). */
   function sessionUser(sessionId: number, userId: number): AuthUser | null | Promise<AuthUser | null> {
     const hit = sessionCache.get(sessionId)
-    if (hit && hit.until > Date.now()) return hit.user && hit.user.id === userId ? hit.user : null
+    if (hit) return hit.user && hit.user.id === userId ? hit.user : null
     return loadSession(sessionId, userId)
   }
 
-  // Counts revocations, so that a session read while one was under way is not kept in the cache
-  // with what it was before.
-  let revocations = 0
-
   async function loadSession(sessionId: number, userId: number): Promise<AuthUser | null> {
-    const seen = revocations
+    const seen = sessionCache.generation
     const row = await app.db
       .selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select(['users.id', 'users.user_type', 'users.status', 'sessions.revoked'])
+      .select(['users.id', 'users.user_type', 'users.status', 'users.disabled', 'sessions.revoked'])
       .where('sessions.id', '=', sessionId)
       .executeTakeFirst()
     const user =
-      row && !row.revoked && row.status === 0
+      row && !row.revoked && row.status === 0 && !row.disabled
         ? { id: row.id, userType: row.user_type, sessionId, isGuest: row.user_type === UserType.Guest }
         : null
-    if (sessionCache.size > 50_000) sessionCache.clear()
-    if (seen === revocations) sessionCache.set(sessionId, { until: Date.now() + SESSION_CACHE_MS, user })
+    sessionCache.set(sessionId, user, seen)
     return user && user.id === userId ? user : null
   }
 
   /** The user of an Authorization header: null when absent, 'invalid' when refused; sync when cached. */
   function identify(header: string | undefined): AuthUser | null | 'invalid' | Promise<AuthUser | 'invalid'> {
-    if (!header) return null
-    const space = header.indexOf(' ')
-    const token = (space >= 0 ? header.slice(space + 1) : header).trim()
+    const token = bearerToken(header)
     if (!token) return null
     const claims = claimsOf(token)
     if (!claims) return 'invalid'
@@ -141,15 +122,7 @@ export default fp(async function auth(app: FastifyInstance, opts: { settings: Se
     return user instanceof Promise ? user.then((u) => u ?? 'invalid', () => 'invalid' as const) : (user ?? 'invalid')
   }
 
-  async function newRefreshToken(sessionId: number): Promise<string> {
-    const token = crypto.randomBytes(32).toString('base64url')
-    const expires = new Date(Date.now() + settings.refreshTokenTtlDays * 86400_000)
-    await app.db
-      .insertInto('refresh_tokens')
-      .values({ session_id: sessionId, token_hash: sha256(token), used: 0, expires_at: formatTime(expires), created_at: now() })
-      .execute()
-    return token
-  }
+  const newRefreshToken = (sessionId: number) => insertRefreshToken(app.db, settings, sessionId)
 
   function pair(userId: number, userType: number, sessionId: number, refresh: string): TokenPair {
     return {
@@ -177,38 +150,29 @@ export default fp(async function auth(app: FastifyInstance, opts: { settings: Se
       } catch {
         return null
       }
-      const row = await app.db
-        .selectFrom('refresh_tokens')
-        .select(['id', 'session_id', 'used', 'expires_at'])
-        .where('token_hash', '=', sha256(refreshToken))
-        .executeTakeFirst()
-      if (!row || row.session_id !== claims.sid) return null
-      if (row.used) {
-        // A refresh token seen a second time has leaked: end the whole family.
-        await app.db.updateTable('sessions').set({ revoked: 1 }).where('id', '=', row.session_id).execute()
-        revocations++
-        sessionCache.delete(row.session_id)
-        app.log.warn({ sessionId: row.session_id }, 'refresh token reused; session revoked')
+      const rotation = await rotateRefreshToken(app.db, settings, Number(claims.sid), refreshToken)
+      if (!rotation) return null
+      if ('reused' in rotation) {
+        // A refresh token seen again after the grace of a parallel refresh has leaked: end the whole family.
+        await app.db.transaction().execute(async (trx) => {
+          await trx.updateTable('sessions').set({ revoked: 1 }).where('id', '=', rotation.sessionId).execute()
+          await notifySessionChange(trx, app.dbDialect, { sessionId: rotation.sessionId })
+        })
+        sessionCache.forgetSession(rotation.sessionId)
+        app.log.warn({ sessionId: rotation.sessionId }, 'refresh token reused; session revoked')
         return null
       }
-      if (row.expires_at < now()) return null
-      const claimed = await app.db
-        .updateTable('refresh_tokens')
-        .set({ used: 1 })
-        .where('id', '=', row.id)
-        .where('used', '=', 0)
-        .executeTakeFirst()
-      if (Number(claimed.numUpdatedRows) !== 1) return null
-      const user = await loadSession(row.session_id, Number(claims.sub))
+      const user = await loadSession(rotation.sessionId, Number(claims.sub))
       if (!user) return null
-      return pair(user.id, user.userType, row.session_id, await newRefreshToken(row.session_id))
+      return pair(user.id, user.userType, rotation.sessionId, rotation.refreshToken)
     },
 
     async revokeUser(userId, keep) {
-      const rows = await app.db.selectFrom('sessions').select('id').where('user_id', '=', userId).where('id', '!=', keep ?? 0).execute()
-      await app.db.updateTable('sessions').set({ revoked: 1 }).where('user_id', '=', userId).where('id', '!=', keep ?? 0).execute()
-      revocations++
-      for (const r of rows) sessionCache.delete(r.id)
+      await app.db.transaction().execute(async (trx) => {
+        await trx.updateTable('sessions').set({ revoked: 1 }).where('user_id', '=', userId).where('id', '!=', keep ?? 0).execute()
+        await notifySessionChange(trx, app.dbDialect, { userId })
+      })
+      sessionCache.forgetUser(userId)
     },
 
     async authenticate(header) {
@@ -221,7 +185,8 @@ export default fp(async function auth(app: FastifyInstance, opts: { settings: Se
   // Each /api route gets the check its level needs (default: a valid token); public routes get none,
   // so the common path pays for no hook it does not use.
   app.addHook('onRoute', (route) => {
-    if (!route.url.startsWith('/api/')) return
+    // The console's API has operator sessions of its own; an app token never opens it.
+    if (!route.url.startsWith('/api/') || route.url.startsWith('/api/console/')) return
     const level: AuthLevel = (route.config as { auth?: AuthLevel } | undefined)?.auth ?? 'user'
     route.config = { ...(route.config as object), auth: level }
     if (level === 'public') return
@@ -248,8 +213,31 @@ export default fp(async function auth(app: FastifyInstance, opts: { settings: Se
   })
 })
 
+/** The token of an `Authorization: Bearer <token>` header; any other scheme carries none. */
+export function bearerToken(header: string | undefined): string | null {
+  const m = header ? /^Bearer +(\S+) *$/i.exec(header) : null
+  return m ? m[1]! : null
+}
+
 /** The signed-in user of a route whose level guarantees one. */
 export function userOf(request: FastifyRequest): AuthUser {
   if (!request.user) throw Object.assign(new Error('not signed in'), { statusCode: 401 })
   return request.user
+}
+
+/**
+ * The session cache of this server, told about changes other processes make: LISTEN/NOTIFY on
+ * PostgreSQL, the connection's data_version on SQLite (see session-cache.ts).
+ */
+function sessionCacheFor(app: FastifyInstance, settings: Settings): SessionCache<AuthUser> {
+  const cache = new SessionCache<AuthUser>()
+  if (app.dbDialect === 'postgres' && settings.databaseUrl) {
+    const listener = listenForSessionChanges(settings.databaseUrl, cache, app.log)
+    app.addHook('onReady', () => listener.ready)
+    app.addHook('onClose', () => listener.close())
+  } else if (app.sqlite) {
+    cache.watchSqlite(app.sqlite)
+  }
+  app.decorate('sessionCache', cache)
+  return cache
 }

@@ -4,7 +4,7 @@ import path from 'node:path'
 import fp from 'fastify-plugin'
 import cors from '@fastify/cors'
 import helmet from 'helmet'
-import fastifyStatic from '@fastify/static'
+import fastifyStatic, { type FastifyStaticOptions } from '@fastify/static'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import type { Settings } from '../settings.js'
@@ -89,21 +89,27 @@ export default fp(async function web(app: FastifyInstance, opts: { settings: Set
     await preflights.register(cors, { origin: (origin, callback) => callback(null, !!origin && allowed.has(origin)) })
   })
 
-  if (fs.existsSync(path.join(settings.webRoot, 'index.html'))) {
-    const assets = `${path.sep}assets${path.sep}`
-    await app.register(fastifyStatic, {
-      root: settings.webRoot,
-      prefix: '/',
-      decorateReply: false,
-      // The build writes .br and .gz beside each file; the one the browser accepts is sent as it is.
-      preCompressed: true,
-      // Our own Cache-Control below; the default one would replace it.
-      cacheControl: false,
-      setHeaders(res, file) {
-        // Built assets carry a content hash in their names, so they never change; the page and
-        // the files without a hash must be checked again on every start.
-        res.setHeader('Cache-Control', file.includes(assets) ? 'public, max-age=31536000, immutable' : 'no-cache')
-      },
+  const assets = `${path.sep}assets${path.sep}`
+  const builtFiles = (root: string, prefix: string): FastifyStaticOptions => ({
+    root,
+    prefix,
+    decorateReply: false,
+    // The build writes .br and .gz beside each file; the one the browser accepts is sent as it is.
+    preCompressed: true,
+    // Our own Cache-Control below; the default one would replace it.
+    cacheControl: false,
+    setHeaders(res, file) {
+      // Built assets carry a content hash in their names, so they never change; the page and
+      // the files without a hash must be checked again on every start.
+      res.setHeader('Cache-Control', file.includes(assets) ? 'public, max-age=31536000, immutable' : 'no-cache')
+    },
+  })
+  if (fs.existsSync(path.join(settings.webRoot, 'index.html'))) await app.register(fastifyStatic, builtFiles(settings.webRoot, '/'))
+  // The operator's console, a page of its own with hash routes: /console and /console/ are its page.
+  if (fs.existsSync(path.join(settings.consoleRoot, 'index.html'))) {
+    await app.register(async (consoleFiles) => {
+      await consoleFiles.register(fastifyStatic, { ...builtFiles(settings.consoleRoot, '/console/'), decorateReply: true })
+      consoleFiles.get('/console', (_request, reply) => reply.header('cache-control', 'no-cache').sendFile('index.html', settings.consoleRoot))
     })
   }
 })

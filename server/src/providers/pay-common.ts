@@ -1,6 +1,4 @@
 import crypto from 'node:crypto'
-import fs from 'node:fs'
-import path from 'node:path'
 
 /** An order as a payment provider sees it. */
 export interface PayOrder {
@@ -75,31 +73,8 @@ export function timingSafeEqualText(a: string, b: string): boolean {
   return x.length === y.length && crypto.timingSafeEqual(x, y)
 }
 
-/** Reads a setting's value, or the file named by `<NAME>_FILE`. */
-export function settingOrFile(env: Record<string, string | undefined>, name: string): string | undefined {
-  const inline = env[name]
-  if (inline) return inline.replace(/\\n/g, '\n')
-  const file = env[`${name}_FILE`]
-  return file ? fs.readFileSync(file, 'utf8') : undefined
-}
-
-/** A secret kept in DATA_DIR, made on first use (sandbox keys and secrets only). */
-export function generatedFile(dataDir: string, name: string, make: () => string): string {
-  const file = path.join(dataDir, name)
-  try {
-    return fs.readFileSync(file, 'utf8')
-  } catch {
-    fs.mkdirSync(dataDir, { recursive: true })
-    const value = make()
-    try {
-      fs.writeFileSync(file, value, { mode: 0o600, flag: 'wx' })
-      return value
-    } catch {
-      // Another process wrote it first.
-      return fs.readFileSync(file, 'utf8')
-    }
-  }
-}
+// Kept here for the payment adapters' imports; the one loader of settings and secrets is lib/secrets.
+export { generatedFile, settingOrFile } from '../lib/secrets.js'
 
 export const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)

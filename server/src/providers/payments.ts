@@ -2,7 +2,8 @@ import crypto from 'node:crypto'
 import fp from 'fastify-plugin'
 import type { FastifyInstance } from 'fastify'
 import type { Settings } from '../settings.js'
-import { generatedFile, newRsaKeyPem, privateKeyOf, settingOrFile, type PaymentProvider } from './pay-common.js'
+import { newRsaKeyPem, privateKeyOf, type PaymentProvider } from './pay-common.js'
+import { generatedFile, secretSetting, settingOrFile } from '../lib/secrets.js'
 import { SandboxProvider } from './pay-sandbox.js'
 import { WechatPayProvider, rsaSign, wechatConfigFrom } from './pay-wechat.js'
 import { AlipayProvider, alipayConfigFrom } from './pay-alipay.js'
@@ -46,8 +47,7 @@ function buildProviders(settings: Settings) {
   let sandbox: SandboxProvider | null = null
   for (const name of names) {
     if (name === 'sandbox') {
-      const secret = read('PAYMENT_SANDBOX_SECRET') || generatedFile(settings.dataDir, 'payment-sandbox-secret', () => crypto.randomBytes(32).toString('hex'))
-      sandbox = new SandboxProvider(secret.trim(), settings.publicOrigin, wechatAppId)
+      sandbox = new SandboxProvider(secretSetting(settings, 'PAYMENT_SANDBOX_SECRET', 'payment-sandbox-secret'), settings.publicOrigin, wechatAppId)
       providers.push(sandbox)
     } else if (name === 'wechat') {
       wechat = new WechatPayProvider(wechatConfigFrom(env, read, settings.publicOrigin, settings.wechatAppId))

@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin'
 import type { FastifyInstance } from 'fastify'
 import type { Settings } from '../settings.js'
+import { now } from '../db/schema.js'
 
 /** Sends one verification code to a phone number; rejects when the message could not be handed over. */
 export interface SmsProvider {
@@ -8,31 +9,69 @@ export interface SmsProvider {
   send(phoneNumber: string, scene: number, code: string): Promise<void>
 }
 
+/** Hands codes to the provider after the request is answered (see smsOutbox). */
+export interface SmsOutbox {
+  /** Sends in the background; `onFailure` runs when the provider could not take the message. */
+  deliver(phoneNumber: string, scene: number, code: string, onFailure: () => Promise<void>): void
+  /** Resolves once the sends under way have ended. */
+  idle(): Promise<void>
+}
+
 declare module 'fastify' {
   interface FastifyInstance {
     sms: SmsProvider
+    smsOutbox: SmsOutbox
   }
 }
 
-interface LatestCode {
-  PhoneNumber: string
-  Scene: number
-  Code: string
+/**
+ * Codes are sent after the answer, so the provider's time (a gateway may take hundreds of
+ * milliseconds) never shows in it: the answer to a number that gets no code (an unknown number
+ * asking for a reset) takes as long as any other. A send still running when the server stops is
+ * waited for.
+ */
+export function smsOutbox(app: FastifyInstance): SmsOutbox {
+  const pending = new Set<Promise<void>>()
+  app.addHook('preClose', async () => {
+    await Promise.allSettled([...pending])
+  })
+  return {
+    deliver(phoneNumber, scene, code, onFailure) {
+      const sending = (async () => {
+        try {
+          await app.sms.send(phoneNumber, scene, code)
+        } catch (err) {
+          app.log.error({ err: (err as Error).message, scene, provider: app.sms.name }, 'SMS provider failed')
+          await onFailure().catch((e: Error) => app.log.error({ err: e.message }, 'SMS failure not recorded'))
+        }
+      })()
+      pending.add(sending)
+      void sending.finally(() => pending.delete(sending))
+    },
+    async idle() {
+      await Promise.allSettled([...pending])
+    },
+  }
 }
-
-const KEPT_NUMBERS = 10_000
 
 /** Development provider: writes the code to the log and keeps the latest per number for the dev route. */
 export function consoleSms(app: FastifyInstance) {
-  const latest = new Map<string, LatestCode>()
   const provider: SmsProvider = {
     name: 'console',
     async send(phoneNumber, scene, code) {
-      if (latest.size >= KEPT_NUMBERS) latest.clear()
-      latest.set(phoneNumber, { PhoneNumber: phoneNumber, Scene: scene, Code: code })
+      const sent_at = now()
+      await app.db
+        .insertInto('dev_sms_codes')
+        .values({ phone: phoneNumber, scene, code, sent_at })
+        .onConflict((oc) => oc.column('phone').doUpdateSet({ scene, code, sent_at }))
+        .execute()
       // The one place a code is logged on purpose: this provider never runs in production.
       app.log.info(`[sms:console] code ${code} for ${phoneNumber} (scene ${scene})`)
     },
+  }
+  const latest = async (phone: string) => {
+    const row = await app.db.selectFrom('dev_sms_codes').select(['phone', 'scene', 'code']).where('phone', '=', phone).executeTakeFirst()
+    return row ? { PhoneNumber: row.phone, Scene: row.scene, Code: row.code } : undefined
   }
   return { provider, latest }
 }
@@ -63,6 +102,7 @@ export function webhookSms(env: Record<string, string | undefined>): SmsProvider
 export default fp(
   async function smsProvider(app: FastifyInstance, opts: { settings: Settings }) {
     const { settings } = opts
+    app.decorate('smsOutbox', smsOutbox(app))
     if (settings.smsProvider === 'console') {
       if (settings.production) throw new Error('SMS_PROVIDER=console is for development only; it cannot run in production')
       const { provider, latest } = consoleSms(app)
@@ -73,7 +113,9 @@ export default fp(
         { schema: { querystring: { type: 'object', properties: { PhoneNumber: { type: 'string', maxLength: 32 } } } }, config: { cors: false } },
         async (request, reply) => {
           const phone = request.query.PhoneNumber ?? ''
-          const hit = latest.get(phone)
+          // A code asked for a moment ago may still be on its way to the table.
+          await app.smsOutbox.idle()
+          const hit = await latest(phone)
           if (!hit) return reply.status(404).send({ PhoneNumber: phone, Scene: null, Code: null })
           return hit
         },

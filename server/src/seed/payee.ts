@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { DemoAccounts } from './accounts.js'
-import { encryptField } from '../lib/field-crypto.js'
+import { encryptField, lookupHash } from '../lib/field-crypto.js'
 import { setCloudSigned, setRealname } from '../areas/user/account-repository.js'
 import { insertPaymentInfo } from '../areas/fund/withdrawal-repository.js'
 import { now } from '../db/schema.js'
@@ -12,14 +12,20 @@ export const DEMO_PARTNER_PAYEE = { realName: '李片源', idCardNo: '1101011985
 /** The partner's one paid-out withdrawal, in yuan. */
 export const DEMO_PARTNER_PAID_OUT = 2
 
+async function verifiedAndSigned(app: FastifyInstance, userId: number, who: { realName: string; idCardNo: string }, ref: string) {
+  const idCardNoEncrypted = encryptField(app.settings, who.idCardNo)
+  await setRealname(app.db, userId, who.realName, idCardNoEncrypted, lookupHash(app.settings, who.idCardNo))
+  await setCloudSigned(app.db, userId, { ref, realName: who.realName, idCardNoEncrypted })
+}
+
 /** The demo promoter can withdraw at once: verified, signed, one card. */
 export async function seedPayee(app: FastifyInstance, accounts: DemoAccounts): Promise<void> {
-  await setRealname(app.db, accounts.promoter, DEMO_PAYEE.realName, encryptField(app.settings, DEMO_PAYEE.idCardNo))
-  await setCloudSigned(app.db, accounts.promoter, 'DEMO-SIGN')
+  await verifiedAndSigned(app, accounts.promoter, DEMO_PAYEE, 'DEMO-SIGN')
   await insertPaymentInfo(app.db, {
     user_id: accounts.promoter,
     bank: DEMO_PAYEE.bank,
     card_no_enc: encryptField(app.settings, DEMO_PAYEE.cardNo),
+    card_hash: lookupHash(app.settings, DEMO_PAYEE.cardNo),
     card_last4: DEMO_PAYEE.cardNo.slice(-4),
     created_at: now(),
   })
@@ -31,12 +37,12 @@ export async function seedPayee(app: FastifyInstance, accounts: DemoAccounts): P
  */
 export async function seedPartnerPayout(app: FastifyInstance, accounts: DemoAccounts): Promise<void> {
   const who = accounts.partner
-  await setRealname(app.db, who, DEMO_PARTNER_PAYEE.realName, encryptField(app.settings, DEMO_PARTNER_PAYEE.idCardNo))
-  await setCloudSigned(app.db, who, 'DEMO-SIGN-PARTNER')
+  await verifiedAndSigned(app, who, DEMO_PARTNER_PAYEE, 'DEMO-SIGN-PARTNER')
   const card = await insertPaymentInfo(app.db, {
     user_id: who,
     bank: DEMO_PARTNER_PAYEE.bank,
     card_no_enc: encryptField(app.settings, DEMO_PARTNER_PAYEE.cardNo),
+    card_hash: lookupHash(app.settings, DEMO_PARTNER_PAYEE.cardNo),
     card_last4: DEMO_PARTNER_PAYEE.cardNo.slice(-4),
     created_at: now(),
   })

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Settings } from '../settings.js'
-import { settingOrFile } from '../providers/pay-common.js'
+import { settingOrFile } from '../lib/secrets.js'
 import { checkKey, createLocalStorage, within, type Storage } from './index.js'
 import { createS3Storage } from './s3.js'
 

@@ -1,5 +1,5 @@
 import NumberKeyboard from './NumberKeyboard.vue'
 
 export type { NumberKeyboardEmits, NumberKeyboardProps } from './props'
-export { PASSWORD_LENGTH } from './constants'
+export { PASSWORD_LENGTH } from '@/utils/pay-password'
 export const numberKeyboard = NumberKeyboard

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { useSessionStore } from '@/store/session'
+import { navigateBack } from '@/platform'
 import { cleanup, createBackend, mountPage, type Backend } from '../../../test/host'
 
 // The back office's shell: which tab opens, which tab loads when, and the personal tab's withdrawal check.
@@ -69,6 +70,21 @@ describe('partner shell', { timeout: 20_000 }, () => {
     await choose('个人中心', host)
     expect(title()).toBe('个人中心')
     expect(calls('/FSMMy/Info')).toBe(1)
+  })
+
+  it('comes back from a series detail on the tab it left, without reloading it', async () => {
+    backend.on('POST', '/FSMVideo/PagerList', { Status: true, Total: 1, Data: [{ ID: 41, Name: '星河之剧', VideoCount: 5, CheckStatusExt: '已上架' }] })
+    const host = await open()
+    await choose('我的剧集', host)
+    document.querySelector<HTMLElement>('.host-page--active [data-test="album"]')!.click()
+    await host.flush()
+    expect(host.route()).toBe('subWork/tabbar/teleplay/detail')
+    await navigateBack()
+    await host.flush()
+    expect(host.route()).toBe('subWork/tabbar/index')
+    expect(title()).toBe('我的剧集')
+    expect(document.querySelector<HTMLElement>('.host-page--active .partner-teleplay')!.style.display).not.toBe('none')
+    expect([calls('/FSMVideo/PagerList'), calls('/FSMOrder/PagerList')]).toEqual([1, 1])
   })
 
   it.each([

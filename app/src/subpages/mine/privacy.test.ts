@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import DOMPurify from 'dompurify'
 import { useSessionStore } from '@/store/session'
 import { cleanup, createBackend, flush, mountPage, type Backend } from '../../../test/host'
 import { toast, useFakeTimers } from '../../../test/dom'
@@ -56,15 +55,7 @@ describe('policy texts', () => {
     expect(content.textContent).toBe('第一条&第二条')
   })
 
-  // happy-dom lets DOMPurify keep handlers; this runs wherever the DOM is a real one.
-  const probe = DOMPurify.sanitize('<p onclick="x()">hi</p><script>alert(1)</script>')
-  it.skipIf(/onclick|<script/.test(probe))('renders the text without scripts or handlers', async () => {
-    backend.on('POST', '/Cfg/GetProtocol', { Status: true, Data: '&lt;b&gt;条款&lt;/b&gt;<img src="x" onerror="alert(1)"><script>alert(2)</script>' })
-    await open()
-    const content = document.querySelector('.host-page--active .privacy__content')!
-    expect(content.querySelector('b')?.textContent).toBe('条款')
-    expect(content.innerHTML).not.toMatch(/onerror|script/)
-  })
+  // Scripts and handlers removed: tested in Chromium (e2e/tests/sanitizer.test.ts), happy-dom lets them through.
 
   it('shows only the title, without the button, when the text is refused', async () => {
     backend.on('POST', '/Cfg/GetProtocol', { Status: false, Message: '暂无内容' })

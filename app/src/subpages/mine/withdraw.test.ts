@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import type { CoinInfo, UserInfo } from '@ternique/contract'
 import { useSessionStore } from '@/store/session'
+import { clampAmount } from '@/composables/use-withdraw'
 import { cleanup, createBackend, flush, mountPage, type Backend } from '../../../test/host'
 
 // The withdrawal page, the payout-account list and the withdrawal records.
@@ -64,6 +65,15 @@ describe('withdrawal page', () => {
     expect(await typeAmount('12.5')).toBe('12.5')
   })
 
+  it('holds the amount to what is available when that is below the maximum', async () => {
+    backend.on('GET', '/FundAccount/GetCoinInfoQuery', { Status: true, Data: { ...coins, Available: 300, AvailableAskForCash: 30 } })
+    await open('subpages/mine/withdraw')
+    expect($('.withdraw__cash').textContent).toBe('30元')
+    expect(await typeAmount('40')).toBe('30')
+    expect(await typeAmount('60')).toBe('30')
+    expect(await typeAmount('29.5')).toBe('29.5')
+  })
+
   it('asks for an account, then the minimum, then sends one request for two taps with the token user', async () => {
     let release!: () => void
     backend.on('POST', '/FundAccount/AskforCash', () => new Promise((resolve) => (release = () => resolve({ Status: true }))))
@@ -109,6 +119,29 @@ describe('withdrawal page', () => {
     expect(host.text()).toContain('去绑定银行卡')
     await host.answerDialog('confirm')
     expect(host.route()).toBe('subpages/mine/bank/list')
+  })
+})
+
+describe('clampAmount', () => {
+  // Each upper limit binds in some row: available below the maximum, above it, equal, and either missing.
+  it.each([
+    ['80', { AvailableAskForCash: 75.54, CashMaxAmount: 50 }, '50'],
+    ['60', { AvailableAskForCash: 75.54, CashMaxAmount: 50 }, '50'],
+    ['80', { AvailableAskForCash: 30, CashMaxAmount: 50 }, '30'],
+    ['40', { AvailableAskForCash: 30, CashMaxAmount: 50 }, '30'],
+    ['30.01', { AvailableAskForCash: 30, CashMaxAmount: 50 }, '30'],
+    ['30', { AvailableAskForCash: 30, CashMaxAmount: 50 }, '30'],
+    ['51', { AvailableAskForCash: 50, CashMaxAmount: 50 }, '50'],
+    ['99', { AvailableAskForCash: 0, CashMaxAmount: 50 }, '0'],
+    ['99', { CashMaxAmount: 50 }, '50'],
+    ['99', { AvailableAskForCash: 12.3 }, '12.3'],
+    ['99', {}, '99'],
+    ['12.5', { AvailableAskForCash: 30, CashMaxAmount: 50 }, '12.5'],
+    ['', { AvailableAskForCash: 30, CashMaxAmount: 50 }, ''],
+    ['1.', { AvailableAskForCash: 30, CashMaxAmount: 50 }, '1.'],
+    ['abc', { AvailableAskForCash: 30, CashMaxAmount: 50 }, 'abc'],
+  ])('%s with %o becomes %s', (typed, limits, shown) => {
+    expect(clampAmount(typed, limits)).toBe(shown)
   })
 })
 

@@ -36,7 +36,7 @@ export const levelCommands: AdminCommand[] = [
     run(ctx, { positional }) {
       const [phone, name] = positional
       if (!phone || !name || positional.length > 2) throw new UsageError('user level needs a phone number and a level name')
-      return setUserLevel(ctx.db, phone, name)
+      return setUserLevel(ctx.db, phone, name, ctx.actor)
     },
     text: (result) => {
       const r = result as Awaited<ReturnType<typeof setUserLevel>>

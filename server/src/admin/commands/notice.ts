@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { publishNotice, withdrawNotice, type PublishedNotice } from '../../areas/notice/service.js'
 import { UsageError, type AdminCommand } from '../context.js'
+import { parseId } from '../../lib/ids.js'
 
 /** `npm run admin` runs in the repository root; a relative file is meant from where the operator typed it. */
 const fromTypedDir = (file: string) => path.resolve(process.env.INIT_CWD ?? process.cwd(), file)
@@ -33,9 +34,9 @@ export const noticeCommands: AdminCommand[] = [
     usage: 'notice delete <ID>',
     summary: 'withdraw a published notice',
     run(ctx, { positional }) {
-      const [id] = positional
-      if (!id || !/^\d{1,15}$/.test(id) || positional.length > 1) throw new UsageError('notice delete needs the ID of a notice')
-      return withdrawNotice(ctx.db, Number(id))
+      const id = parseId(positional[0])
+      if (id === null || positional.length > 1) throw new UsageError('notice delete needs the ID of a notice')
+      return withdrawNotice(ctx.db, id)
     },
     text: (result) => `withdrew ${line(result as PublishedNotice)}`,
   },

@@ -30,7 +30,7 @@
  *            Price in yuan as typed, Coins and Bonus whole; OnSale false withdraws it (old orders keep it)
  * Settings   getAppVersion(ctx, envFallback)  setAppVersion(ctx, actor, { version, android, ios })   read by /Cfg/AppVersion
  *            setContactPicture(ctx, actor, ContactUsType, bytes, publicOrigin)
- * Pictures   storePicture(dataDir, folder, bytes)             checked by content, re-encoded
+ * Pictures   storePicture(ctx, folder, bytes)                 checked by content, re-encoded, stored as media/<folder>/…
  * Import     importCatalogue(ctx, actor, manifest, { baseDir, dryRun, submitEpisode, served })
  *            readManifest(file); ManifestErrors lists every fault with its place
  */

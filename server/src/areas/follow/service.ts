@@ -17,7 +17,7 @@ export async function myFollows(app: FastifyInstance, userId: number, q: { follo
   const origin = app.settings.publicOrigin
   if (q.followType === FollowType.Theater) {
     const { rows, total } = await followedTheaters(app.db, userId, q.keyword, q)
-    const theaters = await theaterRecords(app.db, origin, rows, userId, true)
+    const theaters = await theaterRecords(app, origin, rows, userId, true)
     const records: FollowRecord[] = rows.map((r, i) => ({
       ID: r.follow_id,
       FollowType: FollowType.Theater,

@@ -47,9 +47,10 @@ export function dayRange(start: string, end: string): { span: DaySpan; days: str
   if (!from) throw new Refusal('请选择开始日期')
   if (!to) throw new Refusal('请选择结束日期')
   if (from > to) throw new Refusal('开始日期不能晚于结束日期')
-  const days = daysBetween(from, to)
-  if (days.length > MAX_RANGE_DAYS) throw new Refusal(`查询范围不能超过${MAX_RANGE_DAYS}天`)
-  return { span: { from, until: dayAfter(to) }, days }
+  // Counted before any day is built: a range of ten thousand years would otherwise hold the server.
+  const count = (Date.parse(to + 'T00:00:00Z') - Date.parse(from + 'T00:00:00Z')) / DAY_MS + 1
+  if (!(count <= MAX_RANGE_DAYS)) throw new Refusal(`查询范围不能超过${MAX_RANGE_DAYS}天`)
+  return { span: { from, until: dayAfter(to) }, days: daysBetween(from, to) }
 }
 
 /** The last `n` China-time days, today last. */

@@ -1,33 +1,12 @@
 import crypto from 'node:crypto'
 import { Readable } from 'node:stream'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { Refusal } from '../../lib/envelope.js'
 import { cleanImage, ImageRefusal } from '../../lib/images.js'
 
-/** Largest logo accepted, as for avatars. */
-export const IMAGE_MAX_BYTES = 2 * 1024 * 1024
 const LOGO_DIR = 'logos'
 /** Checked on the header before decoding; a logo is stored at most this large. */
 const LOGO_LIMITS = { maxPixels: 25_000_000, maxSide: 512 }
-
-/**
- * The bytes of the one file of a multipart upload (form part `file`). Needs @fastify/multipart
- * registered with `fileSize: IMAGE_MAX_BYTES` in the calling plugin.
- */
-export async function uploadedFile(app: FastifyInstance, request: FastifyRequest): Promise<Buffer> {
-  try {
-    const part = await request.file()
-    if (!part || part.fieldname !== 'file') throw new Refusal('请选择图片')
-    const bytes = await part.toBuffer()
-    if (bytes.length === 0) throw new Refusal('请选择图片')
-    return bytes
-  } catch (err) {
-    if (err instanceof Refusal) throw err
-    if (err instanceof app.multipartErrors.RequestFileTooLargeError) throw new Refusal('图片不能超过2MB')
-    if (err instanceof app.multipartErrors.InvalidMultipartContentTypeError) throw new Refusal('请选择图片')
-    throw err
-  }
-}
 
 const logoPrefix = (app: FastifyInstance) => `${app.settings.publicOrigin}/uploads/${LOGO_DIR}/`
 

@@ -1,6 +1,6 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../../db/types.js'
-import { containsText, num } from '../../db/schema.js'
+import { containsText, num, type DialectName } from '../../db/schema.js'
 
 type Db = Kysely<Database> | Transaction<Database>
 
@@ -271,10 +271,20 @@ export async function clipStats(db: Db, albumId: number) {
 }
 
 /** Renames the partner's theatre and his member name together. */
-export async function saveProfile(db: Kysely<Database>, userId: number, theaterId: number | null, company: string, theater: string): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+/**
+ * Saves the partner's company and theatre name; false (nothing saved) when another theatre has that
+ * name. Renames to one name are serialised (SQLite transactions already hold the only connection).
+ */
+export async function saveProfile(db: Kysely<Database>, dialect: DialectName, userId: number, theaterId: number | null, company: string, theater: string): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    if (theaterId !== null) {
+      if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${'theater-name:' + theater}))`.execute(trx)
+      const taken = await trx.selectFrom('theaters').select('id').where('name', '=', theater).where('id', '!=', theaterId).executeTakeFirst()
+      if (taken) return false
+    }
     await trx.updateTable('users').set({ company }).where('id', '=', userId).execute()
     if (theaterId !== null) await trx.updateTable('theaters').set({ name: theater, company }).where('id', '=', theaterId).where('owner_user_id', '=', userId).execute()
+    return true
   })
 }
 

@@ -26,9 +26,9 @@ import {
   type FSMPagerListRequest as PagerBody,
 } from '@ternique/contract'
 import { Type } from '@sinclair/typebox'
-import { answer, noData, pagedAnswer, text } from '../../lib/answers.js'
+import { answer, noData, pagedAnswer } from '../../lib/answers.js'
 import { ok, pageOf, paged } from '../../lib/envelope.js'
-import { IMAGE_MAX_BYTES, uploadedFile } from './logo-upload.js'
+import { UPLOAD_LIMITS, uploadAnswers, uploadedImage } from '../../lib/uploads.js'
 import { userOf } from '../../plugins/auth.js'
 import * as service from './service.js'
 
@@ -36,7 +36,7 @@ const PAGE_SIZE = 10
 
 /** The partner back office: every route answers only a signed-in partner (user type 8), about his own theatre. */
 export default async function fsmRoutes(app: FastifyInstance) {
-  await app.register(multipart, { limits: { fileSize: IMAGE_MAX_BYTES, files: 1 } })
+  await app.register(multipart, UPLOAD_LIMITS)
   const partner = { auth: 'partner' as const }
   const me = (request: Parameters<typeof userOf>[0]) => userOf(request).id
 
@@ -47,8 +47,8 @@ export default async function fsmRoutes(app: FastifyInstance) {
     return ok(null, '修改成功')
   })
 
-  app.post('/FSMMy/UploadLogo', { schema: { response: text }, config: partner }, async (request) =>
-    ok(await service.replaceLogo(app, me(request), await uploadedFile(app, request))),
+  app.post('/FSMMy/UploadLogo', { schema: { response: uploadAnswers }, config: partner }, async (request) =>
+    ok(await service.replaceLogo(app, me(request), await uploadedImage(app, request))),
   )
 
   app.get('/FSMFund/Info', { schema: { response: answer(PartnerFundSummary) }, config: partner }, async (request) => ok(await service.fundInfo(app, me(request))))

@@ -15,7 +15,9 @@ import type {
 } from '@ternique/contract'
 import type { Database } from '../../db/types.js'
 import { Refusal } from '../../lib/envelope.js'
+import { idOf } from '../../lib/ids.js'
 import { FollowType } from '@ternique/contract/codes'
+import { fractionOf } from '@ternique/contract/percent'
 import { mediaUrl } from '../../lib/media.js'
 import { AccountType, accountTypeName, balanceOf, moneySetting, toUnits } from '../../money/index.js'
 import { nickNameOf } from '../user/mapper.js'
@@ -40,15 +42,6 @@ export const paidOutFen = (db: Kysely<Database>, userId: number): Promise<number
 /** Paid-out withdrawals per China-time day of their payout ("YYYY-MM-DD" → fen). */
 export const paidOutFenByDay = (db: Kysely<Database>, userId: number, span: DaySpan): Promise<Map<string, number>> => paidOutByDay(db, userId, span)
 
-const rate = (percent: number) => Math.round(percent * 100) / 10_000
-
-/** An `ID` from a body; anything that is not a positive whole number names no row. */
-function idOf(value: unknown, what: string): number {
-  const id = Number(value)
-  if (!Number.isSafeInteger(id) || id <= 0) throw new Refusal(`${what}不存在`)
-  return id
-}
-
 /** The partner's theatres; the first is the one his profile edits. */
 async function scopeOf(app: FastifyInstance, userId: number) {
   const theaters = await repo.theatersOf(app.db, userId)
@@ -68,7 +61,7 @@ export async function editInfo(app: FastifyInstance, userId: number, company: st
   if (!name) throw new Refusal('请输入剧场名称')
   const { theaters } = await scopeOf(app, userId)
   if (!theaters[0]) throw new Refusal('您还没有剧场')
-  await repo.saveProfile(app.db, userId, theaters[0].id, member, name)
+  if (!(await repo.saveProfile(app.db, app.dbDialect, userId, theaters[0].id, member, name))) throw new Refusal('该剧场名称已被使用')
 }
 
 /** Stores the picture as the logo of the partner's theatre (the old one goes); answers its address. */
@@ -151,7 +144,7 @@ function toPartnerOrder(row: repo.SaleRow): PartnerOrder {
     OrderNickName: nickNameOf({ id: row.buyer_id, nick_name: row.buyer_nick, user_name: row.buyer_login }),
     Tickets: toUnits(row.price),
     SourceSharing: toUnits(row.theater_share),
-    SourceSharingRate: rate(row.theater_percent),
+    SourceSharingRate: fractionOf(row.theater_percent),
     CreateTime: row.created_at,
   }
 }
@@ -177,9 +170,9 @@ export async function orderDetail(app: FastifyInstance, userId: number, idValue:
     PusherName: PUSHER_NAME,
     Summary: `解锁《${row.album_name}》${row.clip_name}`,
     PromoterSharing: toUnits(row.promoter_share),
-    PromoterSharingRate: rate(row.promoter_percent),
+    PromoterSharingRate: fractionOf(row.promoter_percent),
     PusherSharing: toUnits(pusherShare),
-    PusherSharingRate: rate(pusherPercent),
+    PusherSharingRate: fractionOf(pusherPercent),
   }
 }
 
@@ -206,7 +199,7 @@ async function toPartnerAlbums(app: FastifyInstance, rows: repo.PartnerAlbumRow[
       TagNames: own.filter((t) => t.kind !== 0).map((t) => t.name).join(','),
       VideoCount: counts.get(r.id) ?? 0,
       WatchingRecordNumber: plays.get(r.id) ?? 0,
-      SharingRate: rate(r.theater_percent ?? fallbackPercent),
+      SharingRate: fractionOf(r.theater_percent ?? fallbackPercent),
       TotalSharing: toUnits(shares[i]!.share),
     }
   })

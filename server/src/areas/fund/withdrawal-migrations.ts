@@ -1,4 +1,4 @@
-import type { Kysely, Migration } from 'kysely'
+import { sql, type Kysely, type Migration } from 'kysely'
 import { withId, type DialectName } from '../../db/schema.js'
 
 export function withdrawalMigrations(dialect: DialectName): Record<string, Migration> {
@@ -38,6 +38,13 @@ export function withdrawalMigrations(dialect: DialectName): Record<string, Migra
       async up(db: Kysely<any>) {
         // When a payout call took the request (see claimForPayout).
         await db.schema.alterTable('withdrawals').addColumn('claimed_at', 'text').execute()
+      },
+    },
+    '1102_payment_infos_card_hash': {
+      async up(db: Kysely<any>) {
+        // Filled at start for cards added before it existed (the key is not known here).
+        await db.schema.alterTable('payment_infos').addColumn('card_hash', 'text').execute()
+        await sql`create unique index payment_infos_live_card on payment_infos (user_id, card_hash) where is_del = 0`.execute(db)
       },
     },
   }

@@ -16,9 +16,24 @@ export async function isKnownBank(db: Db, name: string): Promise<boolean> {
   return !!(await db.selectFrom('banks').select('id').where('bank_name', '=', name).executeTakeFirst())
 }
 
-export async function insertPaymentInfo(db: Db, values: { user_id: number; bank: string; card_no_enc: string; card_last4: string; created_at: string }) {
+export async function insertPaymentInfo(db: Db, values: { user_id: number; bank: string; card_no_enc: string; card_hash: string; card_last4: string; created_at: string }) {
   const row = await db.insertInto('payment_infos').values(values).returning('id').executeTakeFirstOrThrow()
   return row.id
+}
+
+/** Whether the user has this card (by its lookup hash) among his accounts that are not deleted. */
+export async function hasLiveCard(db: Db, userId: number, cardHash: string): Promise<boolean> {
+  return !!(await db.selectFrom('payment_infos').select('id').where('user_id', '=', userId).where('card_hash', '=', cardHash).where('is_del', '=', 0).executeTakeFirst())
+}
+
+/** Cards stored before their lookup hash was kept. */
+export function cardsWithoutHash(db: Db) {
+  return db.selectFrom('payment_infos').select(['id', 'card_no_enc']).where('card_hash', 'is', null).execute()
+}
+
+/** Gives a card its lookup hash; a card a user holds twice already keeps the second without one. */
+export async function setCardHash(db: Db, id: number, cardHash: string): Promise<void> {
+  await db.updateTable('payment_infos').set({ card_hash: cardHash }).where('id', '=', id).execute()
 }
 
 /** All of a user's payout accounts, deleted ones included (the list page shows them marked). */

@@ -4,8 +4,8 @@ import type { Database } from '../../db/types.js'
 import type { Settings } from '../../settings.js'
 import type { PayoutProvider } from '../../providers/payout.js'
 import { Refusal } from '../../lib/envelope.js'
-import { decryptField, encryptField } from '../../lib/field-crypto.js'
-import { formatTime, now } from '../../db/schema.js'
+import { decryptField, encryptField, lookupHash } from '../../lib/field-crypto.js'
+import { formatTime, isUniqueViolation, now } from '../../db/schema.js'
 import { InsufficientBalance, coinsForFen, commissionFen, fenOfYuan, holdForWithdrawal, moneySettings, payOutWithdrawal, releaseWithdrawal, fromUnits, toUnits } from '../../money/index.js'
 import * as repo from './withdrawal-repository.js'
 import { WithdrawalStatus } from './withdrawal-tables.js'
@@ -43,7 +43,30 @@ export async function addPaymentInfo(ctx: Ctx, userId: number, input: { bank: st
   if (!(await repo.isKnownBank(ctx.db, bank))) throw new Refusal('请选择银行')
   const cardNo = input.cardNo.replace(/\s+/g, '')
   if (!/^\d{12,19}$/.test(cardNo) || !luhnValid(cardNo)) throw new Refusal('请输入正确的银行卡号')
-  return repo.insertPaymentInfo(ctx.db, { user_id: userId, bank, card_no_enc: encryptField(ctx.settings, cardNo), card_last4: cardNo.slice(-4), created_at: now() })
+  // Payouts go to the verified name, so a card is only worth adding once the user is verified.
+  if (!(await repo.payeeState(ctx.db, userId))?.is_realname_auth) throw new Refusal('请先完成实名认证')
+  const cardHash = lookupHash(ctx.settings, cardNo)
+  if (await repo.hasLiveCard(ctx.db, userId, cardHash)) throw new Refusal(CARD_TAKEN)
+  try {
+    return await repo.insertPaymentInfo(ctx.db, { user_id: userId, bank, card_no_enc: encryptField(ctx.settings, cardNo), card_hash: cardHash, card_last4: cardNo.slice(-4), created_at: now() })
+  } catch (err) {
+    // The same card added by a parallel request.
+    if (isUniqueViolation(err)) throw new Refusal(CARD_TAKEN)
+    throw err
+  }
+}
+
+const CARD_TAKEN = '该银行卡已添加'
+
+/** Gives cards added before card numbers were hashed their hash, so that the rule above sees them. */
+export async function hashLegacyCards(ctx: Ctx): Promise<void> {
+  for (const row of await repo.cardsWithoutHash(ctx.db)) {
+    const no = decryptField(ctx.settings, row.card_no_enc)
+    if (!no) continue
+    await repo.setCardHash(ctx.db, row.id, lookupHash(ctx.settings, no)).catch((err: unknown) => {
+      if (!isUniqueViolation(err)) throw err
+    })
+  }
 }
 
 export async function paymentInfoList(ctx: Ctx, userId: number): Promise<PaymentInfo[]> {

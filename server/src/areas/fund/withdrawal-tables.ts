@@ -8,6 +8,8 @@ export interface PaymentInfosTable {
   /** The whole card number, encrypted (lib/field-crypto). */
   card_no_enc: string
   card_last4: string
+  /** Keyed hash of the card number (lib/field-crypto lookupHash): a user adds each card once. */
+  card_hash: string | null
   is_del: Generated<number>
   created_at: string
 }

@@ -1,6 +1,7 @@
 import type { NoticeDetail, NoticeItem } from '@ternique/contract'
 import type { Db } from '../../db/types.js'
 import { Refusal } from '../../lib/envelope.js'
+import { idOf } from '../../lib/ids.js'
 import { deleteNotice, findNotice, insertNotice, publishedNotices } from './repository.js'
 
 const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', '\u00a0': '&nbsp;' }
@@ -45,7 +46,7 @@ export async function noticeList(db: Db, limit: number, offset: number): Promise
 }
 
 export async function noticeDetail(db: Db, id: number): Promise<NoticeDetail> {
-  const row = Number.isSafeInteger(id) && id > 0 ? await findNotice(db, id) : undefined
+  const row = await findNotice(db, idOf(id, '公告'))
   if (!row) throw new Refusal('公告不存在')
   return { ID: row.id, Title: row.title, Body: row.body, CreateTime: row.created_at }
 }

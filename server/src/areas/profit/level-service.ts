@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/types.js'
 import { Refusal } from '../../lib/envelope.js'
+import { writeAudit, type Actor } from '../../audit/index.js'
 import { UserType } from '@ternique/contract/codes'
 import { findLevelByName, insertLevel, listLevels, updateLevel } from './repository.js'
 
@@ -73,13 +74,17 @@ export async function setLevel(db: Kysely<Database>, change: LevelChange): Promi
 }
 
 /** Puts a registered user (named by his phone number) on a grade. */
-export async function setUserLevel(db: Kysely<Database>, phone: string, levelName: string) {
+export async function setUserLevel(db: Kysely<Database>, phone: string, levelName: string, actor?: Actor) {
   return db.transaction().execute(async (trx) => {
-    const user = await trx.selectFrom('users').select(['id', 'user_type', 'nick_name']).where('user_name', '=', phone.trim()).executeTakeFirst()
+    const user = await trx.selectFrom('users').select(['id', 'user_type', 'nick_name', 'level_id']).where('user_name', '=', phone.trim()).executeTakeFirst()
     if (!user || user.user_type === UserType.Guest) throw new Refusal(`no registered user has the phone number ${phone}`)
     const level = await findLevelByName(trx, levelName.trim())
     if (!level) throw new Refusal(`no level is named "${levelName}"`)
     await trx.updateTable('users').set({ level_id: level.id }).where('id', '=', user.id).execute()
+    if (actor) {
+      const old = user.level_id === null ? undefined : await trx.selectFrom('member_levels').select('name').where('id', '=', user.level_id).executeTakeFirst()
+      await writeAudit(trx, actor, { action: 'user.grade', target: `users:${user.id}`, before: { Grade: old?.name ?? null }, after: { Grade: level.name } })
+    }
     return { UserID: user.id, PhoneNumber: phone.trim(), NickName: user.nick_name, Level: toView(level) }
   })
 }

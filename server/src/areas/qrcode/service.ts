@@ -36,8 +36,12 @@ export async function userPromotionCode(app: FastifyInstance, userId: number): P
 export async function albumPromotionCode(app: FastifyInstance, user: AuthUser, clipParam: unknown): Promise<PromotionCode> {
   const clipId = Number(clipParam)
   const clip = Number.isSafeInteger(clipId) && clipId > 0 ? await findClip(app.db, clipId) : undefined
-  // A draft's episodes do not exist for viewers yet.
-  if (!clip || (await findAlbum(app.db, clip.album_id))?.status === AlbumStatus.Draft) throw new Refusal('剧集不存在')
+  if (!clip) throw new Refusal('剧集不存在')
+  // A draft's episodes do not exist for viewers yet; a withdrawn series is not promoted: its link
+  // would lead to a page that refuses it.
+  const status = (await findAlbum(app.db, clip.album_id))?.status
+  if (status === AlbumStatus.Draft) throw new Refusal('剧集不存在')
+  if (status !== AlbumStatus.OnShelf) throw new Refusal('剧集不存在或已下架')
   const promoter = user.isGuest ? 0 : user.id
   return toPromotionCode(app, await codeFor(app.db, ShareQRCodeType.Episode, promoter, clipId, '剧集分享'))
 }

@@ -1,7 +1,7 @@
 import type { Kysely, Migration } from 'kysely'
 import { withId, type DialectName } from '../../db/schema.js'
 
-/** Migrations of accounts (names 0110_… to 0149_…). */
+/** Migrations of accounts (names 0110_… to 0149_…, 1100_… to 1109_…). */
 export function accountMigrations(dialect: DialectName): Record<string, Migration> {
   return {
     '0110_sms_codes': {
@@ -34,6 +34,19 @@ export function accountMigrations(dialect: DialectName): Record<string, Migratio
       async up(db: Kysely<any>) {
         // The signing service's reference of a user's payout contract.
         await db.schema.alterTable('users').addColumn('yzh_sign_ref', 'text').execute()
+      },
+    },
+    '1100_users_id_card_hash': {
+      async up(db: Kysely<any>) {
+        // Filled at start for accounts verified before it existed (the key is not known here).
+        await db.schema.alterTable('users').addColumn('id_card_hash', 'text').execute()
+        await db.schema.createIndex('users_id_card_hash').on('users').column('id_card_hash').execute()
+      },
+    },
+    '1101_refresh_tokens_successor': {
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('refresh_tokens').addColumn('used_at', 'text').execute()
+        await db.schema.alterTable('refresh_tokens').addColumn('successor', 'text').execute()
       },
     },
   }

@@ -12,6 +12,11 @@ export async function lockPhone(trx: Transaction<Database>, dialect: DialectName
   if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${'sms:' + phone}))`.execute(trx)
 }
 
+/** Serialises verifications of one identity number within the transaction, as lockPhone does. */
+export async function lockIdentity(trx: Transaction<Database>, dialect: DialectName, idCardHash: string): Promise<void> {
+  if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${'identity:' + idCardHash}))`.execute(trx)
+}
+
 export async function lastSendTime(db: Db, phone: string): Promise<string | undefined> {
   const row = await db.selectFrom('sms_codes').select('created_at').where('phone', '=', phone).orderBy('id', 'desc').executeTakeFirst()
   return row?.created_at
@@ -129,25 +134,75 @@ export async function bindOpenId(db: Db, userId: number, openId: string): Promis
   await db.updateTable('users').set({ open_id: openId }).where('id', '=', userId).execute()
 }
 
-/** Marks the user verified; `idCardNoEncrypted` is the identity number as lib/field-crypto stores it. */
-export async function setRealname(db: Db, userId: number, realName: string, idCardNoEncrypted: string): Promise<void> {
-  await db.updateTable('users').set({ real_name: realName, id_card_no: idCardNoEncrypted, is_realname_auth: 1 }).where('id', '=', userId).execute()
+/** Another active account verified with this identity number, if any. */
+export async function identityHolder(db: Db, idCardHash: string, exceptUserId: number): Promise<number | undefined> {
+  const row = await db.selectFrom('users').select('id').where('id_card_hash', '=', idCardHash).where('id', '!=', exceptUserId).where('status', '=', 0).executeTakeFirst()
+  return row?.id
 }
 
-export async function setCloudSigned(db: Db, userId: number, signRef: string): Promise<void> {
-  await db.updateTable('users').set({ is_yzh_sign: 1, yzh_sign_ref: signRef }).where('id', '=', userId).execute()
+/**
+ * Marks the user verified, unless he has signed in the meantime (the signed identity stays); false
+ * then. `idCardNoEncrypted` is the identity number as lib/field-crypto stores it.
+ */
+export async function setRealname(db: Db, userId: number, realName: string, idCardNoEncrypted: string, idCardHash: string): Promise<boolean> {
+  const res = await db
+    .updateTable('users')
+    .set({ real_name: realName, id_card_no: idCardNoEncrypted, id_card_hash: idCardHash, is_realname_auth: 1 })
+    .where('id', '=', userId)
+    .where('is_yzh_sign', '=', 0)
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+/**
+ * Marks the contract signed, only while the identity stored is still the one it was signed for
+ * (`idCardNoEncrypted` exactly as read: every write of the number changes it); false otherwise.
+ */
+export async function setCloudSigned(db: Db, userId: number, signed: { ref: string; realName: string; idCardNoEncrypted: string }): Promise<boolean> {
+  const res = await db
+    .updateTable('users')
+    .set({ is_yzh_sign: 1, yzh_sign_ref: signed.ref })
+    .where('id', '=', userId)
+    .where('is_yzh_sign', '=', 0)
+    .where('is_realname_auth', '=', 1)
+    .where('real_name', '=', signed.realName)
+    .where('id_card_no', '=', signed.idCardNoEncrypted)
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+/** Verified accounts whose identity number has no lookup hash yet (verified before it was kept). */
+export async function identitiesWithoutHash(db: Db) {
+  return db.selectFrom('users').select(['id', 'id_card_no']).where('is_realname_auth', '=', 1).where('id_card_no', 'is not', null).where('id_card_hash', 'is', null).execute()
+}
+
+export async function setIdentityHash(db: Db, userId: number, idCardHash: string): Promise<void> {
+  await db.updateTable('users').set({ id_card_hash: idCardHash }).where('id', '=', userId).execute()
 }
 
 /**
  * Closes an account: the number is freed for a new registration (kept in closed_phone for the
- * records), the secrets go; the row and its ledger stay.
+ * records), and so is its identity number for a new verification; the secrets go; the row and its
+ * ledger stay.
  */
 export async function closeAccount(db: Db, userId: number): Promise<boolean> {
   const res = await db
     .updateTable('users')
-    .set((eb) => ({ status: 1, closed_phone: eb.ref('user_name'), user_name: null, password_hash: null, pay_password_hash: null, open_id: null }))
+    .set((eb) => ({ status: 1, closed_phone: eb.ref('user_name'), user_name: null, password_hash: null, pay_password_hash: null, open_id: null, id_card_hash: null }))
     .where('id', '=', userId)
     .where('status', '=', 0)
     .executeTakeFirst()
   return Number(res.numUpdatedRows) === 1
+}
+
+/** True when the refresh token (by its hash) belongs to a session of a disabled account. */
+export async function refreshTokenOfDisabled(db: Db, tokenHash: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('refresh_tokens')
+    .innerJoin('sessions', 'sessions.id', 'refresh_tokens.session_id')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select('users.disabled')
+    .where('refresh_tokens.token_hash', '=', tokenHash)
+    .executeTakeFirst()
+  return !!row?.disabled
 }

@@ -1,4 +1,5 @@
 import multipart from '@fastify/multipart'
+import { UPLOAD_LIMITS, uploadAnswers, uploadedImage } from '../../lib/uploads.js'
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import {
@@ -16,8 +17,8 @@ import {
   type UpdateNickNameRequest as NickNameBody,
 } from '@ternique/contract'
 import { TokenPair } from '@ternique/contract'
-import { answer, flag, noData, text } from '../../lib/answers.js'
-import { ok, Refusal } from '../../lib/envelope.js'
+import { answer, flag, noData } from '../../lib/answers.js'
+import { ok } from '../../lib/envelope.js'
 import { userOf, type AuthUser } from '../../plugins/auth.js'
 import { saveAvatar, UploadNotSaved } from './avatar.js'
 import * as service from './account-service.js'
@@ -39,7 +40,7 @@ async function requesterOf(app: FastifyInstance, request: FastifyRequest): Promi
 /** Registration, logins, SMS codes, passwords, avatar, write-off. */
 export default async function accountRoutes(app: FastifyInstance) {
   // Only the avatar upload takes multipart bodies; other routes skip its parser.
-  await app.register(multipart, { limits: { fileSize: 2 * 1024 * 1024, files: 1 } })
+  await app.register(multipart, UPLOAD_LIMITS)
 
   app.post<{ Body: SendSmsBody }>('/User/SendSms', { schema: { body: SendSmsRequest, response: noData } }, async (request) => {
     await service.sendCode(app, { phone: request.body.PhoneNumber, scene: request.body.Scene, ip: request.ip, requester: request.user })
@@ -73,23 +74,9 @@ export default async function accountRoutes(app: FastifyInstance) {
     },
   )
 
-  // A cut-off body and a folder that takes no file answer the envelope too, with their own status.
-  const uploadAnswers = { ...text, 400: noData[200], 500: noData[200] }
   app.post('/User/UploadAvatar', { schema: { response: uploadAnswers }, config: { auth: 'registered' } }, async (request, reply) => {
     const me = userOf(request)
-    let bytes: Buffer
-    try {
-      const part = await request.file()
-      if (!part || part.fieldname !== 'file') throw new Refusal('请选择图片')
-      bytes = await part.toBuffer()
-    } catch (err) {
-      if (err instanceof Refusal) throw err
-      if (err instanceof app.multipartErrors.RequestFileTooLargeError) throw new Refusal('图片不能超过2MB')
-      if (err instanceof app.multipartErrors.InvalidMultipartContentTypeError) throw new Refusal('请选择图片')
-      // A body that ends before its closing boundary (a dropped connection, a client that gave up).
-      request.log.warn({ reason: (err as Error).message }, 'avatar upload cut off')
-      return reply.status(400).send({ Status: false, Data: null, Message: '图片上传不完整，请重试' })
-    }
+    const bytes = await uploadedImage(app, request)
     try {
       return ok(await saveAvatar(app, me.id, bytes))
     } catch (err) {

@@ -12,6 +12,7 @@ import * as repo from './account-repository.js'
 import type { Trx } from '../../db/types.js'
 import { moveFollows } from '../follow/repository.js'
 import { moveWatchRecords } from '../video/repository.js'
+import { DISABLED_MESSAGE } from './operator-repository.js'
 
 
 export const CODE_TTL_MS = 5 * 60_000
@@ -59,13 +60,9 @@ export async function sendCode(app: FastifyInstance, input: { phone: string; sce
     return repo.insertCode(trx, { phone, scene, code_hash: codeHash, client_ip: ip, expires_at: at(CODE_TTL_MS) })
   })
   if (silent) return
-  try {
-    await app.sms.send(phone, scene, code)
-  } catch (err) {
-    app.log.error({ err, scene }, 'SMS provider failed')
-    await repo.deleteCode(app.db, id)
-    throw new Refusal('短信发送失败，请稍后重试')
-  }
+  // Sent after the answer: the gateway's time would otherwise tell which numbers are registered. A
+  // code the gateway did not take is removed, so that the number may ask again at once.
+  app.smsOutbox.deliver(phone, scene, code, () => repo.deleteCode(app.db, id))
 }
 
 /** Accepts the newest code of the number for this purpose once; every refusal names its reason. */
@@ -111,6 +108,15 @@ export async function guestToken(app: FastifyInstance, input: { deviceId: string
 
 // ---- logins -----------------------------------------------------------------------------------
 
+/**
+ * Why a refresh was refused: a disabled account is told so (only its own refresh token names it);
+ * anything else must log in again.
+ */
+export async function refreshRefusal(app: FastifyInstance, refreshToken: string): Promise<string> {
+  const hash = crypto.createHash('sha256').update(refreshToken).digest('hex')
+  return (await repo.refreshTokenOfDisabled(app.db, hash)) ? DISABLED_MESSAGE : '登录已过期，请重新登录'
+}
+
 /** Hands a guest's follows and watch records to the account he logged into, in the caller's transaction. */
 export async function moveGuestData(trx: Trx, guestId: number, userId: number): Promise<void> {
   if (guestId === userId) return
@@ -124,6 +130,8 @@ async function adoptGuest(app: FastifyInstance, requester: AuthUser | null, user
 }
 
 async function finishLogin(app: FastifyInstance, user: UserRow, requester: AuthUser | null, openId?: string): Promise<TokenPair> {
+  // Checked after the code or password proved who is asking: a guess learns nothing from it.
+  if (user.disabled) throw new Refusal(DISABLED_MESSAGE)
   if (openId && user.open_id !== openId) await repo.bindOpenId(app.db, user.id, openId)
   await adoptGuest(app, requester, user.id)
   return app.tokens.issue(user.id, user.user_type)
@@ -132,6 +140,8 @@ async function finishLogin(app: FastifyInstance, user: UserRow, requester: AuthU
 /** SMS login; a number without an account is registered as an ordinary user under the guest's promoter. */
 export async function loginWithCode(app: FastifyInstance, input: { phone: string; code: string; openId?: string; requester: AuthUser | null }) {
   await consumeCode(app, input.phone, SmsScene.Login, input.code)
+  // The owner of the number has proved it: a lock that anyone could start by typing it goes.
+  await repo.clearLoginAttempts(app.db, input.phone)
   let user = await findActiveByPhone(app.db, input.phone)
   if (!user) {
     const guest = input.requester?.isGuest ? await findUser(app.db, input.requester.id) : undefined
@@ -170,7 +180,7 @@ export async function loginWithPassword(app: FastifyInstance, input: { account: 
 
 function lockedMessage(until: string): string {
   const minutes = Math.max(1, Math.ceil((Date.parse(until.replace(' ', 'T') + '+08:00') - Date.now()) / 60_000))
-  return `密码错误次数过多，账号已锁定，请${minutes}分钟后再试或使用验证码登录`
+  return `密码错误次数过多，账号已锁定，请${minutes}分钟后再试，或使用验证码登录、找回密码后即可解锁`
 }
 
 // ---- passwords and profile -------------------------------------------------------------------

@@ -9,10 +9,11 @@ import {
 import { answer, noData } from '../../lib/answers.js'
 import { ok } from '../../lib/envelope.js'
 import { userOf } from '../../plugins/auth.js'
-import { CONTRACT_PATH, contractInfo, realnameAuthenticate, signContract } from './identity-service.js'
+import { CONTRACT_PATH, contractInfo, hashLegacyIdentities, realnameAuthenticate, signContract } from './identity-service.js'
 import { CONTRACT_HTML } from './contract-page.js'
 
 export default async function identityRoutes(app: FastifyInstance) {
+  await hashLegacyIdentities(app)
   const registered = { auth: 'registered' as const }
 
   app.post<{ Body: RealnameBody }>('/User/RealnameAuthentication', { schema: { body: RealnameAuthenticationRequest, response: noData }, config: registered }, async (request) => {

@@ -1,14 +1,17 @@
 import type { FastifyInstance } from 'fastify'
 import type { YZHContract } from '@ternique/contract'
 import { Refusal } from '../../lib/envelope.js'
-import { decryptField, encryptField } from '../../lib/field-crypto.js'
+import { decryptField, encryptField, lookupHash } from '../../lib/field-crypto.js'
 import { SmsScene } from '@ternique/contract/codes'
 import { consumeCode } from './account-service.js'
 import { findUser } from './repository.js'
-import { setCloudSigned, setRealname } from './account-repository.js'
+import { identitiesWithoutHash, identityHolder, lockIdentity, setCloudSigned, setIdentityHash, setRealname } from './account-repository.js'
 
 // Real-name verification and the signing of the payout contract, the two gates before a withdrawal.
-// The identity number is stored encrypted and never logged; answers never carry it.
+// The identity number is stored encrypted and never logged; answers never carry it. One identity
+// number verifies one active account, the code must come to the account's own phone, and the
+// identity a contract was signed for is never replaced: both writes are conditional on what the
+// other one may have changed, so a verification and a signing asked at once cannot both land.
 
 const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
 const EARLIEST_BIRTH_YEAR = 1900
@@ -42,12 +45,22 @@ function checkedIdentity(input: IdentityInput) {
   return { realName, idCardNo }
 }
 
+const IDENTITY_TAKEN = '该身份证号已被其他账号认证'
+
+/** The account's own number: a code sent to another phone proves nothing about this account. */
+function requireOwnPhone(user: { user_name: string | null }, phone: string) {
+  if (!user.user_name || user.user_name !== phone.trim()) throw new Refusal('请输入当前账号绑定的手机号')
+}
+
 export async function realnameAuthenticate(app: FastifyInstance, userId: number, input: IdentityInput): Promise<void> {
   const { realName, idCardNo } = checkedIdentity(input)
   const user = await findUser(app.db, userId)
   if (!user) throw new Refusal('请先登录')
   // Once signed, the contract names this identity; it can no longer be replaced.
   if (user.is_yzh_sign) throw new Refusal('您已实名认证并签约')
+  requireOwnPhone(user, input.phone)
+  const hash = lookupHash(app.settings, idCardNo)
+  if (await identityHolder(app.db, hash, userId)) throw new Refusal(IDENTITY_TAKEN)
   await consumeCode(app, input.phone, SmsScene.Realname, input.code)
   let reason: string | null
   try {
@@ -57,7 +70,20 @@ export async function realnameAuthenticate(app: FastifyInstance, userId: number,
     throw new Refusal('实名认证服务暂不可用，请稍后再试')
   }
   if (reason) throw new Refusal(reason)
-  await setRealname(app.db, userId, realName, encryptField(app.settings, idCardNo))
+  const stored = await app.db.transaction().execute(async (trx) => {
+    await lockIdentity(trx, app.dbDialect, hash)
+    if (await identityHolder(trx, hash, userId)) throw new Refusal(IDENTITY_TAKEN)
+    return setRealname(trx, userId, realName, encryptField(app.settings, idCardNo), hash)
+  })
+  if (!stored) throw new Refusal('您已实名认证并签约')
+}
+
+/** Gives accounts verified before identity numbers were hashed their hash, so that the rules above see them. */
+export async function hashLegacyIdentities(app: FastifyInstance): Promise<void> {
+  for (const row of await identitiesWithoutHash(app.db)) {
+    const no = decryptField(app.settings, row.id_card_no)
+    if (no) await setIdentityHash(app.db, row.id, lookupHash(app.settings, no.trim().toUpperCase()))
+  }
 }
 
 export const CONTRACT_PATH = '/api/Agreement/CloudAccount'
@@ -72,7 +98,9 @@ export async function signContract(app: FastifyInstance, userId: number, input: 
   const user = await findUser(app.db, userId)
   if (!user?.is_realname_auth) throw new Refusal('请先完成实名认证')
   if (user.is_yzh_sign) throw new Refusal('您已签约，无需操作')
-  if (user.real_name !== realName || decryptField(app.settings, user.id_card_no) !== idCardNo) throw new Refusal('姓名或身份证号与实名认证信息不一致')
+  const mismatch = '姓名或身份证号与实名认证信息不一致'
+  if (user.real_name !== realName || !user.id_card_no || decryptField(app.settings, user.id_card_no) !== idCardNo) throw new Refusal(mismatch)
+  requireOwnPhone(user, input.phone)
   await consumeCode(app, input.phone, SmsScene.CloudSign, input.code)
   let ref: string
   try {
@@ -81,5 +109,8 @@ export async function signContract(app: FastifyInstance, userId: number, input: 
     app.log.error({ err: (err as Error).message, provider: app.signing.name }, 'contract signing failed')
     throw new Refusal('签约服务暂不可用，请稍后再试')
   }
-  await setCloudSigned(app.db, userId, ref)
+  if (!(await setCloudSigned(app.db, userId, { ref, realName, idCardNoEncrypted: user.id_card_no }))) {
+    // Signed by a parallel request, or the identity was replaced while this one was being signed.
+    throw new Refusal((await findUser(app.db, userId))?.is_yzh_sign ? '您已签约，无需操作' : mismatch)
+  }
 }

@@ -11,7 +11,7 @@ import { OpenIdResult, TokenPair, UserInfo } from '@ternique/contract'
 import { answer, text } from '../../lib/answers.js'
 import { fail, ok } from '../../lib/envelope.js'
 import { userOf } from '../../plugins/auth.js'
-import { guestToken, userInfo } from './account-service.js'
+import { guestToken, refreshRefusal, userInfo } from './account-service.js'
 
 
 export default async function userRoutes(app: FastifyInstance) {
@@ -36,7 +36,7 @@ export default async function userRoutes(app: FastifyInstance) {
     { schema: { body: RefreshTokenRequest, response: answer(TokenPair) }, config: { auth: 'public' } },
     async (request) => {
       const next = await app.tokens.refresh(request.body.AccessToken, request.body.RefreshToken)
-      return next ? ok(next) : fail('登录已过期，请重新登录')
+      return next ? ok(next) : fail(await refreshRefusal(app, request.body.RefreshToken))
     },
   )
 

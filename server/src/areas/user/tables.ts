@@ -26,10 +26,14 @@ export interface UsersTable {
   real_name: string | null
   /** Encrypted at rest (lib/field-crypto). */
   id_card_no: string | null
+  /** Keyed hash of the identity number (lib/field-crypto lookupHash): one number verifies one account. */
+  id_card_hash: string | null
   yzh_sign_ref: Generated<string | null>
   company: Generated<string>
   /** 0 active, 1 written off. */
   status: Generated<number>
+  /** 1 while an operator has disabled the account: no session is honoured and no login succeeds. */
+  disabled: Generated<number>
   closed_phone: string | null
   created_at: string
 }
@@ -47,6 +51,10 @@ export interface RefreshTokensTable {
   session_id: number
   token_hash: string
   used: number
+  /** When it was rotated; a parallel refresh within the grace gets the same successor. */
+  used_at: string | null
+  /** The successor handed out at that rotation, encrypted (lib/field-crypto). */
+  successor: string | null
   expires_at: string
   created_at: string
 }

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import type { Settings } from '../../settings.js'
-import { generatedFile, settingOrFile } from '../../providers/pay-common.js'
+import { secretSetting } from '../../lib/secrets.js'
 
 // Episode files under /media are served only through addresses that carry the viewer, an expiry
 // and an HMAC over both and the path, so that a shared address stops working after a few hours.
@@ -33,9 +33,7 @@ export interface MediaSigner {
 
 export function createMediaSigner(settings: Settings): MediaSigner {
   const env = settings.env
-  const secret = (
-    settingOrFile(env, 'MEDIA_URL_SECRET') || generatedFile(settings.dataDir, 'media-url-secret', () => crypto.randomBytes(32).toString('hex'))
-  ).trim()
+  const secret = secretSetting(settings, 'MEDIA_URL_SECRET', 'media-url-secret')
   const ttl = Number(env.MEDIA_URL_TTL_SECONDS)
   const ttlSeconds = Number.isFinite(ttl) && ttl > 0 ? Math.floor(ttl) : DEFAULT_TTL_SECONDS
   const mac = (path: string, user: string, expires: string) => crypto.createHmac('sha256', secret).update(`${path}\n${user}\n${expires}`).digest()

@@ -5,7 +5,6 @@ import { Refusal } from '../../lib/envelope.js'
 import { now } from '../../db/schema.js'
 import type { AuthUser } from '../../plugins/auth.js'
 import { AccountType, InsufficientBalance, balanceOf, debitUnlock, toUnits, unlockSharesFor } from '../../money/index.js'
-import { isFollowing } from '../follow/repository.js'
 import { toFsm, toVideoAlbum, toVideoClip, toWatchingRecord } from './mapper.js'
 import { theaterRecords } from './records.js'
 import * as repo from './repository.js'
@@ -25,10 +24,10 @@ export async function albumDetail(app: FastifyInstance, albumId: number, user: A
   const [clips, bought, followed, theater] = await Promise.all([
     repo.clipsOf(app.db, album.id),
     user ? repo.unlockedClipIds(app.db, user.id, album.id) : noClips(),
-    isFollowing(app.db, user?.id ?? null, FollowType.Album, album.id),
+    app.followReads.isFollowing(app.db, user?.id ?? null, FollowType.Album, album.id),
     repo.findTheater(app.db, album.theater_id),
   ])
-  const [fsm] = theater ? await theaterRecords(app.db, origin, [theater], user?.id ?? null) : []
+  const [fsm] = theater ? await theaterRecords(app, origin, [theater], user?.id ?? null) : []
   return {
     ...toVideoAlbum(origin, album),
     IsFollowed: followed,
@@ -101,7 +100,7 @@ export async function theaterDetail(app: FastifyInstance, theaterId: number, use
   const theater = await repo.findTheater(app.db, theaterId)
   if (!theater) throw new Refusal('剧场不存在')
   const origin = app.settings.publicOrigin
-  const [[record], albums] = await Promise.all([theaterRecords(app.db, origin, [theater], user?.id ?? null), repo.albumsOfTheater(app.db, theater.id)])
+  const [[record], albums] = await Promise.all([theaterRecords(app, origin, [theater], user?.id ?? null), repo.albumsOfTheater(app.db, theater.id)])
   return { ...record!, AlbumSimpleList: albums.map((a) => toVideoAlbum(origin, a)) }
 }
 
@@ -109,7 +108,7 @@ export async function theaterDetail(app: FastifyInstance, theaterId: number, use
 export async function theaterPage(app: FastifyInstance, userId: number | null, q: { keyword: string; onlyFollowed: boolean } & Page): Promise<Paged<TheaterRecord>> {
   if (q.onlyFollowed && userId === null) return { rows: [], total: 0 }
   const { rows, total } = await repo.listTheaters(app.db, q.keyword, q, q.onlyFollowed ? userId : null)
-  return { rows: await theaterRecords(app.db, app.settings.publicOrigin, rows, userId), total }
+  return { rows: await theaterRecords(app, app.settings.publicOrigin, rows, userId), total }
 }
 
 export async function watchHistory(app: FastifyInstance, userId: number, keyword: string, page: Page): Promise<Paged<WatchingRecord>> {

@@ -318,7 +318,8 @@ export function createWatchBatch(
       }
       const row = await new Promise<KnownWatch>((resolve, reject) => {
         queue.push({ event, resolve, reject })
-        schedule(Math.max(0, committedAt + WAITED_COMMIT_GAP_MS - Date.now()))
+        // Bounded above as well: a wall clock set back must not hold the watch for the time it jumped.
+        schedule(Math.min(WAITED_COMMIT_GAP_MS, Math.max(0, committedAt + WAITED_COMMIT_GAP_MS - Date.now())))
       })
       return { id: row.id, clip_id: clip.id, album_id: clip.album_id, last_watch: event.at, progress: row.progress }
     },

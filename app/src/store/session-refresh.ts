@@ -1,10 +1,10 @@
 import type { ApiEnvelope, TokenPair } from '@ternique/contract'
 import { reLaunch, reloadCurrentPage, removeStorageSync, setStorageSync } from '@/platform'
 import { useSessionStore } from '@/store/session'
-import { TOKEN_KEY } from '@/store/keys'
+import { TOKEN_KEY } from '@/utils/storage-keys'
 import { PAGE } from '@/routes'
-import { storedPair } from './client'
-import { refreshToken } from './user'
+import { storedPair } from '@/api/client'
+import { refreshToken } from '@/api/user'
 
 // Renewing the session after a 401: the pair read at the first refused answer is renewed once,
 // 300 ms after the last 401 of a burst, and the current page is loaded again on the new pair.

@@ -1,0 +1,62 @@
+import { Type } from '@sinclair/typebox'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Settings } from '../settings.js'
+import { ok } from '../lib/envelope.js'
+import { consoleAnswer, Role } from './schemas.js'
+import { ANY_ROLE } from './roles.js'
+import { operatorActor } from './actor.js'
+import { SESSION_COOKIE, operatorOf, sessionCookieOptions } from './session.js'
+import { changePassword, login, logout, type SessionOperator } from './operators/service.js'
+
+const LoginBody = Type.Object(
+  { Name: Type.String({ minLength: 1, maxLength: 64 }), Password: Type.String({ minLength: 1, maxLength: 200 }), Code: Type.String({ maxLength: 12 }) },
+  { additionalProperties: false },
+)
+const PasswordBody = Type.Object({ OldPassword: Type.String({ maxLength: 200 }), NewPassword: Type.String({ maxLength: 200 }) }, { additionalProperties: false })
+/** Who is signed in, and the token every write must carry in the x-console-csrf header. */
+const Me = Type.Object({
+  Operator: Type.Object({ ID: Type.Integer(), Name: Type.String(), Role, MustChangePassword: Type.Boolean() }),
+  Csrf: Type.String(),
+})
+
+const me = (o: Pick<SessionOperator, 'id' | 'name' | 'role' | 'mustChangePassword'>, csrf: string) => ({
+  Operator: { ID: o.id, Name: o.name, Role: o.role, MustChangePassword: o.mustChangePassword },
+  Csrf: csrf,
+})
+
+export default async function authRoutes(app: FastifyInstance, opts: { settings: Settings }) {
+  const { settings } = opts
+
+  app.post<{ Body: { Name: string; Password: string; Code: string } }>(
+    '/Auth/Login',
+    { schema: { body: LoginBody, response: consoleAnswer(Me) }, config: { roles: ANY_ROLE } },
+    async (request, reply) => {
+      const { Name, Password, Code } = request.body
+      const result = await login(app.db, settings, { name: Name.trim(), password: Password, code: Code.trim(), address: request.ip }, app.consoleClock.now())
+      reply.setCookie(SESSION_COOKIE, result.token, sessionCookieOptions(settings))
+      const o = result.operator
+      return ok(me({ id: o.ID, name: o.Name, role: o.Role, mustChangePassword: o.MustChangePassword }, result.csrf))
+    },
+  )
+
+  app.get('/Auth/Me', { schema: { response: consoleAnswer(Me) }, config: { roles: ANY_ROLE } }, async (request) => {
+    const o = operatorOf(request)
+    return ok(me(o, o.csrf))
+  })
+
+  app.post('/Auth/Logout', { schema: { response: consoleAnswer(Type.Null()) }, config: { roles: ANY_ROLE } }, async (request: FastifyRequest, reply) => {
+    const token = request.cookies[SESSION_COOKIE]
+    if (token) await logout(app.db, operatorActor(request), token)
+    reply.clearCookie(SESSION_COOKIE, sessionCookieOptions(settings))
+    return ok(null, '已退出')
+  })
+
+  app.post<{ Body: { OldPassword: string; NewPassword: string } }>(
+    '/Auth/Password',
+    { schema: { body: PasswordBody, response: consoleAnswer(Type.Null()) }, config: { roles: ANY_ROLE } },
+    async (request) => {
+      await changePassword(app.db, operatorActor(request), operatorOf(request), request.body.OldPassword, request.body.NewPassword)
+      return ok(null, '密码已修改')
+    },
+  )
+}
