@@ -95,7 +95,7 @@ async function loginBySms(phone: string): Promise<string> {
   const sent = await call(copies[0]!.port, '/User/SendSms', { PhoneNumber: phone, Scene: SmsScene.Login }, guest)
   expect(sent.body, JSON.stringify(sent.body)).toMatchObject({ Status: true })
   const login = await call(copies[1]!.port, '/User/RegisterAndLogin', { PhoneNumber: phone, SmsCode: await smsCode(phone), OpenID: '' }, guest)
-  expect(login.body?.Status).toBe(true)
+  expect(login.body?.Status, JSON.stringify(login.body)).toBe(true)
   return login.body!.Data.AccessToken as string
 }
 
