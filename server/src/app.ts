@@ -2,8 +2,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
-import { Redis } from 'ioredis'
 import fastifyStatic from '@fastify/static'
+import { Redis } from 'ioredis'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Kysely } from 'kysely'
 import type { Settings } from './settings.js'
@@ -44,6 +44,8 @@ import noticeRoutes from './areas/notice/routes.js'
 import fsmRoutes from './areas/fsm/routes.js'
 import { attachWatchPath } from './areas/video/watch.js'
 import { databaseLimiter, redisLimiter, type Limiter } from './limits/index.js'
+import { createLocalStorage, within, type Storage } from './storage/index.js'
+import { createStorage, type StorageChoice } from './storage/config.js'
 import { createWorker, pipelineAvailable, pipelineConfig, UNAVAILABLE_MESSAGE, type Worker } from './pipeline/index.js'
 import consolePlugin from './console/plugin.js'
 
@@ -62,6 +64,10 @@ declare module 'fastify' {
     signing: SigningProvider
     /** Limits shared by every server copy (Redis with REDIS_URL, else the database). */
     limiter: Limiter
+    /** Every stored file: "media/…" and "uploads/…" keys, on local disk or in a shared S3 bucket (STORAGE). */
+    storage: Storage
+    /** Where episode sources wait for the pipeline when the storage is shared; null: DATA_DIR/incoming. */
+    episodeSources: Storage | null
   }
 }
 
@@ -124,7 +130,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   const handle = options.db ?? openDb(settings)
   let transcodeWorker: Worker | undefined
+  let stored: StorageChoice | undefined
   try {
+    // First, so that a wrong storage setting stops the start before anything else is done.
+    stored = await createStorage(settings)
+    const storage = stored.storage
+    app.decorate('storage', storage)
+    app.decorate('episodeSources', stored.sources)
+    app.addHook('onClose', async () => stored?.close())
     if (options.migrate !== false) {
       const applied = await migrate(handle)
       if (applied.length) app.log.info({ migrations: applied }, `applied ${applied.length} migration(s): ${applied.join(', ')}`)
@@ -191,19 +204,24 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
     // The embedded transcoding worker (TRANSCODE_CONCURRENCY, 0: none in this process).
     if (pipelineAvailable(settings).available && pipelineConfig(settings).concurrency > 0) {
-      transcodeWorker = createWorker(handle.db, settings, { info: (m) => app.log.info(m), error: (m) => app.log.error(m) })
+      transcodeWorker = createWorker(handle.db, settings, { info: (m) => app.log.info(m), error: (m) => app.log.error(m) }, { storage: within(storage, 'media'), sources: stored.sources ?? undefined })
       app.addHook('onReady', async () => transcodeWorker?.start())
     } else if (pipelineConfig(settings).concurrency > 0) {
       app.log.warn(`${UNAVAILABLE_MESSAGE} (ffmpeg/ffprobe not found: set FFMPEG_PATH/FFPROBE_PATH)`)
     }
 
-    const mediaRoots = [path.join(settings.dataDir, 'media'), path.resolve(import.meta.dirname, '../media')]
-    const uploads = path.join(settings.dataDir, 'uploads')
+    // The demo files shipped with the server stay a read-only fallback behind the storage.
+    const demoMedia = createLocalStorage(path.resolve(import.meta.dirname, '../media'))
+    const publicUrl = stored.publicUrl
+    await app.register(media, {
+      settings,
+      roots: [within(storage, 'media'), demoMedia],
+      uploads: within(storage, 'uploads'),
+      publicUrl: publicUrl && ((folder, key) => publicUrl(`${folder}/${key}`)),
+    })
     // The Android package offered by the app-download page: an operator places it in DATA_DIR/apk.
     const apk = path.join(settings.dataDir, 'apk')
-    for (const dir of [...mediaRoots, uploads, apk]) fs.mkdirSync(dir, { recursive: true })
-    await app.register(media, { settings, roots: mediaRoots })
-    await app.register(fastifyStatic, { root: uploads, prefix: '/uploads/', decorateReply: false, maxAge: '1d' })
+    fs.mkdirSync(apk, { recursive: true })
     // What is published, so that the download page offers only a package that is there.
     app.get('/apk/index.json', async (_request, reply) => {
       const files = (await fs.promises.readdir(apk)).filter((name) => name.endsWith('.apk')).sort()
@@ -217,6 +235,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await appLinkFiles(app)
   } catch (err) {
     // A server that cannot start must not keep its database connections open.
+    stored?.close()
     if (!options.db) await handle.close().catch(() => undefined)
     throw err
   }

@@ -8,6 +8,10 @@ import { runAdmin } from '../src/admin/main.js'
 import { openDb } from '../src/db/index.js'
 import { loadSettings } from '../src/settings.js'
 import { decryptField } from '../src/lib/field-crypto.js'
+import { Readable } from 'node:stream'
+import { buffer } from 'node:stream/consumers'
+import { createStorage } from '../src/storage/config.js'
+import { startS3, type LocalS3 } from './s3-fixture.js'
 
 const KEY = crypto.randomBytes(32).toString('hex')
 let t: TestApp
@@ -75,5 +79,45 @@ describe('backup and restore', () => {
     const damaged = path.join(work, 'not-a-backup.tar.gz')
     fs.writeFileSync(damaged, 'plain text')
     expect(await runAdmin(['restore', damaged], await emptyTarget())).toBe(1)
+  })
+})
+
+describe('backup and restore with the files in an S3 store', () => {
+  const stores: LocalS3[] = []
+  afterAll(async () => {
+    for (const s of stores) await s.close()
+  })
+
+  it('takes the bucket\'s files into the backup and puts them into the empty bucket of the restored site', async () => {
+    const [from, to] = [await startS3('site-files'), await startS3('restored-files')]
+    stores.push(from, to)
+    const source = await freshData({ FIELD_ENCRYPTION_KEY: KEY, ...from.env })
+    cleanups.push(source.remove)
+    const sourceStorage = await createStorage(loadSettings(source.env))
+    const avatar = crypto.randomBytes(3000)
+    const segment = crypto.randomBytes(50_000)
+    await sourceStorage.storage.put('uploads/avatars/7.png', Readable.from([avatar]))
+    await sourceStorage.storage.put('media/episodes/3/1-ab/360p/seg0.ts', Readable.from([segment]))
+    // Waiting sources are work in progress, not the site's files.
+    await sourceStorage.storage.put('incoming/3-x.mp4', Readable.from(['source']))
+    sourceStorage.close()
+
+    const file = path.join(work, 's3-site.tar.gz')
+    expect(await runAdmin(['backup', file], source.env)).toBe(0)
+    const target = await emptyTarget(to.env)
+    expect(await runAdmin(['restore', file], target)).toBe(0)
+    const restored = await createStorage(loadSettings(target))
+    try {
+      expect(await buffer(await restored.storage.get('uploads/avatars/7.png'))).toEqual(avatar)
+      expect(await buffer(await restored.storage.get('media/episodes/3/1-ab/360p/seg0.ts'))).toEqual(segment)
+      expect(await restored.storage.stat('incoming/3-x.mp4')).toBeNull()
+      // Nothing landed in the restored copy's own folder.
+      expect(fs.existsSync(path.join(target.DATA_DIR!, 'uploads'))).toBe(false)
+    } finally {
+      restored.close()
+    }
+    // A bucket that holds files already is no place to restore into.
+    const again = await emptyTarget(to.env)
+    expect(await runAdmin(['restore', file], again)).toBe(1)
   })
 })

@@ -10,6 +10,8 @@ import { freshData, sharedSecretsEnv } from './helpers.js'
 import { runAdmin } from '../src/admin/main.js'
 import { openDb, type DbHandle } from '../src/db/index.js'
 import { loadSettings } from '../src/settings.js'
+import sharp from 'sharp'
+import { startS3, type LocalS3 } from './s3-fixture.js'
 
 // Three server processes on one database behind a small round-robin proxy that sets the client's
 // address, as a load balancer does. Each copy has a data folder of its own on PostgreSQL; on SQLite
@@ -23,6 +25,7 @@ let proxyPort = 0
 let env: Record<string, string | undefined>
 let remove: () => Promise<void>
 let handle: DbHandle
+let s3: LocalS3
 const extraDirs: string[] = []
 
 async function freePort(): Promise<number> {
@@ -93,7 +96,7 @@ async function loginBySms(phone: string): Promise<string> {
   const sent = await call(copies[0]!.port, '/User/SendSms', { PhoneNumber: phone, Scene: SmsScene.Login }, guest)
   expect(sent.body, JSON.stringify(sent.body)).toMatchObject({ Status: true })
   const login = await call(copies[1]!.port, '/User/RegisterAndLogin', { PhoneNumber: phone, SmsCode: await smsCode(phone), OpenID: '' }, guest)
-  expect(login.body?.Status).toBe(true)
+  expect(login.body?.Status, JSON.stringify(login.body)).toBe(true)
   return login.body!.Data.AccessToken as string
 }
 
@@ -111,7 +114,9 @@ async function timeUntilRefused(token: string, url: string): Promise<number> {
 beforeAll(async () => {
   const data = await freshData({ TRUST_PROXY: '1', GUEST_TOKENS_PER_ADDRESS: String(ADDRESS_LIMIT), SMS_SEND_INTERVAL_SECONDS: '0' }, true)
   remove = data.remove
-  env = { ...data.env, ...sharedSecretsEnv() }
+  // Their stored files in one S3-compatible store, as several copies need.
+  s3 = await startS3('copies-files')
+  env = { ...data.env, ...sharedSecretsEnv(), ...s3.env }
   const postgres = !!env.DATABASE_URL
   const dirs = [0, 1, 2].map((i) => {
     if (!postgres) return env.DATA_DIR!
@@ -142,6 +147,7 @@ afterAll(async () => {
   )
   for (const dir of extraDirs) fs.rmSync(dir, { recursive: true, force: true })
   await remove?.()
+  await s3?.close()
 })
 
 describe('three copies behind a load balancer', () => {
@@ -223,5 +229,20 @@ describe('three copies behind a load balancer', () => {
       expect(answer.body?.Status).toBe(true)
     }
     expect(performance.now() - started).toBeLessThan(2_000)
+  })
+
+  it('serve an avatar uploaded through one copy from the others', async () => {
+    const token = await loginBySms('13911112222')
+    const png = await sharp({ create: { width: 48, height: 48, channels: 4, background: { r: 20, g: 120, b: 200, alpha: 0.5 } } }).png().toBuffer()
+    const form = new FormData()
+    form.append('file', new Blob([png], { type: 'image/png' }), 'me.png')
+    const res = await fetch(`http://127.0.0.1:${copies[0]!.port}/api/User/UploadAvatar`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form })
+    const face = ((await res.json()) as { Data: string }).Data
+    const address = new URL(face).pathname
+    const served = await Promise.all(copies.map((c) => fetch(`http://127.0.0.1:${c.port}${address}`).then(async (r) => ({ status: r.status, bytes: Buffer.from(await r.arrayBuffer()) }))))
+    expect(served.map((a) => a.status)).toEqual([200, 200, 200])
+    expect(served[1]!.bytes.equals(served[0]!.bytes) && served[2]!.bytes.equals(served[0]!.bytes)).toBe(true)
+    // None of them keeps it on its own disk.
+    for (const dir of new Set([env.DATA_DIR!, ...extraDirs])) expect(fs.existsSync(path.join(dir, 'uploads'))).toBe(false)
   })
 })

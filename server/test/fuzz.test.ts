@@ -6,6 +6,7 @@ import { applyEntries, AccountType } from '../src/money/index.js'
 import { UserType } from '@ternique/contract/codes'
 import { bearer, guestToken, makeApp, registeredUser, type TestApp } from './helpers.js'
 import { moneyBreaches } from './invariants.js'
+import { consoleAs } from './console-helpers.js'
 
 // Every route of the server gets generated bodies: wrong types, missing and extra fields, huge
 // numbers, long and odd strings, bodies that are not JSON at all. None may fail with a server
@@ -152,10 +153,13 @@ describe('every route under generated input', () => {
     const routes = t.app.routeTable.filter((r) => r.method === 'POST' && r.url.startsWith('/api/') && idFields(r.schema?.body).length)
     expect(routes.length).toBeGreaterThan(20)
     const wrong: string[] = []
+    // The console's routes are reached with an owner's session; the app's with a partner's token.
+    const owner = (await consoleAs(t.app, 'owner')).headers
     for (const route of routes) {
+      const headers = route.url.startsWith('/api/console/') ? owner : await tokenOf('partner')
       for (const field of idFields(route.schema?.body)) {
         for (const value of [1e21, 2 ** 53]) {
-          const res = await t.app.inject({ method: 'POST', url: route.url, payload: { [field]: value }, headers: await tokenOf('partner') })
+          const res = await t.app.inject({ method: 'POST', url: route.url, payload: { [field]: value }, headers })
           if (res.statusCode !== 400) wrong.push(`${route.url} ${field}=${value} → ${res.statusCode} ${res.body.slice(0, 120)}`)
         }
       }

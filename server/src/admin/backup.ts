@@ -4,14 +4,18 @@ import os from 'node:os'
 import path from 'node:path'
 import { execFile } from 'node:child_process'
 import { promisify } from 'node:util'
+import { pipeline } from 'node:stream/promises'
 import { sql } from 'kysely'
 import { openDb, migrate } from '../db/index.js'
 import type { Settings } from '../settings.js'
 import { decryptField } from '../lib/field-crypto.js'
 import { Refusal } from '../lib/envelope.js'
+import { createStorage } from '../storage/config.js'
+import type { Storage } from '../storage/index.js'
 
 // A backup is one gzipped tar: manifest.json, the database (SQLite's online backup, or pg_dump's
-// custom format) and the stored files of DATA_DIR (media and uploads). Secrets are never in it:
+// custom format) and the stored files (media and uploads): those of DATA_DIR, or with STORAGE=s3
+// those of the bucket, fetched into the backup and put back into the bucket by a restore. Secrets are never in it:
 // they are kept beside it (see the README), and restore says when the field-encryption key it is
 // given cannot read the restored card numbers.
 
@@ -58,6 +62,31 @@ async function storedFiles(dataDir: string): Promise<BackupManifest['Files']> {
   return files
 }
 
+/** With STORAGE=s3: the storage, else null (the files are DATA_DIR's own). */
+async function sharedStorage(settings: Settings): Promise<{ storage: Storage; close(): void } | null> {
+  const chosen = await createStorage(settings)
+  if (chosen.kind === 'local') return null
+  return chosen
+}
+
+/** Copies the stored files of a shared store into `dir` (as dir/media/…, dir/uploads/…); false when there is none. */
+async function fetchShared(settings: Settings, dir: string): Promise<boolean> {
+  const shared = await sharedStorage(settings)
+  if (!shared) return false
+  try {
+    for (const root of FILE_ROOTS) {
+      for await (const key of shared.storage.list(root)) {
+        const target = path.join(dir, key)
+        fs.mkdirSync(path.dirname(target), { recursive: true })
+        await pipeline(await shared.storage.get(key), fs.createWriteStream(target))
+      }
+    }
+    return true
+  } finally {
+    shared.close()
+  }
+}
+
 /** A tool the backup needs, with the package that brings it named when it is missing. */
 async function tool(name: string, args: string[], pkg: string): Promise<void> {
   try {
@@ -83,18 +112,20 @@ export async function backup(settings: Settings, file: string): Promise<BackupMa
     } else {
       await tool('pg_dump', ['--format=custom', '--no-owner', '--no-privileges', `--file=${path.join(staging, 'database.pgdump')}`, `--dbname=${settings.databaseUrl}`], 'postgresql-client')
     }
+    // Files of a shared store are fetched into the backup's own folder; local ones are read in place.
+    const fileDir = (await fetchShared(settings, path.join(staging, 'files'))) ? path.join(staging, 'files') : settings.dataDir
     const manifest: BackupManifest = {
       Format: FORMAT,
       Version: VERSION,
       CreatedAt: new Date().toISOString(),
       Dialect: handle.dialect,
       Migrations: migrations,
-      Files: await storedFiles(settings.dataDir),
+      Files: await storedFiles(fileDir),
     }
     fs.writeFileSync(path.join(staging, 'manifest.json'), JSON.stringify(manifest, null, 2))
-    const roots = FILE_ROOTS.filter((r) => fs.existsSync(path.join(settings.dataDir, r)))
+    const roots = FILE_ROOTS.filter((r) => fs.existsSync(path.join(fileDir, r)))
     const partial = target + '.partial'
-    await tool('tar', ['-czf', partial, '-C', staging, '.', ...(roots.length ? ['-C', settings.dataDir, ...roots] : [])], 'tar')
+    await tool('tar', ['-czf', partial, '-C', staging, '--exclude=./files', '.', ...(roots.length ? ['-C', fileDir, ...roots] : [])], 'tar')
     fs.renameSync(partial, target)
     return manifest
   } finally {
@@ -112,9 +143,12 @@ export interface RestoreResult {
   FieldsReadable: boolean
 }
 
-async function assertEmptyTarget(settings: Settings): Promise<void> {
+async function assertEmptyTarget(settings: Settings, shared: Storage | null): Promise<void> {
   for (const root of FILE_ROOTS) {
     if (walk(path.join(settings.dataDir, root)).length) throw new Refusal(`DATA_DIR ${settings.dataDir} already holds ${root}/; restore goes into an empty data folder`)
+    if (shared) {
+      for await (const key of shared.list(root)) throw new Refusal(`the bucket of S3_BUCKET already holds ${key}; restore goes into an empty bucket`)
+    }
   }
   if (settings.databaseUrl) {
     const handle = openDb(settings)
@@ -132,7 +166,16 @@ async function assertEmptyTarget(settings: Settings): Promise<void> {
 export async function restore(settings: Settings, file: string): Promise<RestoreResult> {
   const source = path.resolve(file)
   if (!fs.existsSync(source)) throw new Refusal(`${file} does not exist`)
-  await assertEmptyTarget(settings)
+  const shared = await sharedStorage(settings)
+  try {
+    return await restoreInto(settings, source, file, shared?.storage ?? null)
+  } finally {
+    shared?.close()
+  }
+}
+
+async function restoreInto(settings: Settings, source: string, file: string, shared: Storage | null): Promise<RestoreResult> {
+  await assertEmptyTarget(settings, shared)
   fs.mkdirSync(settings.dataDir, { recursive: true })
   // Unpacked inside DATA_DIR, so that files move into place by renaming.
   const staging = fs.mkdtempSync(path.join(settings.dataDir, '.restore-'))
@@ -145,6 +188,7 @@ export async function restore(settings: Settings, file: string): Promise<Restore
     const wanted = settings.databaseUrl ? 'postgres' : 'sqlite'
     if (manifest.Dialect !== wanted) throw new Refusal(`the backup holds a ${manifest.Dialect} database; restore it with ${manifest.Dialect === 'postgres' ? 'DATABASE_URL set' : 'DATABASE_URL unset'}`)
     for (const f of manifest.Files) {
+      if (!FILE_ROOTS.includes(String(f.Path).split('/')[0]!) || String(f.Path).split('/').includes('..')) throw new Refusal(`the backup is damaged: it names ${f.Path}, which is no stored file`)
       const full = path.join(staging, f.Path)
       if (!fs.existsSync(full) || (await sha256(full)) !== f.Sha256) throw new Refusal(`the backup is damaged: ${f.Path} is missing or changed`)
     }
@@ -154,11 +198,15 @@ export async function restore(settings: Settings, file: string): Promise<Restore
     } else {
       await tool('pg_restore', ['--no-owner', '--no-privileges', '--exit-on-error', `--dbname=${settings.databaseUrl}`, path.join(staging, 'database.pgdump')], 'postgresql-client')
     }
-    for (const root of FILE_ROOTS) {
-      const from = path.join(staging, root)
-      if (!fs.existsSync(from)) continue
-      fs.rmSync(path.join(settings.dataDir, root), { recursive: true, force: true })
-      fs.renameSync(from, path.join(settings.dataDir, root))
+    if (shared) {
+      for (const f of manifest.Files) await shared.put(f.Path, { file: path.join(staging, f.Path) })
+    } else {
+      for (const root of FILE_ROOTS) {
+        const from = path.join(staging, root)
+        if (!fs.existsSync(from)) continue
+        fs.rmSync(path.join(settings.dataDir, root), { recursive: true, force: true })
+        fs.renameSync(from, path.join(settings.dataDir, root))
+      }
     }
 
     const handle = openDb(settings)

@@ -20,7 +20,10 @@ export const previewOf = (stored: string) => (!stored ? '' : /^https?:\/\//i.tes
 /** A picture path a form names must be one Pictures/Upload stored (the schema fixes its folder and form). */
 export async function uploadedPicture(ctx: CatalogueCtx, stored: string | undefined): Promise<string | undefined> {
   if (stored === undefined) return undefined
-  const exists = await fs.stat(path.join(ctx.dataDir, 'media', stored)).then((s) => s.isFile(), () => false)
+  // Stored through the server's storage (shared by every copy), or on this copy's disk without one.
+  const exists = ctx.storage
+    ? (await ctx.storage.stat(`media/${stored}`).catch(() => null)) !== null
+    : await fs.stat(path.join(ctx.dataDir, 'media', stored)).then((s) => s.isFile(), () => false)
   if (!exists) throw new Refusal('图片已失效，请重新上传')
   return stored
 }

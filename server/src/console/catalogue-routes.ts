@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Settings } from '../settings.js'
 import { ok } from '../lib/envelope.js'
 import { storePicture, type CatalogueCtx } from '../areas/catalogue/index.js'
-import { IMAGE_MAX_BYTES, uploadedFile } from '../areas/fsm/logo-upload.js'
+import { IMAGE_MAX_BYTES, uploadedImage } from '../lib/uploads.js'
 import { CATALOGUE_WRITE, previewOf } from './catalogue-common.js'
 import { consoleAnswer } from './schemas.js'
 import { StoredPicture, UploadQuery } from './catalogue-schemas.js'
@@ -20,13 +20,14 @@ export default async function catalogueRoutes(app: FastifyInstance, opts: { sett
   const { settings } = opts
   // The same size limit and multipart reading as the app's avatar and partner logo uploads.
   await app.register(multipart, { limits: { fileSize: IMAGE_MAX_BYTES, files: 1, fields: 0 } })
-  const ctx: CatalogueCtx = { db: app.db, dataDir: settings.dataDir }
+  // Pictures go to the server's storage, shared by every copy.
+  const ctx: CatalogueCtx = { db: app.db, dataDir: settings.dataDir, storage: app.storage }
 
   app.post<{ Querystring: { Folder: 'logos' | 'banners' } }>(
     '/Pictures/Upload',
-    { schema: { querystring: UploadQuery, response: consoleAnswer(StoredPicture) }, config: CATALOGUE_WRITE },
+    { schema: { querystring: UploadQuery, response: consoleAnswer(StoredPicture) }, config: { ...CATALOGUE_WRITE, upload: 'file' } },
     async (request) => {
-      const path = await storePicture(ctx.dataDir, request.query.Folder, await uploadedFile(app, request))
+      const path = await storePicture(ctx, request.query.Folder, await uploadedImage(app, request))
       return ok({ Path: path, Url: previewOf(path) }, '已上传')
     },
   )

@@ -2,7 +2,7 @@ import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../lib/envelope.js'
 import { appVersionRevision, getAppVersion, listContacts, setAppVersion, setContactPicture } from '../areas/catalogue/index.js'
-import { uploadedFile } from '../areas/fsm/logo-upload.js'
+import { uploadedImage } from '../lib/uploads.js'
 import { operatorActor } from './actor.js'
 import { consoleAnswer } from './schemas.js'
 import { AppVersionBody, AppVersionView, ContactQuery, ContactView } from './catalogue-schemas.js'
@@ -14,8 +14,8 @@ export default async function siteRoutes(app: FastifyInstance, { ctx, settings }
 
   app.get('/Contacts', { schema: { response: consoleAnswer(Type.Array(ContactView)) }, config: CATALOGUE_READ }, async () => ok(await listContacts(ctx)))
 
-  app.post<{ Querystring: { Type: number } }>('/Contacts/Upload', { schema: { querystring: ContactQuery, response: consoleAnswer(ContactView) }, config: CATALOGUE_WRITE }, async (request) => {
-    const url = await setContactPicture(ctx, operatorActor(request), request.query.Type, await uploadedFile(app, request), settings.publicOrigin)
+  app.post<{ Querystring: { Type: number } }>('/Contacts/Upload', { schema: { querystring: ContactQuery, response: consoleAnswer(ContactView) }, config: { ...CATALOGUE_WRITE, upload: 'file' } }, async (request) => {
+    const url = await setContactPicture(ctx, operatorActor(request), request.query.Type, await uploadedImage(app, request), settings.publicOrigin)
     return ok({ ContactUsType: request.query.Type, Url: url }, '已更换')
   })
 

@@ -4,18 +4,19 @@
  *
  * - `pipelineAvailable(settings)` → `{ available, message }`: false with "服务器未安装 ffmpeg，暂不能上传视频"
  *   when ffmpeg/ffprobe are found neither on PATH nor at FFMPEG_PATH/FFPROBE_PATH.
- * - `submitEpisodeSource(db, { clipId, sourcePath, originalName, actor? }, settings?)` → `{ jobId }`:
+ * - `submitEpisodeSource(db, { clipId, sourcePath, originalName, actor?, sources? }, settings?)` → `{ jobId }`:
  *   probes the file at sourcePath (a finished upload on this machine), moves it into
- *   DATA_DIR/incoming/, queues a job and marks the clip 'pending' (a clip that already plays keeps
+ *   DATA_DIR/incoming/ (or, with `sources` — the server's `app.episodeSources` when the storage is
+ *   shared — into that store, where every copy's worker finds it), queues a job and marks the clip 'pending' (a clip that already plays keeps
  *   playing its old media until the new one is done). Throws `Refusal` (lib/envelope) with the
  *   operator's reason: the pipeline is unavailable, the clip does not exist or is being transcoded,
  *   or the file is no usable video ("不是视频文件", "文件不完整或已损坏", "没有视频画面", "时长超过上限 …",
  *   "文件超过上限 …", "画面尺寸异常 …", "帧率异常 …"). A refused source is left where it was.
- * - `retryJob(db, jobId, { actor? })` → JobView: a failed job queued again.
+ * - `retryJob(db, jobId, { actor?, sources? })` → JobView: a failed job queued again.
  * - `listJobs(db, { state?, clipId?, pageIndex, pageSize })` → `{ Total, Jobs: JobView[] }`, newest first;
  *   pageIndex from 1, pageSize 1–100.
  * - `getJob(db, id)` → JobView | null.
- * - `createWorker(db, settings, log)` (./worker.js): the embedded worker the server starts.
+ * - `createWorker(db, settings, log, { storage?, sources? })` (./worker.js): the embedded worker the server starts.
  *
  * `settings` defaults to the process's own (loadSettings()); pass the server's `app.settings`.
  * JobView: `{ ID, ClipID, State, Percent, Reason, Attempts, OriginalName, CreatedAt, UpdatedAt, FinishedAt }`;
@@ -34,6 +35,7 @@ import { pipelineConfig, UNAVAILABLE_MESSAGE } from './config.js'
 import { probeSource, SourceRefused } from './probe.js'
 import * as jobs from './jobs.js'
 import type { JobState } from './tables.js'
+import type { Storage } from '../storage/index.js'
 
 export { pipelineAvailable, UNAVAILABLE_MESSAGE } from './config.js'
 export { createWorker, type Worker } from './worker.js'
@@ -82,7 +84,7 @@ async function moveFile(from: string, to: string) {
 
 export async function submitEpisodeSource(
   db: Kysely<Database>,
-  input: { clipId: number; sourcePath: string; originalName: string; actor?: Actor },
+  input: { clipId: number; sourcePath: string; originalName: string; actor?: Actor; sources?: Storage },
   settings: Settings = loadSettings(),
 ): Promise<{ jobId: number }> {
   const config = pipelineConfig(settings)
@@ -98,9 +100,16 @@ export async function submitEpisodeSource(
   // The stored name is ours: the operator's file name is kept for display only.
   const ext = /^\.[a-z0-9]{1,8}$/i.test(path.extname(input.originalName)) ? path.extname(input.originalName).toLowerCase() : ''
   const sourceKey = `${input.clipId}-${crypto.randomUUID()}${ext}`
-  await fs.mkdir(config.incomingDir, { recursive: true })
+  // Shared sources (a bucket) can be taken up by the worker of any server copy.
+  const sources = input.sources
   const target = path.join(config.incomingDir, sourceKey)
-  await moveFile(input.sourcePath, target)
+  if (sources) {
+    await sources.put(sourceKey, { file: input.sourcePath })
+    await fs.rm(input.sourcePath, { force: true })
+  } else {
+    await fs.mkdir(config.incomingDir, { recursive: true })
+    await moveFile(input.sourcePath, target)
+  }
   try {
     const jobId = await db.transaction().execute(async (trx) => {
       const clip = await clipForMedia(trx, input.clipId)
@@ -120,7 +129,7 @@ export async function submitEpisodeSource(
     })
     return { jobId }
   } catch (err) {
-    await fs.rm(target, { force: true })
+    await (sources ? sources.remove(sourceKey) : fs.rm(target, { force: true }))
     if (isUniqueViolation(err)) throw new Refusal(BUSY_MESSAGE)
     throw err
   }
@@ -133,14 +142,16 @@ function isUniqueViolation(err: unknown): boolean {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE'
 }
 
-export async function retryJob(db: Kysely<Database>, jobId: number, options: { actor?: Actor; settings?: Settings } = {}): Promise<JobView> {
+export async function retryJob(db: Kysely<Database>, jobId: number, options: { actor?: Actor; settings?: Settings; sources?: Storage } = {}): Promise<JobView> {
   const job = Number.isSafeInteger(jobId) && jobId > 0 ? await jobs.findJob(db, jobId) : undefined
   if (!job) throw new Refusal('转码任务不存在')
   if (job.state !== 'failed') throw new Refusal('只有失败的转码任务可以重试')
   const latest = await jobs.latestJobOf(db, job.clip_id)
   if (latest && latest.id !== job.id) throw new Refusal('该剧集已有更新的转码任务')
   const config = pipelineConfig(options.settings ?? loadSettings())
-  const exists = await fs.stat(path.join(config.incomingDir, job.source_key)).then((s) => s.isFile(), () => false)
+  const exists = options.sources
+    ? (await options.sources.stat(job.source_key)) !== null
+    : await fs.stat(path.join(config.incomingDir, job.source_key)).then((s) => s.isFile(), () => false)
   if (!exists) throw new Refusal('源文件已不存在，请重新上传')
   await db.transaction().execute(async (trx) => {
     if (!(await jobs.requeue(trx, job.id).catch((err: unknown) => (isUniqueViolation(err) ? Promise.reject(new Refusal(BUSY_MESSAGE)) : Promise.reject(err))))) throw new Refusal('只有失败的转码任务可以重试')

@@ -1,5 +1,7 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs/promises'
+import { createWriteStream } from 'node:fs'
+import { pipeline } from 'node:stream/promises'
 import os from 'node:os'
 import path from 'node:path'
 import type { Kysely } from 'kysely'
@@ -35,7 +37,11 @@ export interface Worker {
   readonly owner: string
 }
 
-export function createWorker(db: Kysely<Database>, settings: Settings, log: WorkerLog = console, options: { storage?: Storage; concurrency?: number } = {}): Worker {
+/**
+ * `storage`: where finished episodes go (the server's media folder). `sources`: where sources wait
+ * when they are shared by several machines (a bucket); without it they are files of DATA_DIR/incoming.
+ */
+export function createWorker(db: Kysely<Database>, settings: Settings, log: WorkerLog = console, options: { storage?: Storage; sources?: Storage; concurrency?: number } = {}): Worker {
   const config = pipelineConfig(settings)
   const storage = options.storage ?? createLocalStorage(config.mediaDir)
   const leaseSeconds = Number(settings.env.TRANSCODE_LEASE_SECONDS) > 0 ? Number(settings.env.TRANSCODE_LEASE_SECONDS) : DEFAULT_LEASE_SECONDS
@@ -95,7 +101,12 @@ export function createWorker(db: Kysely<Database>, settings: Settings, log: Work
         if (name.startsWith(`job-${job.id}-`)) await fs.rm(path.join(cfg.workDir, name), { recursive: true, force: true })
       }
       if (!cfg.ffmpeg || !cfg.ffprobe) throw new TranscodeFailed('服务器未安装 ffmpeg，暂不能转码')
-      const source = path.join(cfg.incomingDir, job.source_key)
+      // A shared source is fetched beside the work folder (ffmpeg reads files); the sweep's prefix covers it.
+      const source = options.sources ? `${workDir}-source${path.extname(job.source_key)}` : path.join(cfg.incomingDir, job.source_key)
+      if (options.sources) {
+        await fs.mkdir(cfg.workDir, { recursive: true })
+        await pipeline(await options.sources.get(job.source_key), createWriteStream(source))
+      }
       const probe = await probeSource(cfg.ffprobe, source, { maxBytes: cfg.uploadMaxBytes, maxSeconds: cfg.episodeMaxSeconds })
       const result = await transcodeToHls(cfg.ffmpeg, source, workDir, probe, { signal: controller.signal, onProgress: (p) => (percent = p) })
       if (controller.signal.aborted) throw new TranscodeFailed('转码被中止')
@@ -122,6 +133,7 @@ export function createWorker(db: Kysely<Database>, settings: Settings, log: Work
       log.info(`transcode job ${job.id} done: clip ${job.clip_id} → ${url}`)
       const oldFolder = previous.startsWith(`episodes/${job.clip_id}/`) ? previous.split('/').slice(0, 3).join('/') : ''
       if (oldFolder && oldFolder !== folder) await storage.removePrefix(oldFolder).catch(() => undefined)
+      if (options.sources) await options.sources.remove(job.source_key)
       await fs.rm(source, { force: true })
     } catch (err) {
       await storage.removePrefix(folder).catch(() => undefined)
@@ -140,6 +152,7 @@ export function createWorker(db: Kysely<Database>, settings: Settings, log: Work
     } finally {
       clearInterval(heartbeat)
       await fs.rm(workDir, { recursive: true, force: true })
+      if (options.sources) await fs.rm(`${workDir}-source${path.extname(job.source_key)}`, { force: true })
     }
   }
 

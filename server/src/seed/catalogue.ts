@@ -1,5 +1,4 @@
-import fs from 'node:fs'
-import path from 'node:path'
+import { Readable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import type { DemoAccounts } from './accounts.js'
 import { formatTime } from '../db/schema.js'
@@ -98,11 +97,9 @@ function bannerSvg(title: string, subtitle: string, [from, to]: [string, string]
   return `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="320" viewBox="0 0 750 320"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs><rect width="750" height="320" rx="24" fill="url(#g)"/><circle cx="640" cy="80" r="150" fill="#fff" fill-opacity=".12"/><text x="60" y="160" font-size="64" font-weight="700" fill="#fff" font-family="${FONT}">${escapeXml(title)}</text><text x="60" y="228" font-size="32" fill="#fff" fill-opacity=".85" font-family="${FONT}">${escapeXml(subtitle)}</text></svg>`
 }
 
-/** Writes a generated picture into DATA_DIR/media and answers its media path. */
-export function writeMedia(app: FastifyInstance, rel: string, svg: string): string {
-  const file = path.join(app.settings.dataDir, 'media', rel)
-  fs.mkdirSync(path.dirname(file), { recursive: true })
-  fs.writeFileSync(file, svg)
+/** Stores a generated picture as media/<rel> in the server's storage and answers its media path. */
+export async function writeMedia(app: FastifyInstance, rel: string, svg: string): Promise<string> {
+  await app.storage.put(`media/${rel}`, Readable.from([Buffer.from(svg)]))
   return rel
 }
 
@@ -146,7 +143,7 @@ export async function seedCatalogue(app: FastifyInstance, accounts: DemoAccounts
 
   const albumIds: number[] = []
   for (const [i, a] of ALBUMS.entries()) {
-    const cover = writeMedia(app, `covers/album-${i + 1}.svg`, coverSvg(a.name, a.colors))
+    const cover = await writeMedia(app, `covers/album-${i + 1}.svg`, coverSvg(a.name, a.colors))
     const created = at(100 - i * 9)
     const updated = at((i * 7) % 30)
     const album = await db
@@ -191,10 +188,10 @@ export async function seedCatalogue(app: FastifyInstance, accounts: DemoAccounts
   }
 
   const banners = [
-    { image_url: writeMedia(app, 'banners/banner-1.svg', bannerSvg(ALBUMS[0].name, '豪门甜宠 · 全60集', ALBUMS[0].colors)), targe_type: 0, target_id: albumIds[0] },
-    { image_url: writeMedia(app, 'banners/banner-2.svg', bannerSvg(ALBUMS[1].name, '独家热播 · 前5集免费', ALBUMS[1].colors)), targe_type: 0, target_id: albumIds[1] },
-    { image_url: writeMedia(app, 'banners/banner-3.svg', bannerSvg(THEATERS[0].name, '精品短剧 每周上新', ['#8757FD', '#FF7EB3'])), targe_type: 1, target_id: theaterIds.get('xinghe')! },
-    { image_url: writeMedia(app, 'banners/banner-4.svg', bannerSvg(THEATERS[3].name, '古装悬疑 一次看个够', ['#dd524d', '#FFA64D'])), targe_type: 1, target_id: theaterIds.get('chengguang')! },
+    { image_url: await writeMedia(app, 'banners/banner-1.svg', bannerSvg(ALBUMS[0].name, '豪门甜宠 · 全60集', ALBUMS[0].colors)), targe_type: 0, target_id: albumIds[0] },
+    { image_url: await writeMedia(app, 'banners/banner-2.svg', bannerSvg(ALBUMS[1].name, '独家热播 · 前5集免费', ALBUMS[1].colors)), targe_type: 0, target_id: albumIds[1] },
+    { image_url: await writeMedia(app, 'banners/banner-3.svg', bannerSvg(THEATERS[0].name, '精品短剧 每周上新', ['#8757FD', '#FF7EB3'])), targe_type: 1, target_id: theaterIds.get('xinghe')! },
+    { image_url: await writeMedia(app, 'banners/banner-4.svg', bannerSvg(THEATERS[3].name, '古装悬疑 一次看个够', ['#dd524d', '#FFA64D'])), targe_type: 1, target_id: theaterIds.get('chengguang')! },
   ]
   await db
     .insertInto('carousels')

@@ -57,7 +57,7 @@ export async function seedMoney(app: FastifyInstance, accounts: DemoAccounts): P
 
   const levelIds: number[] = []
   for (const [i, { ad, ...l }] of LEVELS.entries()) {
-    const adImage = ad ? '/media/' + writeMedia(app, `levels/${ad}`, gradeAdSvg()) : ''
+    const adImage = ad ? '/media/' + (await writeMedia(app, `levels/${ad}`, gradeAdSvg())) : ''
     // The base set has the grades already; the demo adds its advertising picture.
     const existing = await findLevelByName(db, l.name)
     if (existing) await updateLevel(db, existing.id, { ratio: l.ratio, ad_image: adImage, always_display_ad: adImage ? 1 : 0 })

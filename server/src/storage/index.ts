@@ -5,9 +5,10 @@ import crypto from 'node:crypto'
 import { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 
-// Stored files (episodes, posters) by key: a relative path such as "episodes/12/3-ab/index.m3u8".
-// The local implementation keeps them under DATA_DIR/media, which /media serves; a store shared by
-// several servers (S3 and the like) implements the same few calls.
+// Stored files by key: a relative path such as "media/episodes/12/3-ab/index.m3u8". The server's
+// one storage (app.storage, ./config.ts) holds "media/…" (served at /media) and "uploads/…" (served
+// at /uploads): on local disk under DATA_DIR by default, or in an S3-compatible bucket (./s3.ts)
+// that several server copies share. Parts of the server see one folder of it through `within`.
 
 export interface StoredStat {
   size: number
@@ -30,6 +31,8 @@ export interface Storage {
   remove(key: string): Promise<void>
   /** Removes every file whose key starts with `prefix/` (a folder of keys). */
   removePrefix(prefix: string): Promise<void>
+  /** The keys of every file under `prefix/`, in no promised order (backups walk the stored files). */
+  list(prefix: string): AsyncIterable<string>
   /** The media path the server serves the key at (relative to /media). */
   url(key: string): string
 }
@@ -43,7 +46,7 @@ export function isValidKey(key: string): boolean {
   return key.split('/').every((s) => s !== '.' && s !== '..' && KEY_SEGMENT.test(s))
 }
 
-function checkKey(key: string): string {
+export function checkKey(key: string): string {
   if (!isValidKey(key)) throw new Error(`invalid storage key: ${JSON.stringify(key)}`)
   return key
 }
@@ -79,6 +82,34 @@ export function createLocalStorage(root: string): Storage {
     },
     async removePrefix(prefix) {
       await fsp.rm(fileOf(prefix.replace(/\/+$/, '')), { recursive: true, force: true })
+    },
+    async *list(prefix) {
+      const folder = checkKey(prefix.replace(/\/+$/, ''))
+      const entries = await fsp.readdir(path.join(root, folder), { recursive: true, withFileTypes: true }).catch(() => [])
+      for (const entry of entries) {
+        // Files being written (".partial-…") are not stored yet.
+        if (!entry.isFile() || /\.partial-[0-9a-f]{8}$/.test(entry.name)) continue
+        yield path.relative(root, path.join(entry.parentPath, entry.name)).split(path.sep).join('/')
+      }
+    },
+    url: (key) => checkKey(key),
+  }
+}
+
+/**
+ * The keys of `base` under `folder`, as a storage of their own: "episodes/1/a.ts" here is
+ * "media/episodes/1/a.ts" there, and `url` answers the key inside the folder (the media path).
+ */
+export function within(base: Storage, folder: string): Storage {
+  const full = (key: string) => `${folder}/${checkKey(key)}`
+  return {
+    put: async (key, from) => base.put(full(key), from),
+    get: async (key, range) => base.get(full(key), range),
+    stat: async (key) => base.stat(full(key)),
+    remove: async (key) => base.remove(full(key)),
+    removePrefix: async (prefix) => base.removePrefix(full(prefix.replace(/\/+$/, ''))),
+    async *list(prefix) {
+      for await (const key of base.list(full(prefix.replace(/\/+$/, '')))) yield key.slice(folder.length + 1)
     },
     url: (key) => checkKey(key),
   }

@@ -6,27 +6,38 @@ import { pipelineConfig, submitEpisodeSource } from '../../pipeline/index.js'
 import { importCatalogue, ManifestErrors, readManifest, type ImportReport } from '../../areas/catalogue/import.js'
 import { findSeriesId, moveSeries, type ShelfMove, type ShelfResult } from '../../areas/catalogue/series.js'
 import type { SubmitEpisode } from '../../areas/catalogue/episodes.js'
+import type { CatalogueCtx } from '../../areas/catalogue/common.js'
+import { createStorage } from '../../storage/config.js'
+import type { Storage } from '../../storage/index.js'
 import { UsageError, type AdminCommand, type AdminContext } from '../context.js'
 
 /**
  * Where imported episode files go to be transcoded. The pipeline takes the file it is given, so it
  * gets a copy: the operator's files stay beside the manifest, for the next import to check.
  */
-export function submitToPipeline(ctx: AdminContext): SubmitEpisode {
+export function submitToPipeline(ctx: AdminContext, sources?: Storage): SubmitEpisode {
   return async (clipId, absolutePath) => {
     const { incomingDir } = pipelineConfig(ctx.settings)
     await fs.mkdir(incomingDir, { recursive: true })
     const copy = path.join(incomingDir, `import-${crypto.randomUUID()}${path.extname(absolutePath).toLowerCase()}`)
     await fs.copyFile(absolutePath, copy)
     try {
-      await submitEpisodeSource(ctx.db, { clipId, sourcePath: copy, originalName: path.basename(absolutePath), actor: ctx.actor }, ctx.settings)
+      await submitEpisodeSource(ctx.db, { clipId, sourcePath: copy, originalName: path.basename(absolutePath), actor: ctx.actor, sources }, ctx.settings)
     } finally {
       await fs.rm(copy, { force: true })
     }
   }
 }
 
-const ctxOf = (ctx: AdminContext) => ({ db: ctx.db, dataDir: ctx.settings.dataDir })
+/** The catalogue's context over the storage the server copies use (STORAGE), so pictures land where they serve from. */
+async function withCatalogue<T>(ctx: AdminContext, work: (catalogue: CatalogueCtx, sources?: Storage) => Promise<T>): Promise<T> {
+  const stored = await createStorage(ctx.settings)
+  try {
+    return await work({ db: ctx.db, dataDir: ctx.settings.dataDir, storage: stored.storage }, stored.sources ?? undefined)
+  } finally {
+    stored.close()
+  }
+}
 
 function importText(r: ImportReport): string {
   const lines = [r.DryRun ? 'dry run: nothing was written' : 'imported']
@@ -45,7 +56,7 @@ const moveCommand = (move: ShelfMove, summary: string): AdminCommand => ({
   async run(ctx, { positional }) {
     const which = positional.join(' ').trim()
     if (!which) throw new UsageError('give the series name or ID')
-    return moveSeries(ctxOf(ctx), ctx.actor, await findSeriesId(ctx.db, which), move)
+    return moveSeries({ db: ctx.db, dataDir: ctx.settings.dataDir }, ctx.actor, await findSeriesId(ctx.db, which), move)
   },
   text(result) {
     const r = result as ShelfResult
@@ -62,7 +73,7 @@ export const catalogueCommands: AdminCommand[] = [
       if (!positional[0]) throw new UsageError('give the manifest file')
       const { raw, baseDir } = readManifest(positional[0])
       try {
-        return await importCatalogue(ctxOf(ctx), ctx.actor, raw, { baseDir, dryRun: flags['dry-run'] === true, submitEpisode: submitToPipeline(ctx) })
+        return await withCatalogue(ctx, (catalogue, sources) => importCatalogue(catalogue, ctx.actor, raw, { baseDir, dryRun: flags['dry-run'] === true, submitEpisode: submitToPipeline(ctx, sources) }))
       } catch (err) {
         // Every fault of the manifest at once, one per line.
         if (err instanceof ManifestErrors) throw new Refusal(`清单有误：\n${err.errors.join('\n')}`)

@@ -1,3 +1,5 @@
+import { createStorage } from '../../storage/config.js'
+import { within } from '../../storage/index.js'
 import { createWorker, listJobs, pipelineAvailable, retryJob, type JobView } from '../../pipeline/index.js'
 import { AdminRefusal, UsageError, type AdminCommand } from '../context.js'
 
@@ -38,9 +40,14 @@ export const jobCommands: AdminCommand[] = [
     name: 'jobs retry',
     usage: 'jobs retry <ID>',
     summary: 'queue a failed transcoding job again',
-    run(ctx, { positional }) {
+    async run(ctx, { positional }) {
       if (positional.length !== 1) throw new UsageError('jobs retry needs the ID of one job')
-      return retryJob(ctx.db, idOf(positional[0]), { actor: ctx.actor, settings: ctx.settings })
+      const stored = await createStorage(ctx.settings)
+      try {
+        return await retryJob(ctx.db, idOf(positional[0]), { actor: ctx.actor, settings: ctx.settings, sources: stored.sources ?? undefined })
+      } finally {
+        stored.close()
+      }
     },
     text: (result) => `queued again: ${table([result as JobView])}`,
   },
@@ -53,7 +60,9 @@ export const jobCommands: AdminCommand[] = [
       // Without the tools every job would fail; they stay queued for a machine that has them.
       const available = pipelineAvailable(ctx.settings)
       if (!available.available) throw new AdminRefusal(available.message)
-      const worker = createWorker(ctx.db, ctx.settings, { info: (m) => console.error(m), error: (m) => console.error(m) })
+      // Episodes go to the storage the server copies serve from (STORAGE).
+      const stored = await createStorage(ctx.settings)
+      const worker = createWorker(ctx.db, ctx.settings, { info: (m) => console.error(m), error: (m) => console.error(m) }, { storage: within(stored.storage, 'media'), sources: stored.sources ?? undefined })
       const stop = () => void worker.stop()
       process.once('SIGINT', stop)
       process.once('SIGTERM', stop)
@@ -63,6 +72,7 @@ export const jobCommands: AdminCommand[] = [
       } finally {
         process.off('SIGINT', stop)
         process.off('SIGTERM', stop)
+        stored.close()
       }
     },
     text: (result) => `processed ${(result as { Processed: number }).Processed} job(s); none left to claim`,

@@ -42,8 +42,9 @@ export async function bannerTargetNames(ctx: CatalogueCtx, banners: BannerRecord
     albumIds.length ? ctx.db.selectFrom('video_albums').select(['id', 'name']).where('id', 'in', albumIds).execute() : [],
     theatreIds.length ? ctx.db.selectFrom('theaters').select(['id', 'name']).where('id', 'in', theatreIds).execute() : [],
   ])
-  const names = { [CarouselTargetType.Album]: new Map(albums.map((a) => [a.id, a.name])), [CarouselTargetType.Theater]: new Map(theatres.map((t) => [t.id, t.name])) }
-  return new Map(banners.map((b) => [b.ID, names[b.TargetType as 0 | 1]?.get(b.TargetID) ?? '']))
+  const byId = (rows: Array<{ id: number; name: string }>) => new Map<number, string>(rows.map((r): [number, string] => [r.id, r.name]))
+  const names = { [CarouselTargetType.Album]: byId(albums), [CarouselTargetType.Theater]: byId(theatres) }
+  return new Map<number, string>(banners.map((b): [number, string] => [b.ID, names[b.TargetType as 0 | 1]?.get(b.TargetID) ?? '']))
 }
 
 /** A banner leads to a series on shelf or to a theatre. */
@@ -58,7 +59,7 @@ async function checkTarget(db: Db, type: number, id: number) {
 }
 
 async function pictureOf(ctx: CatalogueCtx, input: BannerInput) {
-  if (input.Picture) return storePicture(ctx.dataDir, 'banners', input.Picture)
+  if (input.Picture) return storePicture(ctx, 'banners', input.Picture)
   if (input.PicturePath !== undefined) {
     if (!/^banners\/[\w.-]+$/.test(input.PicturePath)) throw new Refusal('图片路径无效')
     return input.PicturePath

@@ -1,12 +1,15 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/types.js'
 import { Refusal } from '../../lib/envelope.js'
+import type { Storage } from '../../storage/index.js'
 
 /** What every catalogue service works with: the database and where media files live. */
 export interface CatalogueCtx {
   db: Kysely<Database>
-  /** DATA_DIR: covers and logos are written under its `media/`. */
+  /** DATA_DIR: local files the import reads from its `media/`. */
   dataDir: string
+  /** The server's storage: covers and logos are written as its `media/…` keys (DATA_DIR/media when absent). */
+  storage?: Storage
 }
 
 export const STALE_EDIT = '内容已被他人修改，请刷新后再保存'

@@ -1,6 +1,8 @@
 import crypto from 'node:crypto'
-import fs from 'node:fs/promises'
 import path from 'node:path'
+import { Readable } from 'node:stream'
+import { createLocalStorage, within } from '../../storage/index.js'
+import type { CatalogueCtx } from './common.js'
 import { Refusal } from '../../lib/envelope.js'
 import { cleanImage, ImageRefusal } from '../../lib/images.js'
 
@@ -8,10 +10,10 @@ const COVER_LIMITS = { maxPixels: 40_000_000, maxSide: 1600 }
 const LOGO_LIMITS = { maxPixels: 16_000_000, maxSide: 512 }
 
 /**
- * Checks an uploaded picture by its content, re-encodes it and stores it under DATA_DIR/media/<folder>
- * with a random name; answers the media path the tables keep ("covers/3fa….jpg").
+ * Checks an uploaded picture by its content, re-encodes it and stores it as media/<folder>/<random
+ * name> in the storage; answers the media path the tables keep ("covers/3fa….jpg").
  */
-export async function storePicture(dataDir: string, folder: 'covers' | 'logos' | 'banners' | 'contacts', bytes: Buffer): Promise<string> {
+export async function storePicture(ctx: CatalogueCtx, folder: 'covers' | 'logos' | 'banners' | 'contacts', bytes: Buffer): Promise<string> {
   let clean
   try {
     clean = await cleanImage(bytes, folder === 'logos' ? LOGO_LIMITS : COVER_LIMITS)
@@ -20,8 +22,7 @@ export async function storePicture(dataDir: string, folder: 'covers' | 'logos' |
     throw err
   }
   const name = `${crypto.randomBytes(16).toString('hex')}.${clean.ext}`
-  const dir = path.join(dataDir, 'media', folder)
-  await fs.mkdir(dir, { recursive: true })
-  await fs.writeFile(path.join(dir, name), clean.data)
+  const media = ctx.storage ? within(ctx.storage, 'media') : createLocalStorage(path.join(ctx.dataDir, 'media'))
+  await media.put(`${folder}/${name}`, Readable.from([clean.data]))
   return `${folder}/${name}`
 }

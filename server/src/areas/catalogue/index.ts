@@ -32,7 +32,7 @@
  * Settings   getAppVersion(ctx, envFallback)  setAppVersion(ctx, actor, { version, android, ios }, revision?)   read by /Cfg/AppVersion
  *            appVersionRevision(db): the Version a form of those settings names
  *            listContacts(ctx)  setContactPicture(ctx, actor, ContactUsType, bytes, publicOrigin)
- * Pictures   storePicture(dataDir, folder, bytes)             checked by content, re-encoded
+ * Pictures   storePicture(ctx, folder, bytes)                 checked by content, re-encoded, stored as media/<folder>/…
  * Import     importCatalogue(ctx, actor, manifest, { baseDir, dryRun, submitEpisode, served })
  *            readManifest(file); ManifestErrors lists every fault with its place
  */

@@ -180,7 +180,7 @@ async function checkSeries(db: Db, input: SeriesInput, selfId: number | null): P
 }
 
 async function coverOf(ctx: CatalogueCtx, input: SeriesInput): Promise<string | undefined> {
-  if (input.Cover) return storePicture(ctx.dataDir, 'covers', input.Cover)
+  if (input.Cover) return storePicture(ctx, 'covers', input.Cover)
   if (input.CoverPath !== undefined) {
     if (!/^[\w-]+(\/[\w.-]+)+$/.test(input.CoverPath) || input.CoverPath.includes('..')) throw new Refusal('封面路径无效')
     return input.CoverPath

@@ -60,7 +60,7 @@ export async function listContacts(ctx: CatalogueCtx): Promise<Array<{ ContactUs
 /** A contact QR picture (customer service or official account), checked by content. */
 export async function setContactPicture(ctx: CatalogueCtx, actor: Actor, contactType: number, bytes: Buffer, publicOrigin: string): Promise<string> {
   if (!CONTACT_TYPES.has(contactType)) throw new Refusal('联系方式类型无效')
-  const rel = await storePicture(ctx.dataDir, 'contacts', bytes)
+  const rel = await storePicture(ctx, 'contacts', bytes)
   const url = `${publicOrigin}/media/${rel}`
   await ctx.db.transaction().execute(async (trx) => {
     const before = await trx.selectFrom('contacts').select('image_url').where('contact_type', '=', contactType).executeTakeFirst()

@@ -65,7 +65,7 @@ async function checkName(db: Db, name: string, selfId: number | null) {
 }
 
 async function logoOf(ctx: CatalogueCtx, input: TheatreInput): Promise<string | undefined> {
-  if (input.Logo) return storePicture(ctx.dataDir, 'logos', input.Logo)
+  if (input.Logo) return storePicture(ctx, 'logos', input.Logo)
   if (input.LogoPath !== undefined) {
     if (!/^[\w-]+(\/[\w.-]+)+$/.test(input.LogoPath) || input.LogoPath.includes('..')) throw new Refusal('图标路径无效')
     return input.LogoPath

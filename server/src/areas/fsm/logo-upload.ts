@@ -1,6 +1,5 @@
 import crypto from 'node:crypto'
-import fs from 'node:fs/promises'
-import path from 'node:path'
+import { Readable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { Refusal } from '../../lib/envelope.js'
 import { cleanImage, ImageRefusal } from '../../lib/images.js'
@@ -20,11 +19,9 @@ export async function storeLogo(app: FastifyInstance, bytes: Buffer): Promise<st
     if (err instanceof ImageRefusal) throw new Refusal(err.message)
     throw err
   }
-  const folder = path.join(app.settings.dataDir, 'uploads', LOGO_DIR)
   const name = `${crypto.randomBytes(16).toString('hex')}.${image.ext}`
   try {
-    await fs.mkdir(folder, { recursive: true })
-    await fs.writeFile(path.join(folder, name), image.data, { flag: 'wx' })
+    await app.storage.put(`uploads/${LOGO_DIR}/${name}`, Readable.from([image.data]))
   } catch (err) {
     const { code, message } = err as NodeJS.ErrnoException
     app.log.error({ code, reason: message }, 'logo not saved')
@@ -37,5 +34,5 @@ export async function storeLogo(app: FastifyInstance, bytes: Buffer): Promise<st
 export async function removeLogo(app: FastifyInstance, url: string | undefined): Promise<void> {
   const prefix = logoPrefix(app)
   const old = url?.startsWith(prefix) ? url.slice(prefix.length) : ''
-  if (/^[0-9a-f]{32}\.[a-z]+$/.test(old)) await fs.rm(path.join(app.settings.dataDir, 'uploads', LOGO_DIR, old), { force: true })
+  if (/^[0-9a-f]{32}\.[a-z]+$/.test(old)) await app.storage.remove(`uploads/${LOGO_DIR}/${old}`)
 }

@@ -1,6 +1,5 @@
 import crypto from 'node:crypto'
-import fs from 'node:fs/promises'
-import path from 'node:path'
+import { Readable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { Refusal } from '../../lib/envelope.js'
 import { cleanImage, ImageRefusal } from '../../lib/images.js'
@@ -11,7 +10,7 @@ const AVATAR_DIR = 'avatars'
 /** Pictures are checked against this before decoding (a phone camera's 24 megapixels pass) and stored at most this large. */
 const AVATAR_LIMITS = { maxPixels: 25_000_000, maxSide: 512 }
 
-/** The uploads folder could not take the file (full disk, wrong permissions); logged where it happened. */
+/** The storage could not take the file (full disk, wrong permissions); logged where it happened. */
 export class UploadNotSaved extends Error {}
 
 /**
@@ -26,11 +25,9 @@ export async function saveAvatar(app: FastifyInstance, userId: number, bytes: Bu
     if (err instanceof ImageRefusal) throw new Refusal(err.message)
     throw err
   }
-  const dir = path.join(app.settings.dataDir, 'uploads', AVATAR_DIR)
   const name = `${crypto.randomBytes(16).toString('hex')}.${image.ext}`
   try {
-    await fs.mkdir(dir, { recursive: true })
-    await fs.writeFile(path.join(dir, name), image.data, { flag: 'wx' })
+    await app.storage.put(`uploads/${AVATAR_DIR}/${name}`, Readable.from([image.data]))
   } catch (err) {
     const { code, message } = err as NodeJS.ErrnoException
     app.log.error({ code, reason: message }, 'avatar not saved')
@@ -43,6 +40,6 @@ export async function saveAvatar(app: FastifyInstance, userId: number, bytes: Bu
   await setFace(app.db, userId, face)
   // The previous upload of this user is not shown anywhere any more.
   const old = before?.face.startsWith(prefix) ? before.face.slice(prefix.length) : ''
-  if (/^[0-9a-f]{32}\.[a-z]+$/.test(old)) await fs.rm(path.join(dir, old), { force: true })
+  if (/^[0-9a-f]{32}\.[a-z]+$/.test(old)) await app.storage.remove(`uploads/${AVATAR_DIR}/${old}`)
   return face
 }

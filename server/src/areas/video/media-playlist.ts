@@ -1,5 +1,5 @@
-import fs from 'node:fs/promises'
-import path from 'node:path'
+import { text } from 'node:stream/consumers'
+import { isValidKey, type Storage } from '../../storage/index.js'
 
 // An HLS playlist names its segments, variant playlists, keys and init sections by address, and
 // the player fetches them without the playlist's query. So a signed playlist is answered with
@@ -92,26 +92,27 @@ export function renderPlaylist(template: PlaylistTemplate, signFor: (path: strin
   return out
 }
 
-/** Playlists read so far, by file, kept while the file's size and time stay the same. */
+/** Playlists read so far, by store and key, kept while the file's size and time stay the same. */
 const MAX_CACHED = 256
+/** A playlist is a few kilobytes; a larger file under that name is not read into memory. */
+const MAX_PLAYLIST_BYTES = 1024 * 1024
 
-export function createPlaylistReader(roots: string[]) {
-  const cache = new Map<string, { mtimeMs: number; size: number; template: PlaylistTemplate }>()
+export function createPlaylistReader(stores: Storage[]) {
+  const cache = new Map<string, { modifiedMs: number; size: number; template: PlaylistTemplate }>()
 
-  /** The template of the playlist at media path `mediaPath` in the first root that has it, or null. */
+  /** The template of the playlist at media path `mediaPath` in the first store that has it, or null. */
   return async function readPlaylist(mediaPath: string): Promise<PlaylistTemplate | null> {
-    if (mediaPath.includes('\0')) return null
-    for (const root of roots) {
-      const file = path.resolve(root, mediaPath)
-      const inside = path.relative(root, file)
-      if (!inside || inside.startsWith('..') || path.isAbsolute(inside)) return null
-      const stat = await fs.stat(file).catch(() => null)
-      if (!stat?.isFile()) continue
-      const hit = cache.get(file)
-      if (hit && hit.mtimeMs === stat.mtimeMs && hit.size === stat.size) return hit.template
-      const template = parsePlaylist(await fs.readFile(file, 'utf8'), mediaPath)
+    if (!isValidKey(mediaPath)) return null
+    for (const [i, store] of stores.entries()) {
+      const stat = await store.stat(mediaPath)
+      if (!stat) continue
+      if (stat.size > MAX_PLAYLIST_BYTES) return null
+      const id = `${i}:${mediaPath}`
+      const hit = cache.get(id)
+      if (hit && hit.modifiedMs === stat.modifiedMs && hit.size === stat.size) return hit.template
+      const template = parsePlaylist(await text(await store.get(mediaPath)), mediaPath)
       if (cache.size >= MAX_CACHED) cache.delete(cache.keys().next().value!)
-      cache.set(file, { mtimeMs: stat.mtimeMs, size: stat.size, template })
+      cache.set(id, { modifiedMs: stat.modifiedMs, size: stat.size, template })
       return template
     }
     return null
