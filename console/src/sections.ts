@@ -15,5 +15,6 @@ const everyone: OperatorRole[] = ['content', 'finance', 'support']
 
 export const sections: Section[] = [
   { path: 'home', title: '首页', roles: everyone, page: () => import('./pages/HomePage.vue') },
+  { path: 'series', title: '剧集管理', roles: ['content', 'support'], page: () => import('./pages/series/SeriesPage.vue') },
   { path: 'operators', title: '操作员', roles: [], page: () => import('./pages/OperatorsPage.vue') },
 ]
