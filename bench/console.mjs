@@ -18,16 +18,17 @@ const WORDS = '战神 总裁 重生 甜宠 逆袭 豪门 穿越 神医 赘婿 �
 
 const p = (values, q) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(q * values.length))]
 
-function seed(dataDir) {
+export function seed(dataDir) {
   const db = new Database(path.join(dataDir, 'ternique.db'))
   db.pragma('journal_mode = WAL')
   const started = Date.now()
   const theatre = db.prepare('select min(id) as id from theaters').get().id
+  // Status 0 on shelf, 1 withdrawn, 2 draft.
   const insert = db.prepare(`insert into video_albums (theater_id, name, cover, price, status, updated_at, created_at) values (?, ?, 'covers/bench.svg', 300, ?, '2025-01-01 00:00:00', '2025-01-01 00:00:00')`)
   const W = WORDS.length
   // Names like "战神归来的总裁 123": the name grams (kept by triggers) make each searchable.
   db.transaction(() => {
-    for (let n = 1; n <= SERIES; n++) insert.run(theatre, `${WORDS[n % W]}${WORDS[Math.floor(n / W) % W]}的${WORDS[Math.floor(n / W / W) % W]} ${n}`, n % 10 === 0 ? 2 : 1)
+    for (let n = 1; n <= SERIES; n++) insert.run(theatre, `${WORDS[n % W]}${WORDS[Math.floor(n / W) % W]}的${WORDS[Math.floor(n / W / W) % W]} ${n}`, n % 10 === 0 ? 2 : n % 10 === 1 ? 1 : 0)
   })()
   db.exec('analyze')
   console.log(`seeded ${SERIES} series in ${((Date.now() - started) / 1000).toFixed(1)} s`)

@@ -20,6 +20,7 @@ import { catalogueMigrations } from '../areas/catalogue/migrations.js'
 import { pipelineMigrations } from '../pipeline/migrations.js'
 import { peopleMigrations } from '../areas/people/migrations.js'
 import { consoleMigrations } from '../console/migrations.js'
+import { consoleSeriesMigrations } from '../console/series-migrations.js'
 
 /**
  * Every area contributes its migrations; names carry a number that orders them across areas:
@@ -48,6 +49,7 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     pipelineMigrations,
     peopleMigrations,
     consoleMigrations,
+    consoleSeriesMigrations,
   ]
   const out: Record<string, Migration> = {}
   for (const group of groups) {
