@@ -100,6 +100,24 @@ describe('series in the console', () => {
     expect(text.json().Status).toBe(false)
   })
 
+  it('refuses bodies that do not fit, naming the fault', async () => {
+    const good = { Name: `形状${++n}`, TheaterID: theatre, CategoryID: category, Cover: await cover(), Price: 1, FreeEpisodes: 0 }
+    for (const bad of [{ Price: { yuan: 1 } }, { FreeEpisodes: -1 }, { Name: '' }, { TheaterPercent: 101 }, { TagIDs: ['x'] }]) {
+      const res = await t.app.inject({ method: 'POST', url: '/api/console/Series/Create', headers: content, payload: { ...good, ...bad } })
+      expect(res.statusCode, JSON.stringify(bad)).toBe(400)
+      expect(res.json().Status).toBe(false)
+    }
+    expect(await post('/Series/Create', content, { ...good, Price: '1.005' })).toMatchObject({ Status: false, Message: expect.stringContaining('最多两位小数') })
+  })
+
+  it('publishes a series once when twenty publish it at once', async () => {
+    const made = await newSeries()
+    expect((await upload(content, { seriesId: String(made.ID), filename: 'a.mp4' }, clip)).statusCode).toBe(200)
+    const answers = await Promise.all(Array.from({ length: 20 }, () => post('/Series/Publish', content, { ID: made.ID })))
+    expect(answers.filter((a) => a.Status && a.Data.Changed)).toHaveLength(1)
+    expect(answers.every((a) => a.Status && a.Data.State === 'published')).toBe(true)
+  })
+
   it('support reads but does not write', async () => {
     const made = await newSeries()
     expect((await get('/Series/Episodes', support, { ID: made.ID })).Status).toBe(true)
@@ -157,6 +175,23 @@ describe('episode uploads by tus', () => {
     const head = await t.app.inject({ method: 'HEAD', url: location, headers: { ...content, 'tus-resumable': '1.0.0' } })
     expect(head.headers['upload-offset']).toBe('0')
     expect((await t.app.inject({ method: 'PATCH', url: location, headers: { ...content, ...tusHeaders }, payload: clip })).statusCode).toBe(200)
+  })
+
+  it('of twenty new files finished at once for one episode, takes one and refuses the others', async () => {
+    const made = await newSeries()
+    const { ClipID } = (await upload(content, { seriesId: String(made.ID), filename: 'first.mp4' }, clip)).json().Data
+    await t.app.db.updateTable('transcode_jobs').set({ state: 'done', percent: 100 }).where('clip_id', '=', ClipID).execute()
+    const tusHeaders = { 'tus-resumable': '1.0.0', 'upload-offset': '0', 'content-type': 'application/offset+octet-stream' }
+    const locations: string[] = []
+    for (let i = 0; i < 20; i++) {
+      const created = await t.app.inject({ method: 'POST', url: '/api/console/uploads', headers: { ...content, 'tus-resumable': '1.0.0', 'upload-length': String(clip.length), 'upload-metadata': meta({ clipId: String(ClipID) }) } })
+      locations.push(created.headers.location as string)
+    }
+    const finals = await Promise.all(locations.map((url) => t.app.inject({ method: 'PATCH', url, headers: { ...content, ...tusHeaders }, payload: clip })))
+    expect(finals.filter((r) => r.statusCode === 200)).toHaveLength(1)
+    for (const r of finals.filter((f) => f.statusCode !== 200)) expect(r.json().Message).toBe('该剧集正在转码，请等它完成后再换文件')
+    expect(await t.app.db.selectFrom('transcode_jobs').select('id').where('clip_id', '=', ClipID).where('state', '=', 'queued').execute()).toHaveLength(1)
+    expect(fs.readdirSync(path.join(t.settings.dataDir, 'uploads'))).toEqual([])
   })
 
   it('without ffmpeg, says uploads are unavailable and takes none', async () => {
