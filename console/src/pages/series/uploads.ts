@@ -81,3 +81,11 @@ export function newItem(file: File): UploadItem {
 
 /** Episode order follows the file names (第2集 before 第10集). */
 export const byName = (a: File, b: File) => a.name.localeCompare(b.name, 'zh-CN', { numeric: true })
+
+/** A size in the words the server's refusals use. */
+export function formatBytes(n: number): string {
+  if (n >= 1024 ** 3) return `${+(n / 1024 ** 3).toFixed(2)} GB`
+  if (n >= 1024 ** 2) return `${+(n / 1024 ** 2).toFixed(1)} MB`
+  if (n >= 1024) return `${+(n / 1024).toFixed(1)} KB`
+  return `${n} 字节`
+}
