@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { Type } from '@sinclair/typebox'
 import type { Settings } from '../settings.js'
 import { ok, paged, Refusal } from '../lib/envelope.js'
-import { deleteEpisode, getSeries, reorderEpisodes } from '../areas/catalogue/index.js'
-import { latestJobs, listJobs, pipelineAvailable, pipelineConfig, retryJob } from '../pipeline/index.js'
+import { deleteEpisode, getSeries, listEpisodes, reorderEpisodes, type CatalogueCtx } from '../areas/catalogue/index.js'
+import { hasOpenJob, latestJobs, listJobs, pipelineAvailable, pipelineConfig, retryJob } from '../pipeline/index.js'
 import type { JobState } from '../pipeline/tables.js'
 import { consoleAnswer, consolePaged } from './schemas.js'
 import { operatorActor } from './actor.js'
@@ -11,10 +11,10 @@ import { CONTENT, CONTENT_READ } from './series-routes.js'
 import { EpisodeView, IdQuery, JobListQuery, JobView, PipelineView, ReorderBody } from './series-schemas.js'
 
 /** A series' episodes with the state of each one's newest transcoding job. */
-async function episodesOf(app: FastifyInstance, seriesId: number) {
-  const rows = await app.db.selectFrom('video_clips').select(['id', 'episode', 'name', 'is_free', 'duration', 'media_state']).where('album_id', '=', seriesId).orderBy('episode').execute()
-  const jobs = await latestJobs(app.db, rows.map((r) => r.id))
-  return rows.map((r) => ({ ID: r.id, Episode: r.episode, Name: r.name, IsFree: !!r.is_free, MediaState: r.media_state, Duration: Math.round(Number(r.duration)), Job: jobs.get(r.id) ?? null }))
+async function episodesOf(app: FastifyInstance, ctx: CatalogueCtx, seriesId: number) {
+  const rows = await listEpisodes(ctx, seriesId)
+  const jobs = await latestJobs(app.db, rows.map((r) => r.ID))
+  return rows.map(({ Url: _url, ...r }) => ({ ...r, Duration: Math.round(Number(r.Duration)), Job: jobs.get(r.ID) ?? null }))
 }
 
 export default async function episodeRoutes(app: FastifyInstance, opts: { settings: Settings }) {
@@ -23,20 +23,19 @@ export default async function episodeRoutes(app: FastifyInstance, opts: { settin
 
   app.get<{ Querystring: { ID: number } }>('/Series/Episodes', { schema: { querystring: IdQuery, response: consolePaged(EpisodeView) }, config: CONTENT_READ }, async (request) => {
     await getSeries(ctx, request.query.ID)
-    const episodes = await episodesOf(app, request.query.ID)
+    const episodes = await episodesOf(app, ctx, request.query.ID)
     return paged(episodes, episodes.length)
   })
 
   app.post<{ Body: { SeriesID: number; ClipIDs: number[] } }>('/Episodes/Reorder', { schema: { body: ReorderBody, response: consolePaged(EpisodeView) }, config: CONTENT }, async (request) => {
     await reorderEpisodes(ctx, operatorActor(request), request.body.SeriesID, request.body.ClipIDs)
-    const episodes = await episodesOf(app, request.body.SeriesID)
+    const episodes = await episodesOf(app, ctx, request.body.SeriesID)
     return { ...paged(episodes, episodes.length), Message: '已排序' }
   })
 
   app.post<{ Body: { ID: number } }>('/Episodes/Delete', { schema: { body: IdQuery, response: consoleAnswer(Type.Object({ ID: Type.Integer() })) }, config: CONTENT }, async (request) => {
     // An episode being transcoded is left alone: its job would finish into a clip that is gone.
-    const open = await app.db.selectFrom('transcode_jobs').select('id').where('clip_id', '=', request.body.ID).where('state', 'in', ['queued', 'running']).executeTakeFirst()
-    if (open) throw new Refusal('该剧集正在转码，请等它完成后再删除')
+    if (await hasOpenJob(app.db, request.body.ID)) throw new Refusal('该剧集正在转码，请等它完成后再删除')
     await deleteEpisode(ctx, operatorActor(request), request.body.ID)
     return ok({ ID: request.body.ID }, '已删除')
   })

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Settings } from '../settings.js'
 import { ok, paged, Refusal } from '../lib/envelope.js'
 import { mediaUrl } from '../lib/media.js'
-import { createSeries, editSeries, getSeries, listSeries, moveSeries, storePicture, type SeriesInput, type SeriesRecord, type SeriesState, type ShelfMove } from '../areas/catalogue/index.js'
+import { createSeries, editSeries, getSeries, listSeries, moveSeries, seriesPickers, storePicture, type SeriesInput, type SeriesRecord, type SeriesState, type ShelfMove } from '../areas/catalogue/index.js'
 import { consoleAnswer, consolePaged, type ListQueryType } from './schemas.js'
 import { operatorActor } from './actor.js'
 import type { OperatorRole } from './roles.js'
@@ -43,14 +43,7 @@ export default async function seriesRoutes(app: FastifyInstance, opts: { setting
   )
 
   // What the editor's pickers offer: every theatre, category and tag by name.
-  app.get('/Series/Options', { schema: { response: consoleAnswer(OptionsView) }, config: CONTENT_READ }, async () => {
-    const [theaters, tags] = await Promise.all([
-      app.db.selectFrom('theaters').select(['id', 'name']).orderBy('id').execute(),
-      app.db.selectFrom('video_tags').select(['id', 'name', 'kind']).orderBy('id').execute(),
-    ])
-    const named = (r: { id: number; name: string }) => ({ ID: r.id, Name: r.name })
-    return ok({ Theaters: theaters.map(named), Categories: tags.filter((t) => t.kind === 0).map(named), Tags: tags.filter((t) => t.kind === 1).map(named) })
-  })
+  app.get('/Series/Options', { schema: { response: consoleAnswer(OptionsView) }, config: CONTENT_READ }, async () => ok(await seriesPickers(ctx)))
 
   app.post<{ Body: SeriesBody }>('/Series/Create', { schema: { body: SeriesCreateBody, response: consoleAnswer(SeriesView) }, config: CONTENT }, async (request) =>
     ok(view(await createSeries(ctx, operatorActor(request), await inputOf(request.body))), '已创建'),

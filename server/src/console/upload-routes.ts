@@ -5,9 +5,9 @@ import { Server, type ServerOptions } from '@tus/server'
 import { FileStore } from '@tus/file-store'
 import type { Settings } from '../settings.js'
 import { Refusal } from '../lib/envelope.js'
-import { addEpisode } from '../areas/catalogue/index.js'
+import { addEpisode, getSeries } from '../areas/catalogue/index.js'
 import { clipForMedia } from '../areas/video/clip-media.js'
-import { pipelineConfig, submitEpisodeSource, UNAVAILABLE_MESSAGE } from '../pipeline/index.js'
+import { hasOpenJob, pipelineConfig, submitEpisodeSource, UNAVAILABLE_MESSAGE } from '../pipeline/index.js'
 import { formatBytes } from '../pipeline/probe.js'
 import type { Actor } from '../audit/index.js'
 import { operatorActor } from './actor.js'
@@ -78,11 +78,10 @@ export default async function uploadRoutes(app: FastifyInstance, opts: { setting
       const seriesId = wholeId(meta.seriesId)
       const clipId = wholeId(meta.clipId)
       if (!seriesId === !clipId) throw refusal(400, '请指明剧或剧集')
-      if (seriesId && !(await app.db.selectFrom('video_albums').select('id').where('id', '=', seriesId).executeTakeFirst())) throw refusal(422, '剧不存在')
+      if (seriesId && !(await getSeries(ctx, seriesId).catch(() => null))) throw refusal(422, '剧不存在')
       if (clipId) {
         if (!(await clipForMedia(app.db, clipId))) throw refusal(422, '剧集不存在')
-        const open = await app.db.selectFrom('transcode_jobs').select('id').where('clip_id', '=', clipId).where('state', 'in', ['queued', 'running']).executeTakeFirst()
-        if (open) throw refusal(422, '该剧集正在转码，请等它完成后再换文件')
+        if (await hasOpenJob(app.db, clipId)) throw refusal(422, '该剧集正在转码，请等它完成后再换文件')
       }
       const filename = String(meta.filename ?? '').slice(0, 200)
       return { metadata: { filename, ...(seriesId ? { seriesId: String(seriesId) } : { clipId: String(clipId) }), operatorId: String(caller.operatorId) } }
@@ -92,13 +91,15 @@ export default async function uploadRoutes(app: FastifyInstance, opts: { setting
       const meta = upload.metadata ?? {}
       const file = path.join(directory, upload.id)
       const originalName = meta.filename || 'upload'
-      const submit = (clipId: number, sourcePath: string) => submitEpisodeSource(app.db, { clipId, sourcePath, originalName, actor }, settings).then(() => undefined)
+      let jobId = 0
+      const submit = async (clipId: number, sourcePath: string) => {
+        jobId = (await submitEpisodeSource(app.db, { clipId, sourcePath, originalName, actor }, settings)).jobId
+      }
       try {
         let clip: number
         if (meta.seriesId) clip = (await addEpisode(ctx, actor, Number(meta.seriesId), { File: file }, submit)).ID
         else await submit((clip = Number(meta.clipId)), file)
-        const job = await app.db.selectFrom('transcode_jobs').select('id').where('clip_id', '=', clip).orderBy('id', 'desc').executeTakeFirst()
-        return { status_code: 200, headers: { 'content-type': 'application/json; charset=utf-8' }, body: JSON.stringify({ Status: true, Data: { ClipID: clip, JobID: job?.id ?? null }, Message: '已上传，转码中' }) }
+        return { status_code: 200, headers: { 'content-type': 'application/json; charset=utf-8' }, body: JSON.stringify({ Status: true, Data: { ClipID: clip, JobID: jobId }, Message: '已上传，转码中' }) }
       } catch (err) {
         if (err instanceof Refusal) throw refusal(422, err.message)
         app.log.error({ err }, 'an uploaded episode file could not be handed to the pipeline')

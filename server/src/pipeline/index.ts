@@ -15,6 +15,7 @@
  * - `listJobs(db, { state?, clipId?, pageIndex, pageSize })` → `{ Total, Jobs: JobView[] }`, newest first;
  *   pageIndex from 1, pageSize 1–100.
  * - `getJob(db, id)` → JobView | null.
+ * - `hasOpenJob(db, clipId)` → whether a job of the clip is queued or running.
  * - `latestJobs(db, clipIds)` → Map clipId → JobView of each clip's newest job (clips never submitted absent).
  * - `createWorker(db, settings, log)` (./worker.js): the embedded worker the server starts.
  *
@@ -167,6 +168,10 @@ export async function getJob(db: Kysely<Database>, id: number): Promise<JobView 
   if (!Number.isSafeInteger(id) || id <= 0) return null
   const row = await jobs.findJob(db, id)
   return row ? toView(row) : null
+}
+
+export async function hasOpenJob(db: Kysely<Database>, clipId: number): Promise<boolean> {
+  return (await jobs.openJobsOf(db, clipId)).length > 0
 }
 
 export async function latestJobs(db: Kysely<Database>, clipIds: number[]): Promise<Map<number, JobView>> {
