@@ -115,7 +115,9 @@ describe('series in the console', () => {
     expect((await upload(content, { seriesId: String(made.ID), filename: 'a.mp4' }, clip)).statusCode).toBe(200)
     const answers = await Promise.all(Array.from({ length: 20 }, () => post('/Series/Publish', content, { ID: made.ID })))
     expect(answers.filter((a) => a.Status && a.Data.Changed)).toHaveLength(1)
-    expect(answers.every((a) => a.Status && a.Data.State === 'published')).toBe(true)
+    // The others learn it is on shelf already, or (caught mid-write) that someone else changed it.
+    for (const a of answers) expect(a.Status ? a.Data.State : a.Message).toMatch(/^(published|内容已被他人修改，请刷新后再保存)$/)
+    expect((await get('/Series/Detail', content, { ID: made.ID })).Data.State).toBe('published')
   })
 
   it('support reads but does not write', async () => {
