@@ -20,6 +20,9 @@ export function setCsrf(token: string) {
   csrf = token
 }
 
+/** The current token, for requests made outside this client (file uploads). */
+export const csrfToken = () => csrf
+
 /** What happens when the session is gone (the router sends the operator to the login screen). */
 export function whenUnauthorized(handler: () => void) {
   onUnauthorized = handler

@@ -16,6 +16,7 @@ const everyone: OperatorRole[] = ['content', 'finance', 'support']
 
 export const sections: Section[] = [
   { path: 'home', title: '首页', roles: everyone, page: () => import('./pages/HomePage.vue') },
+  { path: 'series', title: '剧集管理', roles: ['content', 'support'], page: () => import('./pages/series/SeriesPage.vue') },
   { path: 'catalogue', title: '内容设置', roles: ['content', 'support'], page: () => import('./pages/CataloguePage.vue') },
   { path: 'withdrawals', title: '提现审核', roles: ['finance'], page: () => import('./pages/WithdrawalsPage.vue') },
   { path: 'dashboard', title: '数据看板', roles: ['finance'], page: () => import('./pages/DashboardPage.vue') },

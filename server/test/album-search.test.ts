@@ -39,6 +39,9 @@ describe('searching series by name', () => {
     ['神战神', []],
     ['love', ['Love in Shanghai']],
     ['SHANG', ['Love in Shanghai']],
+    // One pair only: found by its gram alone, folded as the names are.
+    ['LO', ['Love in Shanghai']],
+    ['%真', ['100%真爱']],
     ['%', ['100%真爱']],
     ['_', []],
     ['不存在', []],

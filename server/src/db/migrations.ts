@@ -21,6 +21,7 @@ import { pipelineMigrations } from '../pipeline/migrations.js'
 import { peopleMigrations } from '../areas/people/migrations.js'
 import { consoleMigrations } from '../console/migrations.js'
 import { smsMigrations } from '../providers/sms-migrations.js'
+import { consoleSeriesMigrations } from '../console/series-migrations.js'
 
 /**
  * Every area contributes its migrations; names carry a number that orders them across areas:
@@ -50,6 +51,7 @@ export function allMigrations(dialect: DialectName): Record<string, Migration> {
     peopleMigrations,
     consoleMigrations,
     smsMigrations,
+    consoleSeriesMigrations,
   ]
   const out: Record<string, Migration> = {}
   for (const group of groups) {

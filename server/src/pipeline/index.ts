@@ -16,6 +16,8 @@
  * - `listJobs(db, { state?, clipId?, pageIndex, pageSize })` → `{ Total, Jobs: JobView[] }`, newest first;
  *   pageIndex from 1, pageSize 1–100.
  * - `getJob(db, id)` → JobView | null.
+ * - `hasOpenJob(db, clipId)` → whether a job of the clip is queued or running.
+ * - `latestJobs(db, clipIds)` → Map clipId → JobView of each clip's newest job (clips never submitted absent).
  * - `createWorker(db, settings, log, { storage?, sources? })` (./worker.js): the embedded worker the server starts.
  *
  * `settings` defaults to the process's own (loadSettings()); pass the server's `app.settings`.
@@ -177,6 +179,18 @@ export async function getJob(db: Kysely<Database>, id: number): Promise<JobView 
   if (!Number.isSafeInteger(id) || id <= 0) return null
   const row = await jobs.findJob(db, id)
   return row ? toView(row) : null
+}
+
+export async function hasOpenJob(db: Kysely<Database>, clipId: number): Promise<boolean> {
+  return (await jobs.openJobsOf(db, clipId)).length > 0
+}
+
+export async function latestJobs(db: Kysely<Database>, clipIds: number[]): Promise<Map<number, JobView>> {
+  const latest = new Map<number, JobView>()
+  if (clipIds.length === 0) return latest
+  const rows = await db.selectFrom('transcode_jobs').selectAll().where('clip_id', 'in', clipIds).orderBy('id', 'desc').execute()
+  for (const row of rows) if (!latest.has(row.clip_id)) latest.set(row.clip_id, toView(row))
+  return latest
 }
 
 export { pipelineConfig }

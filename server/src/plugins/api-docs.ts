@@ -83,7 +83,12 @@ export default fp(async function apiDocs(app: FastifyInstance, opts: { settings:
         own.response = { 200: { description: 'CSV file (UTF-8 with a byte-order mark, a header row)', content: { 'text/csv': { schema: { type: 'string' } } } } }
       }
       const field = (route.config as { upload?: string } | undefined)?.upload
-      const body = field ? { body: uploadBody(field), consumes: ['multipart/form-data'] } : {}
+      // `image`: the body is the picture's own bytes; any other name is a multipart form's file field.
+      const body = field === 'image' ? { body: { type: 'string', format: 'binary', description: 'A JPEG, PNG or WebP picture' }, consumes: ['image/jpeg', 'image/png', 'image/webp'] } : field ? { body: uploadBody(field), consumes: ['multipart/form-data'] } : {}
+      // Episode files go up by the tus 1.0 protocol: its own headers and answers, no envelope.
+      if (url.startsWith('/api/console/uploads')) {
+        own.description = 'Resumable upload of an episode file by the tus 1.0 protocol (Upload-Length, Upload-Offset, Upload-Metadata with seriesId or clipId and filename).'
+      }
       return { schema: { ...own, ...body, ...accessOf(route, own) } as never, url }
     },
   })

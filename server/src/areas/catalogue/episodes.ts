@@ -33,6 +33,8 @@ export interface EpisodeRecord {
   /** Media path, '' while the pipeline has not finished it. */
   Url: string
   Duration: number
+  /** Viewers see the episode only when 'ready'. */
+  MediaState: 'ready' | 'pending' | 'failed'
 }
 
 /** Takes the series' row lock (PostgreSQL) so that episode changes of one series run one at a time. */
@@ -44,8 +46,8 @@ async function lockSeries(trx: Trx, albumId: number) {
 }
 
 export async function listEpisodes(ctx: CatalogueCtx, albumId: number): Promise<EpisodeRecord[]> {
-  const rows = await ctx.db.selectFrom('video_clips').select(['id', 'episode', 'name', 'is_free', 'url', 'duration']).where('album_id', '=', albumId).orderBy('episode').execute()
-  return rows.map((r) => ({ ID: r.id, Episode: r.episode, Name: r.name, IsFree: !!r.is_free, Url: r.url, Duration: r.duration }))
+  const rows = await ctx.db.selectFrom('video_clips').select(['id', 'episode', 'name', 'is_free', 'url', 'duration', 'media_state']).where('album_id', '=', albumId).orderBy('episode').execute()
+  return rows.map((r) => ({ ID: r.id, Episode: r.episode, Name: r.name, IsFree: !!r.is_free, Url: r.url, Duration: r.duration, MediaState: r.media_state }))
 }
 
 const SERVED = /^clips\/[\w-]+(\/[\w.-]+)*\.(mp4|m3u8)$/
@@ -75,7 +77,7 @@ export async function addEpisode(ctx: CatalogueCtx, actor: Actor, albumId: numbe
     const row = await trx.insertInto('video_clips').values(values).returning('id').executeTakeFirstOrThrow()
     await trx.updateTable('video_albums').set({ updated_at: at }).where('id', '=', albumId).execute()
     await writeAudit(trx, actor, { action: 'episode.add', target: `video_clips:${row.id}`, after: values })
-    return { ID: row.id, Episode: episode, Name: values.name, IsFree: !!values.is_free, Url: values.url, Duration: values.duration }
+    return { ID: row.id, Episode: episode, Name: values.name, IsFree: !!values.is_free, Url: values.url, Duration: values.duration, MediaState: input.ServedPath ? ('ready' as const) : ('pending' as const) }
   })
   if (input.File) {
     try {

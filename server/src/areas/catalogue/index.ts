@@ -16,6 +16,7 @@
  *            createSeries(ctx, actor, SeriesInput)            always a draft (never shown to viewers)
  *            editSeries(ctx, actor, id, version, input)       profile as plain text, price in units ("2.5")
  *            moveSeries(ctx, actor, id, 'publish' | 'withdraw' | 'restore', version?)
+ *            seriesPickers(ctx)                                every theatre, category and tag by name (the form's choices)
  * Episodes   listEpisodes(ctx, seriesId)
  *            addEpisode(ctx, actor, seriesId, { File | ServedPath, Name? }, submitEpisode)
  *            reorderEpisodes(ctx, actor, seriesId, clipIds)   one transaction; numbers stay 1..n
@@ -40,6 +41,7 @@ export { STALE_EDIT, profileOfText, textOfProfile, type CatalogueCtx, type PageQ
 export { storePicture } from './covers.js'
 export { listTheatres, getTheatre, createTheatre, editTheatre, sortTheatres, type TheatreInput, type TheatreRecord } from './theatres.js'
 export { listSeries, getSeries, findSeriesId, createSeries, editSeries, moveSeries, type SeriesInput, type SeriesRecord, type SeriesState, type ShelfMove, type ShelfResult } from './series.js'
+export { seriesPickers } from './pickers.js'
 export { listEpisodes, addEpisode, reorderEpisodes, deleteEpisode, type EpisodeInput, type EpisodeRecord, type SubmitEpisode } from './episodes.js'
 export { importCatalogue, readManifest, ManifestErrors, type ImportOptions, type ImportReport } from './import.js'
 export { listTags, createTagType, createTag, editTag, deleteTag, type TagTree } from './tags.js'

@@ -4,7 +4,7 @@ import type { Actor } from '../../audit/index.js'
 import { writeAudit } from '../../audit/index.js'
 import type { Db } from '../../db/types.js'
 import { now, num } from '../../db/schema.js'
-import { albumIdsNamed } from '../video/repository.js'
+import { albumIdsNamed, keywordGrams } from '../video/repository.js'
 import { Refusal } from '../../lib/envelope.js'
 import { fromUnits, hundredthsOfText, toUnits } from '../../money/index.js'
 import type { VideoAlbumsTable } from '../video/tables.js'
@@ -127,6 +127,14 @@ export async function listSeries(ctx: CatalogueCtx, q: SeriesQuery = {}): Promis
     base = base.where((eb) => eb.exists(eb.selectFrom('album_tags').select('album_tags.tag_id').whereRef('album_tags.album_id', '=', 'video_albums.id').where('album_tags.tag_id', '=', categoryId)))
   }
   const page = pageBounds(q)
+  if (q.keyword && keywordGrams(q.keyword).length > 1) {
+    // A name lookup of several grams is the costly part: run it once, count its ids, and read
+    // only the page's rows.
+    const ids = (await base.select('video_albums.id').orderBy('video_albums.id', 'desc').execute()).map((r) => r.id)
+    const shown = ids.slice(page.offset, page.offset + page.limit)
+    const rows = shown.length ? await ctx.db.selectFrom('video_albums').selectAll().where('id', 'in', shown).orderBy('id', 'desc').execute() : []
+    return { rows: await toRecords(ctx.db, rows), total: ids.length }
+  }
   const [count, rows] = await Promise.all([
     base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
     base.selectAll('video_albums').orderBy('video_albums.id', 'desc').limit(page.limit).offset(page.offset).execute(),

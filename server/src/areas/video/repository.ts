@@ -45,6 +45,9 @@ export function keywordGrams(keyword: string): string[] {
  */
 export function albumIdsNamed(keyword: string) {
   const grams = keywordGrams(keyword)
+  // A keyword of one gram is found by its gram alone (the grams are the folded name's own), so the
+  // series rows need not be read to confirm it: a common word stays an index-only lookup.
+  if (grams.length === 1 && grams[0] === Array.from(foldLatin(keyword)).join('')) return sql<number>`(select g0.album_id from album_grams g0 where g0.gram = ${grams[0]})`
   const joins = grams.slice(1).map((gram, i) => {
     const alias = sql.raw(`g${i + 1}`)
     return sql`join album_grams ${alias} on ${alias}.album_id = g0.album_id and ${alias}.gram = ${gram}`
