@@ -22,7 +22,7 @@ export function seed(dataDir) {
   const db = new Database(path.join(dataDir, 'ternique.db'))
   db.pragma('journal_mode = WAL')
   const started = Date.now()
-  const theatre = db.prepare('select min(id) as id from theaters').get().id
+  const theatre = /** @type {{ id: number }} */ (db.prepare('select min(id) as id from theaters').get()).id
   // Status 0 on shelf, 1 withdrawn, 2 draft.
   const insert = db.prepare(`insert into video_albums (theater_id, name, cover, price, status, updated_at, created_at) values (?, ?, 'covers/bench.svg', 300, ?, '2025-01-01 00:00:00', '2025-01-01 00:00:00')`)
   const W = WORDS.length
@@ -38,7 +38,7 @@ export function seed(dataDir) {
 /** A console session for a fresh owner, written straight into the database (no login code used up). */
 function session(db, dataDir) {
   const out = execFileSync('node', [path.join(root, 'server/dist/admin.js'), 'operator', 'add', `bench-${Date.now()}`, '--role', 'owner', '--json'], { cwd: root, env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' } })
-  const made = JSON.parse(String(out).trim().split('\n').at(-1))
+  const made = JSON.parse(String(out).trim().split('\n').at(-1) ?? '{}')
   db.prepare('update operators set must_change_password = 0 where id = ?').run(made.Operator.ID)
   const token = crypto.randomBytes(32).toString('base64url')
   const csrf = crypto.randomBytes(24).toString('base64url')

@@ -52,6 +52,9 @@ export async function sendCode(app: FastifyInstance, input: { phone: string; sce
   const limits = sendLimits(app.settings.env)
   const id = await app.db.transaction().execute(async (trx) => {
     await repo.lockPhone(trx, app.dbDialect, phone)
+    // Codes to other numbers from the same address count against it too: taken after the number's
+    // lock, always in this order.
+    await repo.lockPhone(trx, app.dbDialect, `ip:${ip}`)
     const last = await repo.lastSendTime(trx, phone)
     if (last && last > at(-limits.intervalSeconds * 1000)) throw new Refusal(`验证码发送过于频繁，请${limits.intervalSeconds}秒后再试`)
     const today = startOfToday()

@@ -1,4 +1,4 @@
-import { sql, type ExpressionBuilder, type Selectable, type Transaction } from 'kysely'
+import { sql, type ExpressionBuilder, type Kysely, type Selectable, type Transaction } from 'kysely'
 import type { Database, Db } from '../../db/types.js'
 import type { ClipUnlocksTable, TheatersTable, VideoAlbumsTable, VideoClipsTable } from './tables.js'
 import { AlbumSortBy, FollowType } from '@ternique/contract/codes'
@@ -289,14 +289,14 @@ export async function moveWatchRecords(trx: Transaction<Database>, guestId: numb
 }
 
 /** Sets the progress (whole seconds) of the user's history row of a clip; false when he has none. */
-export async function saveProgress(db: Db, userId: number, clipId: number, seconds: number): Promise<boolean> {
-  const res = await db
-    .updateTable('watch_records')
-    .set({ progress: seconds })
-    .where('user_id', '=', userId)
-    .where('clip_id', '=', clipId)
-    .executeTakeFirst()
-  return Number(res.numUpdatedRows) > 0
+export async function saveProgress(db: Kysely<Database>, userId: number, clipId: number, seconds: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const res = await trx.updateTable('watch_records').set({ progress: seconds }).where('user_id', '=', userId).where('clip_id', '=', clipId).executeTakeFirst()
+    if (Number(res.numUpdatedRows) === 0) return false
+    // Other server copies answer watches from the rows they keep: moving the version drops those.
+    await sql`update watch_history_version set n = n + 1 where id = 1`.execute(trx)
+    return true
+  })
 }
 
 /**
