@@ -82,31 +82,6 @@ export async function withdrawalsOf(db: Db, userId: number, range: { from: strin
   return { rows, total: num(total?.n) }
 }
 
-/** The operator's list, newest first; `pending` keeps those not settled yet. */
-export function listWithdrawals(db: Db, options: { pending?: boolean; limit: number }) {
-  let q = db
-    .selectFrom('withdrawals')
-    .innerJoin('users', 'users.id', 'withdrawals.user_id')
-    .select([
-      'withdrawals.id',
-      'withdrawals.user_id',
-      'users.user_name',
-      'users.nick_name',
-      'withdrawals.amount_fen',
-      'withdrawals.commission_fen',
-      'withdrawals.coins',
-      'withdrawals.status',
-      'withdrawals.bank',
-      'withdrawals.card_last4',
-      'withdrawals.reason',
-      'withdrawals.payout_ref',
-      'withdrawals.created_at',
-      'withdrawals.settled_at',
-    ])
-  if (options.pending) q = q.where('withdrawals.status', 'in', [WithdrawalStatus.Review, WithdrawalStatus.Paying])
-  return q.orderBy('withdrawals.id', 'desc').limit(options.limit).execute()
-}
-
 /** Moves a request from one state to another; false when it was not in `from` any more. */
 export async function moveWithdrawal(
   db: Db,

@@ -152,27 +152,6 @@ export async function askforCashPage(
 
 export const STATUS_TEXT: Record<number, string> = { 0: 'review', 1: 'paying', 2: 'paid', 3: 'rejected' }
 
-export async function listForOperator(ctx: Ctx, options: { pending?: boolean; limit?: number }) {
-  const rows = await repo.listWithdrawals(ctx.db, { pending: options.pending, limit: options.limit ?? 200 })
-  return rows.map((r) => ({
-    id: r.id,
-    userId: r.user_id,
-    phone: r.user_name,
-    nickName: r.nick_name,
-    amount: toUnits(r.amount_fen),
-    commission: toUnits(r.commission_fen),
-    net: toUnits(r.amount_fen - r.commission_fen),
-    coinsHeld: toUnits(r.coins),
-    status: STATUS_TEXT[r.status] ?? String(r.status),
-    bank: r.bank,
-    card: `****${r.card_last4}`,
-    reason: r.reason,
-    payoutRef: r.payout_ref,
-    createdAt: r.created_at,
-    settledAt: r.settled_at,
-  }))
-}
-
 /** How long a payout call holds a request before another may take it over (a call cut off mid-way). */
 export const PAYOUT_CLAIM_MS = 5 * 60_000
 
