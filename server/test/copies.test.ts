@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
 import net from 'node:net'
@@ -6,6 +6,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { SmsScene } from '@ternique/contract/codes'
+import { freePort, startServerProcess } from './processes.js'
 import { freshData, sharedSecretsEnv } from './helpers.js'
 import { runAdmin } from '../src/admin/main.js'
 import { openDb, type DbHandle } from '../src/db/index.js'
@@ -17,7 +18,6 @@ import { startS3, type LocalS3 } from './s3-fixture.js'
 // address, as a load balancer does. Each copy has a data folder of its own on PostgreSQL; on SQLite
 // they share the folder that holds the database file.
 
-const root = path.resolve(import.meta.dirname, '../..')
 const ADDRESS_LIMIT = 5
 const copies: Array<{ port: number; child: ChildProcess; output: () => string }> = []
 let proxy: http.Server
@@ -28,33 +28,9 @@ let handle: DbHandle
 let s3: LocalS3
 const extraDirs: string[] = []
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo
-      s.close(() => resolve(port))
-    })
-  })
-}
-
 async function startCopy(dataDir: string): Promise<(typeof copies)[number]> {
   const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
-    cwd: root,
-    env: { ...process.env, ...env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let output = ''
-  child.stdout!.on('data', (d) => (output += d))
-  child.stderr!.on('data', (d) => (output += d))
-  const deadline = Date.now() + 90_000
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error('server exited: ' + output)
-    if (await fetch(`http://127.0.0.1:${port}/health`).then((r) => r.ok, () => false)) return { port, child, output: () => output }
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  child.kill('SIGKILL')
-  throw new Error('server did not start: ' + output)
+  return { port, ...(await startServerProcess({ ...env, DATA_DIR: dataDir }, port, 'warn')) }
 }
 
 /** Forwards each request to the next copy, with the client's address in X-Forwarded-For. */

@@ -1,6 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process'
-import net from 'node:net'
-import path from 'node:path'
+import type { ChildProcess } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ClipWatchAction, type TokenPair } from '@ternique/contract'
 import { buildApp } from '../src/app.js'
@@ -12,13 +10,13 @@ import { insertPackage } from '../src/areas/recharge/repository.js'
 import { UserType } from '@ternique/contract/codes'
 import { createUser } from '../src/areas/user/repository.js'
 import { freshData, sharedSecretsEnv } from './helpers.js'
+import { freePort, startServerProcess } from './processes.js'
 import { moneyBreaches } from './invariants.js'
 
 // A server killed with SIGKILL in the middle of a burst of unlocks and coin purchases, then started
 // again on the same data: whatever it acknowledged is there exactly once, nothing is half applied,
 // and the ledger still balances.
 
-const root = path.resolve(import.meta.dirname, '../..')
 const VIEWERS = 12
 const CLIPS = 10
 const PRICE = 300
@@ -34,16 +32,7 @@ const viewers: Viewer[] = []
 let clips: number[] = []
 let packageId = 0
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer()
-    srv.listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as net.AddressInfo).port
-      srv.close(() => resolve(port))
-    })
-    srv.on('error', reject)
-  })
-}
+const startServer = async (port: number): Promise<ChildProcess> => (await startServerProcess(env, port)).child
 
 /** Opens the data in this process for a while (setting up, checking). */
 async function withApp<T>(work: (app: Awaited<ReturnType<typeof buildApp>>) => Promise<T>): Promise<T> {
@@ -53,26 +42,6 @@ async function withApp<T>(work: (app: Awaited<ReturnType<typeof buildApp>>) => P
   } finally {
     await app.close()
   }
-}
-
-async function startServer(port: number): Promise<ChildProcess> {
-  // Node itself with tsx's loader: the tsx command would run the server in a process of its own,
-  // which a SIGKILL of the command leaves running.
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
-    cwd: root,
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'error' },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  })
-  let output = ''
-  child.stderr!.on('data', (d) => (output += d))
-  const deadline = Date.now() + 60_000
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error('server exited: ' + output)
-    if (await fetch(`http://127.0.0.1:${port}/health`).then((r) => r.ok, () => false)) return child
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  child.kill('SIGKILL')
-  throw new Error('server did not start: ' + output)
 }
 
 beforeAll(async () => {

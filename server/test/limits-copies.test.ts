@@ -10,20 +10,12 @@ import { insertPackage } from '../src/areas/recharge/repository.js'
 import { INITIATES_PER_MINUTE } from '../src/areas/recharge/routes.js'
 import { PAY_PASSWORD_MAX_TRIES } from '../src/areas/fund/service.js'
 import { bearer, freshData, registeredUser } from './helpers.js'
+import { freePort } from './processes.js'
 
 // Three server copies on one database, with and without Redis: every limit that guards accounts
 // and money allows its limit in all, never three times it.
 
 const DEVICE_LIMIT = 4
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo
-      s.close(() => resolve(port))
-    })
-  })
-}
 
 /** A Redis of the test's own, from Debian's redis-server. */
 async function startRedis(): Promise<{ url: string; child: ChildProcess }> {

@@ -1,6 +1,5 @@
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -11,12 +10,12 @@ import { loadSettings } from '../src/settings.js'
 import { createUser } from '../src/areas/user/repository.js'
 import { submitEpisodeSource } from '../src/pipeline/index.js'
 import { freshData, sharedSecretsEnv } from './helpers.js'
+import { freePort, startServerProcess } from './processes.js'
 import { makeSource, pendingSeries } from './pipeline-fixtures.js'
 
 // The real server killed with SIGKILL while its embedded worker transcodes, then started again on
 // the same data: the job is taken up once its lease runs out, finishes once, and the episode plays.
 
-const root = path.resolve(import.meta.dirname, '../..')
 let data: Awaited<ReturnType<typeof freshData>>
 let env: Record<string, string | undefined>
 let clipId = 0
@@ -24,16 +23,7 @@ let jobId = 0
 let token: TokenPair
 let dir: string
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer()
-    srv.listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as net.AddressInfo).port
-      srv.close(() => resolve(port))
-    })
-    srv.on('error', reject)
-  })
-}
+const startServer = async (port: number): Promise<ChildProcess> => (await startServerProcess(env, port)).child
 
 async function withApp<T>(work: (app: Awaited<ReturnType<typeof buildApp>>) => Promise<T>): Promise<T> {
   const app = await buildApp(loadSettings({ ...env, LOG_LEVEL: 'silent', TRANSCODE_CONCURRENCY: '0' }))
@@ -42,25 +32,6 @@ async function withApp<T>(work: (app: Awaited<ReturnType<typeof buildApp>>) => P
   } finally {
     await app.close()
   }
-}
-
-async function startServer(port: number): Promise<ChildProcess> {
-  // Node itself with tsx's loader, so that SIGKILL reaches the server and not a wrapper.
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
-    cwd: root,
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'error' },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  })
-  let output = ''
-  child.stderr!.on('data', (d) => (output += d))
-  const deadline = Date.now() + 60_000
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error('server exited: ' + output)
-    if (await fetch(`http://127.0.0.1:${port}/health`).then((r) => r.ok, () => false)) return child
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  child.kill('SIGKILL')
-  throw new Error('server did not start: ' + output)
 }
 
 const jobRow = () => withApp((app) => app.db.selectFrom('transcode_jobs').selectAll().where('id', '=', jobId).executeTakeFirstOrThrow())
