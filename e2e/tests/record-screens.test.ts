@@ -63,7 +63,9 @@ describe('withdrawal records', () => {
     expect(await rows.count()).toBe(20)
     const foot = top(page).locator('.load-more')
     expect(await foot.getAttribute('data-status')).toBe('loadmore')
-    await foot.getByRole('button', { name: '点击加载更多' }).click()
+    // A click would scroll the foot into view, and the list's own load on reaching the bottom could
+    // take the button away mid-click; the tap alone must load the next page.
+    await foot.getByRole('button', { name: '点击加载更多' }).dispatchEvent('click')
     await expect.poll(() => rows.count(), { timeout: 20_000 }).toBeGreaterThan(20)
     await app.context.close()
   })
