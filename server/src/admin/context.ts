@@ -3,6 +3,7 @@ import type { Database } from '../db/types.js'
 import type { DialectName } from '../db/schema.js'
 import type { Settings } from '../settings.js'
 import type { Actor } from '../audit/index.js'
+import { parseId } from '../lib/ids.js'
 
 /** What an operator command works with: the server's own settings and database. */
 export interface AdminContext {
@@ -15,6 +16,13 @@ export interface AdminContext {
 
 /** A mistake in the command line: printed with the command's usage, exit code 2. */
 export class UsageError extends Error {}
+
+/** A row id typed on the command line, or a usage error naming what was expected. */
+export function idArg(text: string | undefined, expected: string): number {
+  const id = parseId(text)
+  if (id === null) throw new UsageError(expected)
+  return id
+}
 
 /** The operator asked for something the data refuses (unknown id, bad value): services throw Refusal; exit code 1. */
 export { Refusal as AdminRefusal } from '../lib/envelope.js'

@@ -1,7 +1,7 @@
 import { createStorage } from '../../storage/config.js'
 import { within } from '../../storage/index.js'
 import { createWorker, listJobs, pipelineAvailable, retryJob, type JobView } from '../../pipeline/index.js'
-import { AdminRefusal, UsageError, type AdminCommand } from '../context.js'
+import { AdminRefusal, UsageError, idArg, type AdminCommand } from '../context.js'
 
 const PAGE_SIZE = 100
 
@@ -13,10 +13,7 @@ function table(jobs: JobView[]): string {
   return [head, ...rows].map((r) => r.map((c, i) => (i === r.length - 1 ? c : c.padEnd(widths[i]))).join('  ').trimEnd()).join('\n')
 }
 
-const idOf = (word: string | undefined) => {
-  if (!word || !/^\d{1,15}$/.test(word)) throw new UsageError('give the ID of a transcoding job')
-  return Number(word)
-}
+const idOf = (word: string | undefined) => idArg(word, 'give the ID of a transcoding job')
 
 export const jobCommands: AdminCommand[] = [
   {

@@ -1,16 +1,11 @@
 import { createPayoutProvider } from '../../providers/payout.js'
 import { QUEUE_STATES, payBatch, payRequest, rejectRequest, resolveRequest, revealRequest, withdrawalQueue, type BatchResult, type PayOutcome, type QueueFilter, type QueueState, type Resolved } from '../../areas/operations/index.js'
-import { UsageError, type AdminCommand, type AdminContext } from '../context.js'
-import { parseId } from '../../lib/ids.js'
+import { UsageError, idArg, type AdminCommand, type AdminContext } from '../context.js'
 
 type Listed = Awaited<ReturnType<typeof withdrawalQueue>>['rows']
 type Revealed = Awaited<ReturnType<typeof revealRequest>>
 
-function idOf(text: string | undefined): number {
-  const id = parseId(text)
-  if (id === null) throw new UsageError('give the withdrawal ID (a number)')
-  return id
-}
+const idOf = (text: string | undefined) => idArg(text, 'give the withdrawal ID (a number)')
 
 function intFlag(value: string | true | undefined, name: string, min: number, max: number, fallback: number): number {
   if (value === undefined) return fallback
