@@ -4,6 +4,7 @@ import { Type } from '@sinclair/typebox'
 import { AlbumPromotionCodeRequest, PromotionCode, QRCodeParseRequest, QRCodeParseResult } from '@ternique/contract'
 import { answer, noData, page } from '../../lib/answers.js'
 import { ok } from '../../lib/envelope.js'
+import { idOf } from '../../lib/ids.js'
 import { userOf } from '../../plugins/auth.js'
 import * as service from './service.js'
 
@@ -17,7 +18,7 @@ export default async function qrcodeRoutes(fastify: FastifyInstance) {
   app.post('/QRCode/UserPromotionCode', { schema: { response: answer(PromotionCode) }, config: { auth: 'registered' } }, async (request) => ok(await service.userPromotionCode(app, userOf(request).id)))
 
   app.post('/QRCode/AlbumPromotionCode', { schema: { body: AlbumPromotionCodeRequest, response: answer(PromotionCode) } }, async (request) =>
-    ok(await service.albumPromotionCode(app, userOf(request), request.body.VideoClipID)),
+    ok(await service.albumPromotionCode(app, userOf(request), idOf(request.body.VideoClipID, '剧集'))),
   )
 
   app.get(
