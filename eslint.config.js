@@ -34,6 +34,21 @@ export default tseslint.config(
     },
   },
   {
+    // Handlers take their body, query and parameter types from the route's schema through the TypeBox
+    // type provider, so a type written beside the schema can no longer drift from it.
+    // The partner routes still name their bodies by hand; the payment notifications have no schema (raw bytes).
+    files: ['server/src/areas/**/*routes*.ts'],
+    ignores: ['server/src/areas/fsm/**', 'server/src/areas/recharge/provider-routes.ts'],
+    rules: {
+      'no-duplicate-imports': 'error',
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'CallExpression[callee.property.name=/^(get|post|put|patch|delete|route)$/][typeArguments]', message: 'Route on fastify.withTypeProvider<TypeBoxTypeProvider>() and let the schema type the request.' },
+        { selector: "ImportDeclaration[source.value='@ternique/contract'] ImportSpecifier[importKind='type']", message: 'Route files take request types from the schema, not from a type import beside it.' },
+      ],
+    },
+  },
+  {
     // The app takes types from the contract and, at run time, only its plain code tables (no schema library).
     files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
     rules: { '@typescript-eslint/no-restricted-imports': ['error', { paths: [contractValues], patterns: [contractModules] }] },

@@ -62,6 +62,28 @@ describe('a share code of an episode', () => {
   })
 })
 
+describe('the episode of a share code', () => {
+  it('is taken as its number or its digits; an id of no episode is refused by name', async () => {
+    const clip = await t.app.db.selectFrom('video_clips').select('id').orderBy('id').executeTakeFirstOrThrow()
+    const last = await t.app.db.selectFrom('video_clips').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()
+    const viewer = await tokenOf(DEMO_PHONES.viewer)
+    const cases: Array<[unknown, number, boolean, string?]> = [
+      [clip.id, 200, true],
+      [String(clip.id), 200, true],
+      ['0' + clip.id, 200, true],
+      [0, 200, false, '剧集不存在'],
+      ['0', 200, false, '剧集不存在'],
+      [last.id + 1, 200, false, '剧集不存在'],
+      ['', 400, false],
+      [`${clip.id}.5`, 400, false],
+    ]
+    for (const [id, status, ok, message] of cases) {
+      const res = await post(t.app, '/QRCode/AlbumPromotionCode', { VideoClipID: id }, viewer)
+      expect([id, res.status, res.body.Status, ...(message ? [res.body.Message] : [])]).toEqual([id, status, ok, ...(message ? [message] : [])])
+    }
+  })
+})
+
 describe('a theatre name', () => {
   it('may not be another theatre\'s', async () => {
     const partner = await tokenOf(DEMO_PHONES.partner)

@@ -19,12 +19,12 @@ const AsSent = Type.Object({ ID: Type.Integer(), Title: Type.String(), Body: Typ
 export default async function noticeRoutes(app: FastifyInstance) {
   app.get<{ Querystring: ListQueryType }>('/Notices', { schema: { querystring: ListQuery, response: consolePaged(Item) }, config: { roles: ROLES } }, async (request) => {
     const { limit, offset } = pageOf(request.query, 20)
-    const { rows, total } = await noticeList(app.db, limit, offset)
+    const { rows, total } = await noticeList(app, limit, offset)
     return paged(rows, total)
   })
 
   app.get<{ Querystring: { ID: number } }>('/Notices/Detail', { schema: { querystring: Id, response: consoleAnswer(AsSent) }, config: { roles: ROLES } }, async (request) =>
-    ok(await noticeDetail(app.db, request.query.ID)),
+    ok(await noticeDetail(app, request.query.ID)),
   )
 
   // What the app will be sent for this draft; the console decodes and sanitises it as the app does.
@@ -34,10 +34,10 @@ export default async function noticeRoutes(app: FastifyInstance) {
   })
 
   app.post<{ Body: { Title: string; Body: string } }>('/Notices/Publish', { schema: { body: Draft, response: consoleAnswer(Item) }, config: { roles: ROLES } }, async (request) =>
-    ok(await publishNotice(app.db, request.body.Title, request.body.Body, { actor: operatorActor(request) }), '已发布'),
+    ok(await publishNotice(app, request.body.Title, request.body.Body, { actor: operatorActor(request) }), '已发布'),
   )
 
   app.post<{ Body: { ID: number } }>('/Notices/Withdraw', { schema: { body: Id, response: consoleAnswer(Item) }, config: { roles: ROLES } }, async (request) =>
-    ok(await withdrawNotice(app.db, request.body.ID, operatorActor(request)), '已撤回'),
+    ok(await withdrawNotice(app, request.body.ID, operatorActor(request)), '已撤回'),
   )
 }

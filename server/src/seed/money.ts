@@ -67,7 +67,7 @@ export async function seedMoney(app: FastifyInstance, accounts: DemoAccounts): P
 
   const day = 86400_000
   for (const [i, n] of NOTICES.entries()) {
-    await publishNotice(db, n.title, n.body, { createdAt: formatTime(new Date(Date.now() - (NOTICES.length - i) * day)) })
+    await publishNotice(app, n.title, n.body, { createdAt: formatTime(new Date(Date.now() - (NOTICES.length - i) * day)) })
   }
 
   // Purchases of the promoter's users (his income) and one of his own (his purchase records).

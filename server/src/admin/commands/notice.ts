@@ -25,7 +25,7 @@ export const noticeCommands: AdminCommand[] = [
     run(ctx, { positional }) {
       const [title, file] = positional
       if (!title || !file || positional.length > 2) throw new UsageError('notice publish needs a title and an HTML file')
-      return publishNotice(ctx.db, title, readBody(file), { actor: ctx.actor })
+      return publishNotice(ctx, title, readBody(file), { actor: ctx.actor })
     },
     text: (result) => `published ${line(result as PublishedNotice)}`,
   },
@@ -36,7 +36,7 @@ export const noticeCommands: AdminCommand[] = [
     run(ctx, { positional }) {
       const id = parseId(positional[0])
       if (id === null || positional.length > 1) throw new UsageError('notice delete needs the ID of a notice')
-      return withdrawNotice(ctx.db, id, ctx.actor)
+      return withdrawNotice(ctx, id, ctx.actor)
     },
     text: (result) => `withdrew ${line(result as PublishedNotice)}`,
   },

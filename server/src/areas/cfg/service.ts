@@ -26,8 +26,10 @@ export async function bankList(app: FastifyInstance): Promise<string[]> {
   return (await repo.banks(app.db)).map((r) => r.bank_name)
 }
 
-/** The app's launch check: the newest version of its platform, or none while no download address is set. */
-/** The operator's stored settings first, the environment's where none is stored. */
+/**
+ * The app's launch check: the newest version of its platform, or none while no download address is
+ * set. The operator's stored settings come first, the environment's where none is stored.
+ */
 export async function appVersion(app: FastifyInstance, platform: 'android' | 'ios'): Promise<AppVersion> {
   const { appLatestVersion, appDownloadUrl } = app.settings
   const current = await repo.appVersionSettings(app.db, { version: appLatestVersion, ...appDownloadUrl })

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import {
   AskforCashPagerListRequest,
   AskforCashRecord,
@@ -7,10 +8,6 @@ import {
   PaymentInfo,
   PaymentInfoAddRequest,
   PaymentInfoDeleteRequest,
-  type AskforCashPagerListRequest as PagerBody,
-  type AskforCashRequest as AskBody,
-  type PaymentInfoAddRequest as AddBody,
-  type PaymentInfoDeleteRequest as DeleteBody,
 } from '@ternique/contract'
 import { Type } from '@sinclair/typebox'
 import { answer, noData, pagedAnswer } from '../../lib/answers.js'
@@ -31,28 +28,29 @@ function plainAmount(request: FastifyRequest, reply: FastifyReply, done: HookHan
 }
 
 /** Payout accounts and withdrawal requests: always the token's own user (a body's UserID is ignored). */
-export default async function withdrawalRoutes(app: FastifyInstance) {
+export default async function withdrawalRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const registered = { auth: 'registered' as const }
   await service.hashLegacyCards(app)
 
   app.get('/FundAccount/PaymentInfoList', { schema: { response: answer(Type.Array(PaymentInfo)) }, config: registered }, async (request) => ok(await service.paymentInfoList(app, userOf(request).id)))
 
-  app.post<{ Body: AddBody }>('/FundAccount/PaymentInfoAdd', { schema: { body: PaymentInfoAddRequest, response: noData }, config: registered }, async (request) => {
+  app.post('/FundAccount/PaymentInfoAdd', { schema: { body: PaymentInfoAddRequest, response: noData }, config: registered }, async (request) => {
     await service.addPaymentInfo(app, userOf(request).id, { bank: request.body.Bank, cardNo: request.body.CardNo })
     return ok(null, '添加成功')
   })
 
-  app.post<{ Body: DeleteBody }>('/FundAccount/PaymentInfoDelete', { schema: { body: PaymentInfoDeleteRequest, response: noData }, config: registered }, async (request) => {
+  app.post('/FundAccount/PaymentInfoDelete', { schema: { body: PaymentInfoDeleteRequest, response: noData }, config: registered }, async (request) => {
     await service.deletePaymentInfo(app, userOf(request).id, Number(request.body.ID))
     return ok(null, '操作成功')
   })
 
-  app.post<{ Body: AskBody }>('/FundAccount/AskforCash', { schema: { body: AskforCashRequest, response: answer(AskforCashResult) }, config: registered, preValidation: plainAmount }, async (request) => {
+  app.post('/FundAccount/AskforCash', { schema: { body: AskforCashRequest, response: answer(AskforCashResult) }, config: registered, preValidation: plainAmount }, async (request) => {
     const id = await service.askforCash(app, userOf(request).id, { amount: request.body.AskforCash, paymentInfoId: Number(request.body.UserPaymentInfoID) })
     return ok({ ID: id }, '申请成功,等待审核')
   })
 
-  app.post<{ Body: PagerBody }>('/FundAccount/AskforCashPagerList', { schema: { body: AskforCashPagerListRequest, response: pagedAnswer(AskforCashRecord) }, config: registered }, async (request) => {
+  app.post('/FundAccount/AskforCashPagerList', { schema: { body: AskforCashPagerListRequest, response: pagedAnswer(AskforCashRecord) }, config: registered }, async (request) => {
     const { limit, offset } = pageOf(request.body, 20)
     const { records, total } = await service.askforCashPage(app, userOf(request).id, {
       startDate: request.body.StartDate,

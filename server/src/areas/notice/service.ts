@@ -1,6 +1,5 @@
+import type { FastifyInstance } from 'fastify'
 import type { NoticeDetail, NoticeItem } from '@ternique/contract'
-import type { Kysely } from 'kysely'
-import type { Database, Db } from '../../db/types.js'
 import { Refusal } from '../../lib/envelope.js'
 import { idOf } from '../../lib/ids.js'
 import { writeAudit, type Actor } from '../../audit/index.js'
@@ -13,6 +12,9 @@ const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;
  * (in one pass, so `&amp;lt;` stays the text "&lt;") before it sanitises and renders them.
  */
 export const escapeNoticeBody = (html: string) => html.replace(/[&<>"\u00a0]/g, (c) => ENTITIES[c]!)
+
+/** The server, or an operator command's context: notices need only the database. */
+type NoticeApp = Pick<FastifyInstance, 'db'>
 
 export const TITLE_MAX = 100
 export const BODY_MAX = 200_000
@@ -41,9 +43,9 @@ export function checkNotice(title: string, html: string): string {
 }
 
 /** Publishes a notice to every user; `html` is the body as written, stored escaped. */
-export async function publishNotice(db: Kysely<Database>, title: string, html: string, options: PublishOptions = {}): Promise<PublishedNotice> {
+export async function publishNotice(app: NoticeApp, title: string, html: string, options: PublishOptions = {}): Promise<PublishedNotice> {
   const t = checkNotice(title, html)
-  return db.transaction().execute(async (trx) => {
+  return app.db.transaction().execute(async (trx) => {
     const id = await insertNotice(trx, { title: t, body: escapeNoticeBody(html), ...(options.createdAt ? { created_at: options.createdAt } : {}) })
     const row = await findNotice(trx, id)
     const published = { ID: id, Title: t, CreateTime: row?.created_at ?? '' }
@@ -53,8 +55,8 @@ export async function publishNotice(db: Kysely<Database>, title: string, html: s
 }
 
 /** Withdraws a published notice; it disappears from the list and its detail. */
-export async function withdrawNotice(db: Kysely<Database>, id: number, actor?: Actor): Promise<PublishedNotice> {
-  return db.transaction().execute(async (trx) => {
+export async function withdrawNotice(app: NoticeApp, id: number, actor?: Actor): Promise<PublishedNotice> {
+  return app.db.transaction().execute(async (trx) => {
     const row = await findNotice(trx, id)
     if (!row || !(await deleteNotice(trx, id))) throw new Refusal(`没有 ID 为 ${id} 的已发布公告`)
     if (actor) await writeAudit(trx, actor, { action: 'notice.withdraw', target: `app_notices:${id}`, before: { Title: row.title, Published: true }, after: { Published: false } })
@@ -62,13 +64,13 @@ export async function withdrawNotice(db: Kysely<Database>, id: number, actor?: A
   })
 }
 
-export async function noticeList(db: Db, limit: number, offset: number): Promise<{ rows: NoticeItem[]; total: number }> {
-  const { rows, total } = await publishedNotices(db, limit, offset)
+export async function noticeList(app: NoticeApp, limit: number, offset: number): Promise<{ rows: NoticeItem[]; total: number }> {
+  const { rows, total } = await publishedNotices(app.db, limit, offset)
   return { total, rows: rows.map((r) => ({ ID: r.id, Title: r.title, CreateTime: r.created_at })) }
 }
 
-export async function noticeDetail(db: Db, id: number): Promise<NoticeDetail> {
-  const row = await findNotice(db, idOf(id, '公告'))
+export async function noticeDetail(app: NoticeApp, id: number): Promise<NoticeDetail> {
+  const row = await findNotice(app.db, idOf(id, '公告'))
   if (!row) throw new Refusal('公告不存在')
   return { ID: row.id, Title: row.title, Body: row.body, CreateTime: row.created_at }
 }

@@ -33,9 +33,8 @@ export async function userPromotionCode(app: FastifyInstance, userId: number): P
 }
 
 /** An episode share code. The promoter is always the requester; a guest's share credits nobody. */
-export async function albumPromotionCode(app: FastifyInstance, user: AuthUser, clipParam: unknown): Promise<PromotionCode> {
-  const clipId = Number(clipParam)
-  const clip = Number.isSafeInteger(clipId) && clipId > 0 ? await findClip(app.db, clipId) : undefined
+export async function albumPromotionCode(app: FastifyInstance, user: AuthUser, clipId: number): Promise<PromotionCode> {
+  const clip = await findClip(app.db, clipId)
   if (!clip) throw new Refusal('剧集不存在')
   // A draft's episodes do not exist for viewers yet; a withdrawn series is not promoted: its link
   // would lead to a page that refuses it.

@@ -1,19 +1,16 @@
-import type { Kysely, Transaction } from 'kysely'
 import { sql } from 'kysely'
-import type { Database } from '../../db/types.js'
+import type { Db, Trx } from '../../db/types.js'
 import { now, type DialectName } from '../../db/schema.js'
-
-type Db = Kysely<Database> | Transaction<Database>
 
 // ---- SMS codes -------------------------------------------------------------------------------
 
 /** Serialises code sends of one number within the transaction (SQLite transactions already hold the only connection). */
-export async function lockPhone(trx: Transaction<Database>, dialect: DialectName, phone: string): Promise<void> {
+export async function lockPhone(trx: Trx, dialect: DialectName, phone: string): Promise<void> {
   if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${'sms:' + phone}))`.execute(trx)
 }
 
 /** Serialises verifications of one identity number within the transaction, as lockPhone does. */
-export async function lockIdentity(trx: Transaction<Database>, dialect: DialectName, idCardHash: string): Promise<void> {
+export async function lockIdentity(trx: Trx, dialect: DialectName, idCardHash: string): Promise<void> {
   if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${'identity:' + idCardHash}))`.execute(trx)
 }
 

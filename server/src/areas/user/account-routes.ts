@@ -2,21 +2,16 @@ import multipart from '@fastify/multipart'
 import { UPLOAD_LIMITS, uploadAnswers, uploadedImage } from '../../lib/uploads.js'
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import {
   PasswordLoginRequest,
   PasswordResetByPhoneRequest,
   PayPasswordResetRequest,
   RegisterAndLoginRequest,
   SendSmsRequest,
+  TokenPair,
   UpdateNickNameRequest,
-  type PasswordLoginRequest as PasswordLoginBody,
-  type PasswordResetByPhoneRequest as PasswordResetBody,
-  type PayPasswordResetRequest as PayPasswordResetBody,
-  type RegisterAndLoginRequest as RegisterBody,
-  type SendSmsRequest as SendSmsBody,
-  type UpdateNickNameRequest as NickNameBody,
 } from '@ternique/contract'
-import { TokenPair } from '@ternique/contract'
 import { answer, flag, noData } from '../../lib/answers.js'
 import { ok } from '../../lib/envelope.js'
 import { userOf, type AuthUser } from '../../plugins/auth.js'
@@ -38,16 +33,17 @@ async function requesterOf(app: FastifyInstance, request: FastifyRequest): Promi
 }
 
 /** Registration, logins, SMS codes, passwords, avatar, write-off. */
-export default async function accountRoutes(app: FastifyInstance) {
+export default async function accountRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   // Only the avatar upload takes multipart bodies; other routes skip its parser.
   await app.register(multipart, UPLOAD_LIMITS)
 
-  app.post<{ Body: SendSmsBody }>('/User/SendSms', { schema: { body: SendSmsRequest, response: noData } }, async (request) => {
+  app.post('/User/SendSms', { schema: { body: SendSmsRequest, response: noData } }, async (request) => {
     await service.sendCode(app, { phone: request.body.PhoneNumber, scene: request.body.Scene, ip: request.ip, requester: request.user })
     return ok(null, '发送成功')
   })
 
-  app.post<{ Body: RegisterBody }>(
+  app.post(
     '/User/RegisterAndLogin',
     { schema: { body: RegisterAndLoginRequest, response: answer(TokenPair) }, config: { auth: 'public' } },
     async (request) => {
@@ -56,7 +52,7 @@ export default async function accountRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: PasswordLoginBody }>(
+  app.post(
     '/User/PasswordLogin',
     { schema: { body: PasswordLoginRequest, response: answer(TokenPair) }, config: { auth: 'public' } },
     async (request) => {
@@ -65,7 +61,7 @@ export default async function accountRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: NickNameBody }>(
+  app.post(
     '/User/UpdateNickName',
     { schema: { body: UpdateNickNameRequest, response: noData }, config: { auth: 'registered' } },
     async (request) => {
@@ -85,12 +81,12 @@ export default async function accountRoutes(app: FastifyInstance) {
     }
   })
 
-  app.post<{ Body: PasswordResetBody }>('/User/PasswordResetByPhone', { schema: { body: PasswordResetSchema, response: noData } }, async (request) => {
+  app.post('/User/PasswordResetByPhone', { schema: { body: PasswordResetSchema, response: noData } }, async (request) => {
     await service.resetPassword(app, { phone: request.body.Phone, code: request.body.SmsCode, password: request.body.Password, requester: request.user })
     return ok(null)
   })
 
-  app.post<{ Body: PayPasswordResetBody }>(
+  app.post(
     '/User/PayPasswordResetByPhone',
     { schema: { body: PayPasswordResetRequest, response: noData }, config: { auth: 'registered' } },
     async (request) => {

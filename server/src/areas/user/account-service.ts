@@ -14,7 +14,6 @@ import { moveFollows } from '../follow/repository.js'
 import { moveWatchRecords } from '../video/repository.js'
 import { DISABLED_MESSAGE } from './operator-repository.js'
 
-
 export const CODE_TTL_MS = 5 * 60_000
 export const CODE_MAX_TRIES = 5
 export const LOGIN_MAX_FAILURES = 5
@@ -95,10 +94,6 @@ export async function userInfo(app: FastifyInstance, userId: number): Promise<Us
 
 // ---- guests -----------------------------------------------------------------------------------
 
-/**
- * The guest account of a device, made on its first visit. A promoter or WeChat open id that
- * arrives later is recorded; a promoter once set stays.
- */
 /**
  * Starts a guest of its own for every call: the device identifier is no secret, so it must not give
  * access to an earlier guest's session; that one is renewed through its refresh token only.

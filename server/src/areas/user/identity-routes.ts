@@ -1,22 +1,18 @@
 import type { FastifyInstance } from 'fastify'
-import {
-  RealnameAuthenticationRequest,
-  YZHContract,
-  YZHSignRequest,
-  type RealnameAuthenticationRequest as RealnameBody,
-  type YZHSignRequest as SignBody,
-} from '@ternique/contract'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { RealnameAuthenticationRequest, YZHContract, YZHSignRequest } from '@ternique/contract'
 import { answer, noData, page } from '../../lib/answers.js'
 import { ok } from '../../lib/envelope.js'
 import { userOf } from '../../plugins/auth.js'
 import { CONTRACT_PATH, contractInfo, hashLegacyIdentities, realnameAuthenticate, signContract } from './identity-service.js'
 import { CONTRACT_HTML } from './contract-page.js'
 
-export default async function identityRoutes(app: FastifyInstance) {
+export default async function identityRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   await hashLegacyIdentities(app)
   const registered = { auth: 'registered' as const }
 
-  app.post<{ Body: RealnameBody }>('/User/RealnameAuthentication', { schema: { body: RealnameAuthenticationRequest, response: noData }, config: registered }, async (request) => {
+  app.post('/User/RealnameAuthentication', { schema: { body: RealnameAuthenticationRequest, response: noData }, config: registered }, async (request) => {
     const { RealName, IDCardNo, PhoneNumber, SmsCode } = request.body
     await realnameAuthenticate(app, userOf(request).id, { realName: RealName, idCardNo: IDCardNo, phone: PhoneNumber, code: SmsCode })
     return ok(null, '操作成功')
@@ -24,7 +20,7 @@ export default async function identityRoutes(app: FastifyInstance) {
 
   app.get('/FundAccount/YZHUserContract', { schema: { response: answer(YZHContract) }, config: registered }, async () => ok(contractInfo(app)))
 
-  app.post<{ Body: SignBody }>('/FundAccount/YZHSign', { schema: { body: YZHSignRequest, response: noData }, config: registered }, async (request) => {
+  app.post('/FundAccount/YZHSign', { schema: { body: YZHSignRequest, response: noData }, config: registered }, async (request) => {
     const { RealName, IDCardNo, PhoneNumber, SmsCode } = request.body
     await signContract(app, userOf(request).id, { realName: RealName, idCardNo: IDCardNo, phone: PhoneNumber, code: SmsCode })
     return ok(null, '操作成功')

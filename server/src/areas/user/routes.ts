@@ -1,37 +1,30 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import {
-  GetOpenIdQuery,
-  GetRedirectUrlQuery,
-  GuestTokenRequest,
-  RefreshTokenRequest,
-  type GuestTokenRequest as GuestBody,
-  type RefreshTokenRequest as RefreshBody,
-} from '@ternique/contract'
-import { OpenIdResult, TokenPair, UserInfo } from '@ternique/contract'
+import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { GetOpenIdQuery, GetRedirectUrlQuery, GuestTokenRequest, OpenIdResult, RefreshTokenRequest, TokenPair, UserInfo } from '@ternique/contract'
 import { answer, text } from '../../lib/answers.js'
 import { fail, ok } from '../../lib/envelope.js'
 import { userOf } from '../../plugins/auth.js'
 import { guestToken, refreshRefusal, userInfo } from './account-service.js'
 
-
-export default async function userRoutes(app: FastifyInstance) {
+export default async function userRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const hour = 3600_000
   // Counted where every server copy sees the same numbers.
-  const guestAllowed = async (request: FastifyRequest<{ Body: GuestBody }>) =>
-    (await app.limiter.take('guest-ip:' + request.ip, app.settings.guestTokensPerAddress, hour)) &&
-    (await app.limiter.take('guest-device:' + request.body.ClientUniqueIdentification, app.settings.guestTokensPerDevice, hour))
+  const guestAllowed = async (ip: string, deviceId: string) =>
+    (await app.limiter.take('guest-ip:' + ip, app.settings.guestTokensPerAddress, hour)) &&
+    (await app.limiter.take('guest-device:' + deviceId, app.settings.guestTokensPerDevice, hour))
 
-  app.post<{ Body: GuestBody }>(
+  app.post(
     '/User/GuestToken',
     { schema: { body: GuestTokenRequest, response: answer(TokenPair) }, config: { auth: 'public' } },
     async (request) => {
-      if (!(await guestAllowed(request))) return fail('请求过于频繁，请稍后再试')
       const { ClientUniqueIdentification: deviceId, OpenID, PromoterID } = request.body
+      if (!(await guestAllowed(request.ip, deviceId))) return fail('请求过于频繁，请稍后再试')
       return ok(await guestToken(app, { deviceId, openId: OpenID || null, promoter: PromoterID }))
     },
   )
 
-  app.post<{ Body: RefreshBody }>(
+  app.post(
     '/User/RefreshToken',
     { schema: { body: RefreshTokenRequest, response: answer(TokenPair) }, config: { auth: 'public' } },
     async (request) => {
@@ -42,13 +35,13 @@ export default async function userRoutes(app: FastifyInstance) {
 
   app.get('/User/Userinfo', { schema: { response: answer(UserInfo) } }, async (request) => ok(await userInfo(app, userOf(request).id)))
 
-  app.get<{ Querystring: { state?: string } }>(
+  app.get(
     '/User/GetRedirectUrl',
     { schema: { querystring: GetRedirectUrlQuery, response: text }, config: { auth: 'public' } },
     async (request) => ok(app.wechatLogin.authorizeUrl(request.query.state ?? '')),
   )
 
-  app.get<{ Querystring: { code: string } }>(
+  app.get(
     '/User/GetOpenId',
     { schema: { querystring: GetOpenIdQuery, response: answer(OpenIdResult) }, config: { auth: 'public' } },
     async (request) => {
