@@ -6,7 +6,7 @@ import { navigateTo, showModal } from '@/platform'
 import { useSessionStore } from '@/store/session'
 import type { PlayerClip } from './use-player-album'
 import { PAGE } from '@/routes'
-import { prefetchWatch, takeWatch, type Fetched } from './watch-prefetch'
+import { prefetchWatch, takeWatch, watchIsFree, type Fetched } from './watch-prefetch'
 
 // Unlocking an episode through /Video/ClipWatch: a refusal asks the user to log in or to buy, an
 // answer with an address makes the episode playable. What "playable" leads to is the page's call.
@@ -37,6 +37,8 @@ export interface ClipUnlockOptions {
 
 export function useClipUnlock({ clips, promoterId, onPlayable }: ClipUnlockOptions) {
   const session = useSessionStore()
+  /** Answers asked for ahead by this page, by episode id, until the episode's unlock takes them. */
+  const ahead = new Map<string, Promise<Fetched<ClipWatchResult>>>()
 
   async function askToLogin(): Promise<void> {
     const answer = await showModal({ title: '请先登录' })
@@ -98,7 +100,9 @@ export function useClipUnlock({ clips, promoterId, onPlayable }: ClipUnlockOptio
       return
     }
     // An answer asked for ahead serves only this episode; a failed one is asked for again.
-    let answer = await takeWatch(clip.ID, promoterId())
+    const early = ahead.get(String(clip.ID)) ?? takeWatch(clip.ID, promoterId())
+    ahead.delete(String(clip.ID))
+    let answer = await early
     if (!answer?.data) answer = await request(clip.ID)
     const data = interpret(answer.data)
     if (!data || data === 'refused') return
@@ -107,10 +111,25 @@ export function useClipUnlock({ clips, promoterId, onPlayable }: ClipUnlockOptio
     onPlayable(index, true, answer.at)
   }
 
-  /** Asks ahead for the address of episode `index` when that cannot charge (free or bought, no address yet). */
+  /**
+   * Asks ahead for the address of episode `index` when that cannot charge (free or bought, no address
+   * yet) and hands it to its player, which loads it while the list settles and plays it on arrival.
+   */
   function prefetch(index: number): void {
     const clip = clips.value[index]
-    if (clip && !clip.VideoUrl) prefetchWatch(clip, promoterId())
+    if (!clip || clip.VideoUrl) return
+    if (!watchIsFree(clip) || ahead.has(String(clip.ID))) return
+    prefetchWatch(clip, promoterId())
+    const early = takeWatch(clip.ID, promoterId())
+    if (!early) return
+    ahead.set(String(clip.ID), early)
+    void early.then(({ data }) => {
+      if (clip.VideoUrl || !data || !data.WatchingURL) return
+      const action = Number(data.Action)
+      if (action === ClipWatchAction.Login || action === ClipWatchAction.Recharge) return
+      clip.IsBuy = true
+      clip.VideoUrl = String(data.WatchingURL)
+    })
   }
 
   return { watch, unlock, renew, prefetch }

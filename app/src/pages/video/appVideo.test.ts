@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { cleanup, mountPage } from '../../../test/host'
 import { useFakeTimers } from '../../../test/dom'
 import { playerBackend, spyPlayers, watchBodies } from './player-fixture'
+import { clearPrefetch } from '@/composables/watch-prefetch'
 
 const HEIGHT = 800
 
@@ -18,6 +19,7 @@ describe('album player', () => {
   })
   afterEach(() => {
     cleanup()
+    clearPrefetch()
     vi.useRealTimers()
     vi.restoreAllMocks()
   })
@@ -152,5 +154,47 @@ describe('album player', () => {
     await host.flush()
     expect(host.text()).toContain('请先登录后分享')
     expect(host.text()).not.toContain('取消分享')
+  })
+
+  it('asks for a free episode while the list settles on it and plays it as soon as the settle ends, with that one request', async () => {
+    const players = spyPlayers()
+    const backend = playerBackend()
+    const host = await mountPage('pages/video/appVideo', { query: { id: 3 }, backend })
+    await host.flush()
+    vi.advanceTimersByTime(100)
+    players.played.length = 0
+    scrollTo(HEIGHT)
+    await host.flush()
+    expect(watchBodies(backend).map((b) => (b as { VideoClipID: number }).VideoClipID)).toEqual([100, 101])
+    vi.advanceTimersByTime(299)
+    await host.flush()
+    expect(players.played).toEqual([])
+    vi.advanceTimersByTime(1)
+    await host.flush()
+    vi.advanceTimersByTime(0)
+    expect(players.played).toEqual(['101'])
+    expect(watchBodies(backend)).toHaveLength(2)
+  })
+
+  it('asks for a paid episode only when the settle ends, and never plays an answer for another episode', async () => {
+    spyPlayers()
+    const backend = playerBackend()
+    const host = await mountPage('pages/video/appVideo', { query: { id: 3 }, backend })
+    await host.flush()
+    // Landing on the free episode 1 asks for it; moving on to the paid episode 2 before the settle ends.
+    scrollTo(HEIGHT)
+    await host.flush()
+    vi.advanceTimersByTime(100)
+    scrollTo(HEIGHT * 2)
+    vi.advanceTimersByTime(299)
+    await host.flush()
+    expect(watchBodies(backend).map((b) => (b as { VideoClipID: number }).VideoClipID)).toEqual([100, 101])
+    vi.advanceTimersByTime(1)
+    await host.flush()
+    expect(watchBodies(backend).map((b) => (b as { VideoClipID: number }).VideoClipID)).toEqual([100, 101, 102])
+    await host.flush()
+    const src = (index: number) => document.querySelectorAll('.player__page')[index].querySelector('video')?.getAttribute('src') ?? ''
+    expect(src(2)).toContain('/media/102.mp4')
+    expect(src(1)).toContain('/media/101.mp4')
   })
 })
