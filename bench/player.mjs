@@ -252,12 +252,15 @@ async function homeTap(browser, origin, token, album, report) {
   const link = `a[href*="appVideo?id=${album.ID}"]`
   const times = []
   const beforeWatch = []
+  const toSrc = []
+  const toPlay = []
   try {
     for (let n = 0; n < 8; n++) {
       await page.waitForSelector(link, { timeout: 30_000 })
       await page.evaluate((selector) => {
         const w = /** @type {any} */ (window)
-        const probe = { tap: null, frame: null, watch: null }
+        /** @type {{ tap: number | null, frame: number | null, src: number | null, play: number | null }} */
+        const probe = { tap: null, frame: null, src: null, play: null }
         w.__tap = probe
         performance.clearResourceTimings()
         const anchor = document.querySelector(selector)
@@ -267,6 +270,8 @@ async function homeTap(browser, origin, token, album, report) {
           'loadstart',
           (event) => {
             const video = /** @type {HTMLVideoElement} */ (event.target)
+            probe.src = performance.now()
+            video.addEventListener('play', () => (probe.play = performance.now()), { once: true })
             const onFrame = (now) => {
               if (!video.paused) probe.frame = probe.frame ?? now
               else video.requestVideoFrameCallback(onFrame)
@@ -285,10 +290,14 @@ async function homeTap(browser, origin, token, album, report) {
       })
       times.push(p.frame - p.tap)
       if (p.watch !== null) beforeWatch.push(p.watch - p.tap)
+      toSrc.push(p.src - p.tap)
+      if (p.play !== null) toPlay.push(p.play - p.tap)
       await page.goBack()
     }
     report('home tap → first frame (median of 8)', ms(median(times)), `${spread(times)}; budget 200 ms`)
-    if (beforeWatch.length) report('  of which tap → /Video/ClipWatch sent', ms(median(beforeWatch)), spread(beforeWatch))
+    if (beforeWatch.length) report('  tap → /Video/ClipWatch sent', ms(median(beforeWatch)), spread(beforeWatch))
+    report('  tap → the first episode\'s player has its address', ms(median(toSrc)), spread(toSrc))
+    if (toPlay.length) report('  tap → play()', ms(median(toPlay)), `the 100 ms play delay runs from the answer; ${spread(toPlay)}`)
   } finally {
     await context.close()
   }

@@ -18,6 +18,7 @@ vi.mock('@/api/video', () => ({
   },
 }))
 
+const { useSessionStore } = await import('@/store/session')
 const { clearPrefetch, prefetchAlbum, prefetchWatch, takeAlbum, takeWatch, PREFETCH_TTL_MS } = await import('./watch-prefetch')
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0))
 
@@ -48,6 +49,14 @@ describe('answers asked for ahead of a player', () => {
     expect(takeWatch(101, '77')).toBeNull()
     expect(takeWatch(100, '78')).toBeNull()
     expect((await takeWatch(100, '77'))?.data?.WatchingURL).toBe('/media/100.mp4')
+    expect(takeWatch(100, '77')).toBeNull()
+  })
+
+  it('gives an answer asked for under one account to no other', async () => {
+    useSessionStore().userInfo = { ID: 1 }
+    prefetchWatch({ ID: 100, IsFree: true }, '77')
+    await flush()
+    useSessionStore().userInfo = { ID: 2 }
     expect(takeWatch(100, '77')).toBeNull()
   })
 
