@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { launchBrowser, startServer, type RunningServer } from '../harness.js'
-import { albumNamed, api, count, loginViewer, openApp, openAt, swipe, videoState, waitAdvancing, type SeedAlbum } from '../player-helpers.js'
+import { albumNamed, api, count, loginViewer, openApp, openAt, playingIds, swipe, videoState, waitAdvancing, type SeedAlbum } from '../player-helpers.js'
 
 // The album player's swipes in Chromium against the real server: the page glides to the next
 // episode and plays it, and an address asked for ahead plays only the episode it was asked for;
@@ -23,6 +23,9 @@ afterAll(async () => {
 describe('album player swipes', () => {
   it('plays the next episode after a swipe, and an episode swiped past never lends its address to the next', async () => {
     const token = await loginViewer(server.origin)
+    const seeded = await albumNamed(server.origin, '迷雾古镇', token)
+    // Episode 2 bought beforehand, so that asking for it ahead cannot charge.
+    if (!seeded.Clips[2].IsFree) await api(server.origin, WATCH, { VideoClipID: seeded.Clips[2].ID, PromoterID: '' }, token)
     const album = await albumNamed(server.origin, '迷雾古镇', token)
     const app = await openApp(browser, server, token)
     const { page, calls } = app
@@ -33,15 +36,21 @@ describe('album player swipes', () => {
     await waitAdvancing(page, album.Clips[1].ID)
     expect(count(calls, WATCH)).toBe(2)
 
-    // Two swipes in a row: episode 2 is asked for while the list passes it, episode 3 plays its own.
+    // Episode 2 is asked for as soon as the list lands on it; the next swipe follows at once.
+    expect(album.Clips[2].IsFree || album.Clips[2].IsBuy).toBe(true)
     await swipe(page, 'up')
+    await expect.poll(() => count(calls, WATCH), { interval: 10, timeout: 5_000 }).toBe(3)
     await swipe(page, 'up')
     await waitAdvancing(page, album.Clips[3].ID)
+    // Had episode 2 settled before the second swipe landed, it is paused half a second after that.
+    await expect.poll(() => playingIds(page), { timeout: 5_000 }).toEqual([String(album.Clips[3].ID)])
+    // Episode 3 asked for its own address; episode 2 holds the one asked for it, with no second request.
+    expect(count(calls, WATCH)).toBe(4)
     const third = await videoState(page, album.Clips[3].ID)
     const second = await videoState(page, album.Clips[2].ID)
     expect(third?.src).toBeTruthy()
+    expect(second?.src).toBeTruthy()
     expect(third?.src).not.toBe(second?.src)
-    expect((await videoState(page, album.Clips[2].ID))?.paused).toBe(true)
     await app.context.close()
   })
 
