@@ -254,15 +254,23 @@ async function homeTap(browser, origin, token, album, report) {
   const beforeWatch = []
   const toSrc = []
   const toPlay = []
+  const toAnswer = []
+  const toCalled = []
   try {
     for (let n = 0; n < 8; n++) {
       await page.waitForSelector(link, { timeout: 30_000 })
       await page.evaluate((selector) => {
         const w = /** @type {any} */ (window)
-        /** @type {{ tap: number | null, frame: number | null, src: number | null, play: number | null }} */
-        const probe = { tap: null, frame: null, src: null, play: null }
+        /** @type {{ tap: number | null, frame: number | null, src: number | null, play: number | null, called: number | null }} */
+        const probe = { tap: null, frame: null, src: null, play: null, called: null }
         w.__tap = probe
         performance.clearResourceTimings()
+        const original = HTMLMediaElement.prototype.play
+        HTMLMediaElement.prototype.play = function () {
+          probe.called = probe.called ?? performance.now()
+          HTMLMediaElement.prototype.play = original
+          return original.call(this)
+        }
         const anchor = document.querySelector(selector)
         anchor?.addEventListener('click', () => (probe.tap = performance.now()), { once: true, capture: true })
         // The player's <video> gets its address after the tap: watch for it and for its first frame.
@@ -285,19 +293,25 @@ async function homeTap(browser, origin, token, album, report) {
       await page.waitForFunction(() => /** @type {any} */ (window).__tap?.frame != null, undefined, { timeout: 20_000, polling: 50 })
       const p = await page.evaluate(() => {
         const probe = /** @type {any} */ (window).__tap
-        const watch = performance.getEntriesByType('resource').find((e) => e.name.includes('/api/Video/ClipWatch'))
-        return { ...probe, watch: watch ? watch.startTime : null }
+        const entry = (name) => /** @type {PerformanceResourceTiming | undefined} */ (performance.getEntriesByType('resource').find((e) => e.name.includes(name)))
+        const watch = entry('/api/Video/ClipWatch')
+        const detail = entry('/api/Video/AlbumDetail')
+        return { ...probe, watch: watch ? watch.startTime : null, answered: watch ? watch.responseEnd : null, detail: detail ? detail.responseEnd : null }
       })
       times.push(p.frame - p.tap)
       if (p.watch !== null) beforeWatch.push(p.watch - p.tap)
       toSrc.push(p.src - p.tap)
+      if (p.answered !== null) toAnswer.push(p.answered - p.tap)
+      if (p.called !== null) toCalled.push(p.called - p.tap)
       if (p.play !== null) toPlay.push(p.play - p.tap)
       await page.goBack()
     }
     report('home tap → first frame (median of 8)', ms(median(times)), `${spread(times)}; budget 200 ms`)
     if (beforeWatch.length) report('  tap → /Video/ClipWatch sent', ms(median(beforeWatch)), spread(beforeWatch))
+    if (toAnswer.length) report('  tap → its answer', ms(median(toAnswer)), spread(toAnswer))
     report('  tap → the first episode\'s player has its address', ms(median(toSrc)), spread(toSrc))
-    if (toPlay.length) report('  tap → play()', ms(median(toPlay)), `the 100 ms play delay runs from the answer; ${spread(toPlay)}`)
+    if (toCalled.length) report('  tap → play() called', ms(median(toCalled)), spread(toCalled))
+    if (toPlay.length) report("  tap → 'play' event", ms(median(toPlay)), `the 100 ms play delay runs from the answer; ${spread(toPlay)}`)
   } finally {
     await context.close()
   }
@@ -346,10 +360,14 @@ export default async function playerBench({ report, root }) {
     const hit = (await api(server.origin, '/Video/AlbumPagerList', { PageIndex: 1, PageSize: 30, KeyWord: SERIES }, token)).find((a) => a.Name === SERIES)
     if (!hit) throw new Error(`no seeded series ${SERIES}`)
     const album = await api(server.origin, '/Video/AlbumDetail', { VideoAlbumID: hit.ID }, token)
-    await albumPlayer(browser, server.origin, token, album, report)
-    await albumPlayerBought(browser, server.origin, token, album, report, Math.min(album.Clips.length, album.Clips.findIndex((c) => !c.IsFree) + LOCKED))
-    await episodePlayer(browser, server.origin, token, album, report)
-    await homeTap(browser, server.origin, token, album, report)
+    // BENCH_PLAYER_PARTS=home (or album,episode) runs only those parts.
+    const parts = (process.env.BENCH_PLAYER_PARTS || 'album,episode,home').split(',')
+    if (parts.includes('album')) {
+      await albumPlayer(browser, server.origin, token, album, report)
+      await albumPlayerBought(browser, server.origin, token, album, report, Math.min(album.Clips.length, album.Clips.findIndex((c) => !c.IsFree) + LOCKED))
+    }
+    if (parts.includes('episode')) await episodePlayer(browser, server.origin, token, album, report)
+    if (parts.includes('home')) await homeTap(browser, server.origin, token, album, report)
   } finally {
     await browser.close()
     await server.stop()

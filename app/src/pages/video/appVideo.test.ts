@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { cleanup, mountPage } from '../../../test/host'
 import { useFakeTimers } from '../../../test/dom'
 import { playerBackend, spyPlayers, watchBodies } from './player-fixture'
-import { clearPrefetch } from '@/composables/watch-prefetch'
+import { clearPrefetch, prefetchAlbum } from '@/composables/watch-prefetch'
+import { navigateTo } from '@/platform'
+import { useSessionStore } from '@/store/session'
 
 const HEIGHT = 800
 
@@ -196,5 +198,27 @@ describe('album player', () => {
     const src = (index: number) => document.querySelectorAll('.player__page')[index].querySelector('video')?.getAttribute('src') ?? ''
     expect(src(2)).toContain('/media/102.mp4')
     expect(src(1)).toContain('/media/101.mp4')
+  })
+
+  it('opened from a tapped card, takes the detail and first address asked for at the tap, and plays once 100 ms have passed since that answer', async () => {
+    const players = spyPlayers()
+    const backend = playerBackend()
+    const host = await mountPage('pages/video/appVideo', { query: { id: 3 }, backend, storage: { pid: '77' } })
+    await host.flush()
+    vi.advanceTimersByTime(1000)
+    players.played.length = 0
+    const session = useSessionStore()
+    prefetchAlbum(3, () => session.promoterID)
+    await host.flush()
+    expect(watchBodies(backend)).toEqual([{ VideoClipID: 100, PromoterID: '77' }, { VideoClipID: 100, PromoterID: '77' }])
+    vi.advanceTimersByTime(60)
+    void navigateTo({ url: '/pages/video/appVideo?id=3' })
+    await host.flush()
+    expect(backend.calls('/Video/AlbumDetail')).toHaveLength(2)
+    expect(watchBodies(backend)).toHaveLength(2)
+    vi.advanceTimersByTime(39)
+    expect(players.played).toEqual([])
+    vi.advanceTimersByTime(1)
+    expect(players.played).toEqual(['100'])
   })
 })
