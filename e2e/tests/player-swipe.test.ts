@@ -58,6 +58,14 @@ describe('album player swipes', () => {
     const token = await loginViewer(server.origin)
     const app = await openApp(browser, server, token)
     const { page, calls } = app
+    // The player's page code is held back until its first episode's address has been asked for:
+    // only a request sent at the tap itself gets through while the page cannot mount.
+    let askedWhileHeld = false
+    const asked = new Promise<void>((resolve) => page.on('request', (request) => request.url().includes(`/api${WATCH}`) && resolve()))
+    await page.route(/\/assets\/appVideo-[^/]*\.js$/, async (route) => {
+      askedWhileHeld = await Promise.race([asked.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 5_000))])
+      await route.continue()
+    })
     await openAt(app, server, '/pages/tabBar/index')
     const tiles = page.locator('.home__hot')
     await tiles.nth(1).waitFor({ state: 'visible', timeout: 30_000 })
@@ -77,6 +85,7 @@ describe('album player swipes', () => {
       await page.goBack()
       await tiles.nth(1).waitFor({ state: 'visible', timeout: 30_000 })
     }
+    expect(askedWhileHeld).toBe(true)
     expect(sources[0]).toBeTruthy()
     expect(sources[1]).toBeTruthy()
     expect(sources[1]).not.toBe(sources[0])
