@@ -6,7 +6,7 @@ import { onBeforeUnmount } from 'vue'
 // page itself glides to the cell it heads for in SNAP_MS, so the list has landed a tenth of a
 // second after the lift instead of when the browser's fling and snap animation would end.
 
-export const SNAP_MS = 80
+export const SNAP_MS = 70
 /** A drag over this share of a cell, or a flick faster than FLICK_PX_PER_MS, goes on to the next cell. */
 export const SWIPE_SHARE = 0.2
 export const FLICK_PX_PER_MS = 0.3
