@@ -1,6 +1,9 @@
 // The players in headless Chromium, as the demo viewer, on loopback:
 // (a) swiping to an episode that already has its address: swipe end → the new episode's first frame;
-// (b) landing on a locked episode: swipe end → unlock request → first frame.
+// (b) landing on a locked episode: swipe end → unlock request → first frame;
+// (c) landing on a free or bought episode without its address yet: lift → 'playing', split into the
+//     snap (lift → the list's last scroll event), the 300 ms settle and the rest;
+// (d) a tap on a series of the home tab → the first frame of its first episode.
 // Times are taken inside the page with performance.now(); frames by requestVideoFrameCallback.
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
@@ -213,6 +216,107 @@ async function albumPlayer(browser, origin, token, album, report) {
   }
 }
 
+/** (c) A fresh page on the series whose first episodes are now bought: lift → 'playing'. */
+async function albumPlayerBought(browser, origin, token, album, report, span) {
+  const { context, page, cdp } = await openPlayer(browser, origin, token, `/pages/video/appVideo?id=${album.ID}`)
+  const clips = album.Clips
+  try {
+    await page.waitForSelector(`[data-video-id="${clips[0].ID}"] video[src]`, { timeout: 30_000 })
+    await settled(page, clips[0].ID)
+    const total = []
+    const snap = []
+    const settle = []
+    const rest = []
+    for (let i = 1; i < span && i < clips.length; i++) {
+      const p = await measuredSwipe(page, cdp, clips[i].ID, 'up')
+      await settled(page, clips[i].ID)
+      if (p.playing === null || p.lastScroll === null) throw new Error('no playing event or scroll for a swipe')
+      total.push(p.playing - p.end)
+      snap.push(p.lastScroll - p.end)
+      const settleEnd = p.lastScroll + 300
+      settle.push(Math.min(300, p.playing - p.lastScroll))
+      rest.push(p.playing - settleEnd)
+    }
+    report("album player: free or bought episode, lift → 'playing' (median)", ms(median(total)), `${spread(total)}; budget 450 ms`)
+    report('  of which snap (lift → last scroll event)', ms(median(snap)), `${spread(snap)}; budget 100 ms`)
+    report('  of which settle (the prescribed 300 ms)', ms(median(settle)), spread(settle))
+    report("  of which rest (settle end → 'playing')", ms(median(rest)), `${spread(rest)}; budget 50 ms`)
+  } finally {
+    await context.close()
+  }
+}
+
+/** (d) Taps on a series card of the home tab → the first frame of its first episode. */
+async function homeTap(browser, origin, token, album, report) {
+  const { context, page } = await openPlayer(browser, origin, token, '/pages/tabBar/index')
+  const link = `a[href*="appVideo?id=${album.ID}"]`
+  const times = []
+  const beforeWatch = []
+  const toSrc = []
+  const toPlay = []
+  const toAnswer = []
+  const toCalled = []
+  try {
+    for (let n = 0; n < 8; n++) {
+      await page.waitForSelector(link, { timeout: 30_000 })
+      await page.evaluate((selector) => {
+        const w = /** @type {any} */ (window)
+        /** @type {{ tap: number | null, frame: number | null, src: number | null, play: number | null, called: number | null }} */
+        const probe = { tap: null, frame: null, src: null, play: null, called: null }
+        w.__tap = probe
+        performance.clearResourceTimings()
+        const original = HTMLMediaElement.prototype.play
+        HTMLMediaElement.prototype.play = function () {
+          probe.called = probe.called ?? performance.now()
+          HTMLMediaElement.prototype.play = original
+          return original.call(this)
+        }
+        const anchor = document.querySelector(selector)
+        anchor?.addEventListener('click', () => (probe.tap = performance.now()), { once: true, capture: true })
+        // The player's <video> gets its address after the tap: watch for it and for its first frame.
+        document.addEventListener(
+          'loadstart',
+          (event) => {
+            const video = /** @type {HTMLVideoElement} */ (event.target)
+            probe.src = performance.now()
+            video.addEventListener('play', () => (probe.play = performance.now()), { once: true })
+            const onFrame = (now) => {
+              if (!video.paused) probe.frame = probe.frame ?? now
+              else video.requestVideoFrameCallback(onFrame)
+            }
+            video.requestVideoFrameCallback(onFrame)
+          },
+          { capture: true, once: true },
+        )
+      }, link)
+      await page.locator(link).first().click()
+      await page.waitForFunction(() => /** @type {any} */ (window).__tap?.frame != null, undefined, { timeout: 20_000, polling: 50 })
+      const p = await page.evaluate(() => {
+        const probe = /** @type {any} */ (window).__tap
+        const entry = (name) => /** @type {PerformanceResourceTiming | undefined} */ (performance.getEntriesByType('resource').find((e) => e.name.includes(name)))
+        const watch = entry('/api/Video/ClipWatch')
+        const detail = entry('/api/Video/AlbumDetail')
+        return { ...probe, watch: watch ? watch.startTime : null, answered: watch ? watch.responseEnd : null, detail: detail ? detail.responseEnd : null }
+      })
+      times.push(p.frame - p.tap)
+      if (p.watch !== null) beforeWatch.push(p.watch - p.tap)
+      toSrc.push(p.src - p.tap)
+      if (p.answered !== null) toAnswer.push(p.answered - p.tap)
+      if (p.called !== null) toCalled.push(p.called - p.tap)
+      if (p.play !== null) toPlay.push(p.play - p.tap)
+      await page.goBack()
+    }
+    report('home tap → first frame (median of 8)', ms(median(times)), `${spread(times)}; budget 200 ms`)
+    if (beforeWatch.length) report('  tap → /Video/ClipWatch sent', ms(median(beforeWatch)), spread(beforeWatch))
+    if (toAnswer.length) report('  tap → its answer', ms(median(toAnswer)), spread(toAnswer))
+    report('  tap → the first episode\'s player has its address', ms(median(toSrc)), spread(toSrc))
+    if (toCalled.length) report('  tap → play() called', ms(median(toCalled)), spread(toCalled))
+    if (toPlay.length) report("  tap → 'play' event", ms(median(toPlay)), `the 100 ms play delay runs from the answer; ${spread(toPlay)}`)
+  } finally {
+    await context.close()
+  }
+}
+
 async function episodePlayer(browser, origin, token, album, report) {
   // The album player run unlocked these episodes on the server; this page still asks once per episode.
   const { context, page, cdp } = await openPlayer(browser, origin, token, `/pages/video/play?id=${album.ID}`)
@@ -256,8 +360,14 @@ export default async function playerBench({ report, root }) {
     const hit = (await api(server.origin, '/Video/AlbumPagerList', { PageIndex: 1, PageSize: 30, KeyWord: SERIES }, token)).find((a) => a.Name === SERIES)
     if (!hit) throw new Error(`no seeded series ${SERIES}`)
     const album = await api(server.origin, '/Video/AlbumDetail', { VideoAlbumID: hit.ID }, token)
-    await albumPlayer(browser, server.origin, token, album, report)
-    await episodePlayer(browser, server.origin, token, album, report)
+    // BENCH_PLAYER_PARTS=home (or album,episode) runs only those parts.
+    const parts = (process.env.BENCH_PLAYER_PARTS || 'album,episode,home').split(',')
+    if (parts.includes('album')) {
+      await albumPlayer(browser, server.origin, token, album, report)
+      await albumPlayerBought(browser, server.origin, token, album, report, Math.min(album.Clips.length, album.Clips.findIndex((c) => !c.IsFree) + LOCKED))
+    }
+    if (parts.includes('episode')) await episodePlayer(browser, server.origin, token, album, report)
+    if (parts.includes('home')) await homeTap(browser, server.origin, token, album, report)
   } finally {
     await browser.close()
     await server.stop()

@@ -6,6 +6,7 @@ import { navigateTo, showModal } from '@/platform'
 import { useSessionStore } from '@/store/session'
 import type { PlayerClip } from './use-player-album'
 import { PAGE } from '@/routes'
+import { prefetchWatch, takeWatch, watchIsFree, type Fetched } from './watch-prefetch'
 
 // Unlocking an episode through /Video/ClipWatch: a refusal asks the user to log in or to buy, an
 // answer with an address makes the episode playable. What "playable" leads to is the page's call.
@@ -27,12 +28,17 @@ export interface ClipUnlockOptions {
   clips: Ref<PlayerClip[]>
   /** The promoter credited by an unlock. */
   promoterId: () => string | number
-  /** Episode `index` can play: `fresh` when this unlock gave it its address. */
-  onPlayable: (index: number, fresh: boolean) => void
+  /**
+   * Episode `index` can play: `fresh` when this unlock gave it its address, which arrived at
+   * `answeredAt` (Date.now(); earlier than now when it was asked for ahead).
+   */
+  onPlayable: (index: number, fresh: boolean, answeredAt: number) => void
 }
 
 export function useClipUnlock({ clips, promoterId, onPlayable }: ClipUnlockOptions) {
   const session = useSessionStore()
+  /** Answers asked for ahead by this page, by episode id, until the episode's unlock takes them. */
+  const ahead = new Map<string, Promise<Fetched<ClipWatchResult>>>()
 
   async function askToLogin(): Promise<void> {
     const answer = await showModal({ title: '请先登录' })
@@ -44,15 +50,8 @@ export function useClipUnlock({ clips, promoterId, onPlayable }: ClipUnlockOptio
     if (answer.confirm) navigateTo({ url: PAGE.appRecharge }).catch(() => undefined)
   }
 
-  /** Sends /Video/ClipWatch; answers the playable result, 'refused' after a modal, null after a failure. */
-  async function watch(clipId: string | number): Promise<ClipWatchResult | 'refused' | null> {
-    let data: ClipWatchResult | null | undefined
-    try {
-      const answer = await clipWatch({ VideoClipID: clipId, PromoterID: promoterId() })
-      data = answer?.Data
-    } catch {
-      return null
-    }
+  /** Reads an answer of /Video/ClipWatch: the playable result, 'refused' after a modal, null without one. */
+  function interpret(data: ClipWatchResult | null | undefined): ClipWatchResult | 'refused' | null {
     if (!data) return null
     const action = Number(data.Action)
     if (action === ClipWatchAction.Login) {
@@ -66,6 +65,20 @@ export function useClipUnlock({ clips, promoterId, onPlayable }: ClipUnlockOptio
     return data
   }
 
+  async function request(clipId: string | number): Promise<Fetched<ClipWatchResult>> {
+    try {
+      const answer = await clipWatch({ VideoClipID: clipId, PromoterID: promoterId() })
+      return { data: answer?.Data ?? null, at: Date.now() }
+    } catch {
+      return { data: null, at: Date.now() }
+    }
+  }
+
+  /** Sends /Video/ClipWatch; answers the playable result, 'refused' after a modal, null after a failure. */
+  async function watch(clipId: string | number): Promise<ClipWatchResult | 'refused' | null> {
+    return interpret((await request(clipId)).data)
+  }
+
   /** Asks again for the address of episode `index` (one that expired or failed), and plays it. */
   async function renew(index: number): Promise<void> {
     const clip = clips.value[index]
@@ -73,7 +86,7 @@ export function useClipUnlock({ clips, promoterId, onPlayable }: ClipUnlockOptio
     const data = await watch(clip.ID)
     if (!data || data === 'refused' || !data.WatchingURL) return
     clip.VideoUrl = String(data.WatchingURL)
-    onPlayable(index, false)
+    onPlayable(index, false, Date.now())
   }
 
   /** Unlocks episode `index`, or reports it playable at once when it already has an address. */
@@ -83,15 +96,41 @@ export function useClipUnlock({ clips, promoterId, onPlayable }: ClipUnlockOptio
     // Addresses of episodes expire after some hours: one kept from earlier is renewed first.
     if (clip.VideoUrl && addressExpired(clip.VideoUrl, Date.now())) return renew(index)
     if (clip.VideoUrl) {
-      onPlayable(index, false)
+      onPlayable(index, false, Date.now())
       return
     }
-    const data = await watch(clip.ID)
+    // An answer asked for ahead serves only this episode; a failed one is asked for again.
+    const early = ahead.get(String(clip.ID)) ?? takeWatch(clip.ID, promoterId())
+    ahead.delete(String(clip.ID))
+    let answer = await early
+    if (!answer?.data) answer = await request(clip.ID)
+    const data = interpret(answer.data)
     if (!data || data === 'refused') return
     clip.IsBuy = true
     clip.VideoUrl = String(data.WatchingURL ?? '')
-    onPlayable(index, true)
+    onPlayable(index, true, answer.at)
   }
 
-  return { watch, unlock, renew }
+  /**
+   * Asks ahead for the address of episode `index` when that cannot charge (free or bought, no address
+   * yet) and hands it to its player, which loads it while the list settles and plays it on arrival.
+   */
+  function prefetch(index: number): void {
+    const clip = clips.value[index]
+    if (!clip || clip.VideoUrl) return
+    if (!watchIsFree(clip) || ahead.has(String(clip.ID))) return
+    prefetchWatch(clip, promoterId())
+    const early = takeWatch(clip.ID, promoterId())
+    if (!early) return
+    ahead.set(String(clip.ID), early)
+    void early.then(({ data }) => {
+      if (clip.VideoUrl || !data || !data.WatchingURL) return
+      const action = Number(data.Action)
+      if (action === ClipWatchAction.Login || action === ClipWatchAction.Recharge) return
+      clip.IsBuy = true
+      clip.VideoUrl = String(data.WatchingURL)
+    })
+  }
+
+  return { watch, unlock, renew, prefetch }
 }

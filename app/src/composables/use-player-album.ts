@@ -1,6 +1,7 @@
 import { ref, shallowRef } from 'vue'
 import type { AlbumDetail, VideoClip } from '@ternique/contract'
 import { albumDetail } from '@/api/video'
+import { takeAlbum } from './watch-prefetch'
 
 // The series a player shows: its detail, its theatre, whether it is followed, and its episodes with
 // the playback addresses learned so far and whether each one's overlay is showing.
@@ -20,11 +21,14 @@ export function usePlayerAlbum() {
   /** Loads the series; false when it cannot be shown. */
   async function loadAlbum(): Promise<boolean> {
     if (VideoAlbumID.value === '' || VideoAlbumID.value === null) return false
-    let detail: AlbumDetail | null | undefined
-    try {
-      detail = (await albumDetail({ VideoAlbumID: VideoAlbumID.value })).Data
-    } catch {
-      return false
+    // The card that opened the page may have asked for the detail already; a failed ask is repeated.
+    let detail: AlbumDetail | null | undefined = (await takeAlbum(VideoAlbumID.value))?.data
+    if (!detail) {
+      try {
+        detail = (await albumDetail({ VideoAlbumID: VideoAlbumID.value })).Data
+      } catch {
+        return false
+      }
     }
     if (!detail) return false
     ClipDetail.value = detail

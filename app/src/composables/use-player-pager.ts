@@ -21,12 +21,16 @@ export function usePlayerPager(clips: Ref<PlayerClip[]>) {
     if (clip && index === current.value) createVideoContext(clip.ID).play()
   }
 
-  /** Plays episode `index` shortly, once its player has its address; still only if it is current then. */
-  function playSoon(index: number, then?: () => void): void {
+  /**
+   * Plays episode `index` shortly after its address arrived (at `since`, Date.now(); an address
+   * asked for ahead has spent part of the wait already), still only if it is current then.
+   */
+  function playSoon(index: number, then?: () => void, since = Date.now()): void {
+    const wait = Math.min(PLAY_DELAY_MS, Math.max(0, since + PLAY_DELAY_MS - Date.now()))
     timers.setTimeout(() => {
       play(index)
       then?.()
-    }, PLAY_DELAY_MS)
+    }, wait)
   }
 
   /** The old episode is paused half a second after the change, unless the user came back to it. */

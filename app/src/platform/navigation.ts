@@ -1,59 +1,13 @@
-import { markRaw, reactive, type Component } from 'vue'
+import { markRaw, reactive } from 'vue'
 import { findRoute, routePath, type RouteRecord } from '@/routes'
+import { createPage, normaliseUrl, type HookName, type PageInstance, type PageSummary, type StackChange } from './page-instance'
 
 // The page stack. A pushed page covers the one below, which stays mounted with its state; tab pages
 // are created on first visit and kept alive until a relaunch. The host (App.vue) renders what this
 // module holds; the browser history driver (history.ts) mirrors it in the address.
 
-export type PageQuery = Record<string, string>
-
-export type HookName =
-  | 'load'
-  | 'show'
-  | 'hide'
-  | 'unload'
-  | 'pullDownRefresh'
-  | 'reachBottom'
-  | 'pageScroll'
-  | 'navigationBarButtonTap'
-
-type Hook = (arg: never) => unknown
-
-export interface PageInstance {
-  id: number
-  /** Page path without leading slash. */
-  route: string
-  /** Query values, decoded. */
-  query: PageQuery
-  /** The address the page was opened with ('/pages/video/play?clip=57'). */
-  url: string
-  record: RouteRecord
-  /** Title-bar text; starts as the route's title. */
-  title: string
-  component: Component | null
-  failed: boolean
-  mounted: boolean
-  /** Whether the page is currently shown (show fired, hide not yet). */
-  visible: boolean
-  unloaded: boolean
-  refreshing: boolean
-  hooks: Record<HookName, Hook[]>
-  /** Cleanup callbacks run when the page unloads (timers of the page). */
-  disposers: Array<() => void>
-  scroller: HTMLElement | null
-}
-
-export interface PageSummary {
-  route: string
-  query: PageQuery
-  url: string
-}
-
-export type StackChange =
-  | { kind: 'push'; url: string }
-  | { kind: 'replace'; url: string }
-  | { kind: 'back'; count: number; url: string }
-  | { kind: 'reset'; url: string }
+export type { HookName, PageInstance, PageQuery, PageSummary, StackChange } from './page-instance'
+export { normaliseUrl, parseQuery } from './page-instance'
 
 interface StackState {
   /** Open pages, bottom first; the bottom may be a tab page. */
@@ -64,7 +18,6 @@ interface StackState {
 
 export const pageState = reactive<StackState>({ stack: [], tabs: [] })
 
-let nextId = 1
 const listeners = new Set<(change: StackChange, silent: boolean) => void>()
 let silentDepth = 0
 
@@ -87,67 +40,6 @@ export function withoutHistory<T>(run: () => T): T {
   } finally {
     silentDepth--
   }
-}
-
-export function parseQuery(search: string): PageQuery {
-  const query: PageQuery = {}
-  for (const piece of search.split('&')) {
-    if (!piece) continue
-    const at = piece.indexOf('=')
-    const name = at < 0 ? piece : piece.slice(0, at)
-    const value = at < 0 ? '' : piece.slice(at + 1)
-    query[safeDecode(name)] = safeDecode(value)
-  }
-  return query
-}
-
-function safeDecode(text: string): string {
-  try {
-    return decodeURIComponent(text)
-  } catch {
-    return text
-  }
-}
-
-export function normaliseUrl(url: string): string {
-  const trimmed = String(url).trim()
-  return trimmed.startsWith('/') ? trimmed : `/${trimmed}`
-}
-
-function emptyHooks(): Record<HookName, Hook[]> {
-  return {
-    load: [],
-    show: [],
-    hide: [],
-    unload: [],
-    pullDownRefresh: [],
-    reachBottom: [],
-    pageScroll: [],
-    navigationBarButtonTap: [],
-  }
-}
-
-function createPage(url: string, record: RouteRecord): PageInstance {
-  const normalised = normaliseUrl(url)
-  const at = normalised.indexOf('?')
-  const page = reactive({
-    id: nextId++,
-    route: record.path,
-    query: at < 0 ? {} : parseQuery(normalised.slice(at + 1)),
-    url: normalised,
-    record: markRaw(record),
-    title: record.title,
-    component: null,
-    failed: false,
-    mounted: false,
-    visible: false,
-    unloaded: false,
-    refreshing: false,
-    hooks: markRaw(emptyHooks()),
-    disposers: markRaw([] as Array<() => void>),
-    scroller: null,
-  }) as PageInstance
-  return page
 }
 
 const pending = new WeakMap<PageInstance, Promise<void>>()

@@ -2,6 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { cleanup, mountPage } from '../../../test/host'
 import { useFakeTimers } from '../../../test/dom'
 import { playerBackend, spyPlayers, watchBodies } from './player-fixture'
+import { clearPrefetch, prefetchAlbum } from '@/composables/watch-prefetch'
+import { navigateTo } from '@/platform'
+import { useSessionStore } from '@/store/session'
 
 const HEIGHT = 800
 
@@ -18,6 +21,7 @@ describe('album player', () => {
   })
   afterEach(() => {
     cleanup()
+    clearPrefetch()
     vi.useRealTimers()
     vi.restoreAllMocks()
   })
@@ -152,5 +156,69 @@ describe('album player', () => {
     await host.flush()
     expect(host.text()).toContain('请先登录后分享')
     expect(host.text()).not.toContain('取消分享')
+  })
+
+  it('asks for a free episode while the list settles on it and plays it as soon as the settle ends, with that one request', async () => {
+    const players = spyPlayers()
+    const backend = playerBackend()
+    const host = await mountPage('pages/video/appVideo', { query: { id: 3 }, backend })
+    await host.flush()
+    vi.advanceTimersByTime(100)
+    players.played.length = 0
+    scrollTo(HEIGHT)
+    await host.flush()
+    expect(watchBodies(backend).map((b) => (b as { VideoClipID: number }).VideoClipID)).toEqual([100, 101])
+    vi.advanceTimersByTime(299)
+    await host.flush()
+    expect(players.played).toEqual([])
+    vi.advanceTimersByTime(1)
+    await host.flush()
+    vi.advanceTimersByTime(0)
+    expect(players.played).toEqual(['101'])
+    expect(watchBodies(backend)).toHaveLength(2)
+  })
+
+  it('asks for a paid episode only when the settle ends, and never plays an answer for another episode', async () => {
+    spyPlayers()
+    const backend = playerBackend()
+    const host = await mountPage('pages/video/appVideo', { query: { id: 3 }, backend })
+    await host.flush()
+    // Landing on the free episode 1 asks for it; moving on to the paid episode 2 before the settle ends.
+    scrollTo(HEIGHT)
+    await host.flush()
+    vi.advanceTimersByTime(100)
+    scrollTo(HEIGHT * 2)
+    vi.advanceTimersByTime(299)
+    await host.flush()
+    expect(watchBodies(backend).map((b) => (b as { VideoClipID: number }).VideoClipID)).toEqual([100, 101])
+    vi.advanceTimersByTime(1)
+    await host.flush()
+    expect(watchBodies(backend).map((b) => (b as { VideoClipID: number }).VideoClipID)).toEqual([100, 101, 102])
+    await host.flush()
+    const src = (index: number) => document.querySelectorAll('.player__page')[index].querySelector('video')?.getAttribute('src') ?? ''
+    expect(src(2)).toContain('/media/102.mp4')
+    expect(src(1)).toContain('/media/101.mp4')
+  })
+
+  it('opened from a tapped card, takes the detail and first address asked for at the tap, and plays once 100 ms have passed since that answer', async () => {
+    const players = spyPlayers()
+    const backend = playerBackend()
+    const host = await mountPage('pages/video/appVideo', { query: { id: 3 }, backend, storage: { pid: '77' } })
+    await host.flush()
+    vi.advanceTimersByTime(1000)
+    players.played.length = 0
+    const session = useSessionStore()
+    prefetchAlbum(3, () => session.promoterID)
+    await host.flush()
+    expect(watchBodies(backend)).toEqual([{ VideoClipID: 100, PromoterID: '77' }, { VideoClipID: 100, PromoterID: '77' }])
+    vi.advanceTimersByTime(60)
+    void navigateTo({ url: '/pages/video/appVideo?id=3' })
+    await host.flush()
+    expect(backend.calls('/Video/AlbumDetail')).toHaveLength(2)
+    expect(watchBodies(backend)).toHaveLength(2)
+    vi.advanceTimersByTime(39)
+    expect(players.played).toEqual([])
+    vi.advanceTimersByTime(1)
+    expect(players.played).toEqual(['100'])
   })
 })
