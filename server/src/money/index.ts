@@ -14,7 +14,9 @@ export {
   balancesOf,
   earnedSum,
   incomeEntries,
+  incomeOfDays,
   incomeSum,
+  incomeTotals,
   type LedgerEntry,
   type Period,
 } from './ledger.js'

@@ -1,6 +1,7 @@
 import { BizScene } from '@ternique/contract/codes'
 import type { Db, Trx } from '../db/types.js'
-import { AccountType, BizType, applyEntries, type LedgerEntry } from './ledger.js'
+import { now, num } from '../db/schema.js'
+import { AccountType, BizType, InsufficientBalance, applyEntries, type LedgerEntry } from './ledger.js'
 import { findPromoter, promoterIdOf } from './promoters.js'
 import { exchangeRate, moneySettings } from './settings.js'
 import { NO_PURCHASE_SHARE, purchaseShare, unlockShares, type PurchaseShare, type UnlockShares } from './shares.js'
@@ -84,26 +85,55 @@ const positive = (w: Withdrawal) => {
   if (!Number.isSafeInteger(w.amount) || w.amount <= 0) throw new Error('a withdrawal moves a positive whole number of hundredths')
 }
 
-/** Moves the amount from the available type-2 balance into the held one (InsufficientBalance when short). */
-export async function holdForWithdrawal(trx: Trx, w: Withdrawal): Promise<void> {
+/**
+ * Moves the amount from the available type-2 balance into the held one (InsufficientBalance when
+ * short) and records the hold under an id of its own, which its one release or payout names.
+ */
+export async function holdForWithdrawal(trx: Trx, w: Withdrawal): Promise<number> {
   positive(w)
+  const hold = await trx
+    .insertInto('ledger_holds')
+    .values({ user_id: w.userId, account_type: AccountType.EarningsHeld, amount: w.amount, biz_type: BizType.WithdrawHold, biz_id: String(w.withdrawalId), created_at: now() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   await applyEntries(trx, [
     { userId: w.userId, accountType: AccountType.Earnings, amount: -w.amount, bizType: BizType.WithdrawHold, bizId: w.withdrawalId, remark: w.remark },
     { userId: w.userId, accountType: AccountType.EarningsHeld, amount: w.amount, bizType: BizType.WithdrawHold, bizId: w.withdrawalId, remark: w.remark },
   ])
+  return hold.id
 }
 
-/** Gives a held amount back to the available balance (a refused or failed withdrawal). */
-export async function releaseWithdrawal(trx: Trx, w: Withdrawal): Promise<void> {
+/** The hold of a withdrawal; nothing held under its id is an empty held balance for it. */
+async function holdOf(trx: Trx, w: Withdrawal): Promise<number> {
   positive(w)
+  const hold = await trx
+    .selectFrom('ledger_holds')
+    .select(['id', 'amount'])
+    .where('biz_type', '=', BizType.WithdrawHold)
+    .where('biz_id', '=', String(w.withdrawalId))
+    .where('user_id', '=', w.userId)
+    .executeTakeFirst()
+  if (!hold) throw new InsufficientBalance(w.userId, AccountType.EarningsHeld)
+  if (num(hold.amount) !== w.amount) throw new Error(`withdrawal ${w.withdrawalId} holds ${num(hold.amount)}, not ${w.amount}`)
+  return hold.id
+}
+
+/**
+ * Gives a held amount back to the available balance (a refused or failed withdrawal). Both entries
+ * name the hold: a hold already released or paid out makes the ledger refuse this (a unique key).
+ */
+export async function releaseWithdrawal(trx: Trx, w: Withdrawal): Promise<void> {
+  const resolvesHold = await holdOf(trx, w)
   await applyEntries(trx, [
-    { userId: w.userId, accountType: AccountType.EarningsHeld, amount: -w.amount, bizType: BizType.WithdrawRelease, bizId: w.withdrawalId, remark: w.remark },
-    { userId: w.userId, accountType: AccountType.Earnings, amount: w.amount, bizType: BizType.WithdrawRelease, bizId: w.withdrawalId, remark: w.remark },
+    { userId: w.userId, accountType: AccountType.EarningsHeld, amount: -w.amount, bizType: BizType.WithdrawRelease, bizId: w.withdrawalId, remark: w.remark, resolvesHold },
+    { userId: w.userId, accountType: AccountType.Earnings, amount: w.amount, bizType: BizType.WithdrawRelease, bizId: w.withdrawalId, remark: w.remark, resolvesHold },
   ])
 }
 
-/** Takes a held amount out for good once it has been paid out. */
+/** Takes a held amount out for good once it has been paid out; like a release, once per hold. */
 export async function payOutWithdrawal(trx: Trx, w: Withdrawal): Promise<void> {
-  positive(w)
-  await applyEntries(trx, [{ userId: w.userId, accountType: AccountType.EarningsHeld, amount: -w.amount, bizType: BizType.WithdrawPayout, bizId: w.withdrawalId, remark: w.remark }])
+  const resolvesHold = await holdOf(trx, w)
+  await applyEntries(trx, [
+    { userId: w.userId, accountType: AccountType.EarningsHeld, amount: -w.amount, bizType: BizType.WithdrawPayout, bizId: w.withdrawalId, remark: w.remark, resolvesHold },
+  ])
 }

@@ -26,9 +26,40 @@ export interface LedgerEntriesTable {
   biz_id: string
   remark: string
   created_at: string
+  /** The hold this entry resolves (a release or a payout); unique with the account, so a hold resolves once. */
+  resolves_hold: number | null
+}
+
+/** An amount held apart (a withdrawal under way) until one release or one payout resolves it. */
+export interface LedgerHoldsTable {
+  id: Generated<number>
+  user_id: number
+  /** The held account. */
+  account_type: number
+  amount: number
+  biz_type: string
+  biz_id: string
+  created_at: string
+}
+
+/** Each user's income per China-time day ("YYYY-MM-DD"), summed by triggers on `ledger_entries`. */
+export interface IncomeDaysTable {
+  user_id: number
+  day: string
+  amount: number
+}
+
+/** Each user's income entries, counted and summed by triggers on `ledger_entries`. */
+export interface IncomeTotalsTable {
+  user_id: number
+  entries: number
+  amount: number
 }
 
 export interface LedgerTables {
   fund_accounts: FundAccountsTable
   ledger_entries: LedgerEntriesTable
+  ledger_holds: LedgerHoldsTable
+  income_totals: IncomeTotalsTable
+  income_days: IncomeDaysTable
 }
