@@ -33,5 +33,5 @@ export {
   unlockSharesFor,
   type Withdrawal,
 } from './operations.js'
-export { coinsForFen, commissionFen, fenOfYuan } from './withdrawals.js'
+export { WithdrawalStatus, coinsForFen, commissionFen, fenOfYuan, netFen, withdrawalStatusName, type WithdrawalStatusCode, type WithdrawalStatusName } from './withdrawals.js'
 export { listMoneySettings, setMoneySetting, type MoneySettingValue } from './operator-settings.js'
