@@ -56,7 +56,17 @@ export interface IncomeTotalsTable {
   amount: number
 }
 
+/**
+ * The operator's names of the account types (their units). Only the money module reads them
+ * (account-types.ts); the table was created with the app's first settings (cfg migrations).
+ */
+export interface AccountTypesTable {
+  account_type: number
+  display_name: string
+}
+
 export interface LedgerTables {
+  account_types: AccountTypesTable
   fund_accounts: FundAccountsTable
   ledger_entries: LedgerEntriesTable
   ledger_holds: LedgerHoldsTable
