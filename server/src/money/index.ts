@@ -21,7 +21,7 @@ export {
   type Period,
 } from './ledger.js'
 export { cashValueFen, coinPrice, purchaseShare, shareOf, unlockShares, type Promoter, type PurchaseShare, type UnlockShares } from './shares.js'
-export { findPromoter } from './promoters.js'
+export type { PromoterSource } from './promoters.js'
 export { accountTypeName, accountTypeNames } from './account-types.js'
 export {
   creditPackage,

@@ -2,7 +2,7 @@ import { BizScene } from '@ternique/contract/codes'
 import type { Db, Trx } from '../db/types.js'
 import { now, num } from '../db/schema.js'
 import { AccountType, BizType, InsufficientBalance, applyEntries, type LedgerEntry } from './ledger.js'
-import { findPromoter, promoterIdOf } from './promoters.js'
+import type { PromoterSource } from './promoters.js'
 import { exchangeRate, moneySettings } from './settings.js'
 import { NO_PURCHASE_SHARE, purchaseShare, unlockShares, type PurchaseShare, type UnlockShares } from './shares.js'
 import { fromUnits } from './units.js'
@@ -13,16 +13,17 @@ import { fromUnits } from './units.js'
  */
 export async function unlockSharesFor(
   db: Db,
+  promoters: PromoterSource,
   input: { buyerId: number; namedPromoter: unknown; price: number; theaterOwnerId: number | null; albumTheaterPercent: number | null },
 ): Promise<UnlockShares> {
-  const promoter = (await findPromoter(db, input.namedPromoter, input.buyerId)) ?? (await findPromoter(db, await promoterIdOf(db, input.buyerId), input.buyerId))
+  const promoter = (await promoters.find(db, input.namedPromoter, input.buyerId)) ?? (await promoters.find(db, await promoters.promoterIdOf(db, input.buyerId), input.buyerId))
   const settings = await moneySettings(db, ['unlockPromoterPercent', 'unlockTheaterPercent'])
   return unlockShares({ ...input, promoter, settings })
 }
 
 /** The share of a package's price that goes to the buyer's promoter. */
-export async function purchaseShareFor(db: Db, input: { buyerId: number; priceFen: number }): Promise<PurchaseShare> {
-  const promoter = await findPromoter(db, await promoterIdOf(db, input.buyerId), input.buyerId)
+export async function purchaseShareFor(db: Db, promoters: PromoterSource, input: { buyerId: number; priceFen: number }): Promise<PurchaseShare> {
+  const promoter = await promoters.find(db, await promoters.promoterIdOf(db, input.buyerId), input.buyerId)
   if (!promoter) return NO_PURCHASE_SHARE
   const rate = await exchangeRate(db)
   const { rechargePromoterPercent } = await moneySettings(db, ['rechargePromoterPercent'])

@@ -4,7 +4,7 @@ import type { Db } from '../../db/types.js'
 import type { UsersTable } from './tables.js'
 import type SQLite from 'better-sqlite3'
 import { containsText, now, num } from '../../db/schema.js'
-import { findPromoter } from '../../money/index.js'
+import { findPromoter } from './promoters.js'
 
 type SQLiteConnection = SQLite.Database
 type SQLiteStatement = SQLite.Statement
