@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { UserType } from '@ternique/contract/codes'
 import { get, makeApp, post, registeredUser, type TestApp } from './helpers.js'
-import { AccountType, applyEntries, creditPackage, debitUnlock, holdForWithdrawal, incomeEntries } from '../src/money/index.js'
+import { AccountType, applyEntries, creditPackage, debitUnlock, holdForWithdrawal, incomeEntries, releaseWithdrawal } from '../src/money/index.js'
 import { createUser } from '../src/areas/user/repository.js'
 import { setUserType } from '../src/areas/user/operator-repository.js'
 import { incomeInfo } from '../src/areas/profit/service.js'
@@ -54,6 +54,17 @@ async function expectIncomeTotalsMatch() {
     })
   const keptDays = await t.app.db.selectFrom('income_days').selectAll().where('amount', '!=', 0).execute()
   expect(Object.fromEntries(keptDays.map((r) => [`${r.user_id} ${r.day}`, Number(r.amount)]))).toEqual(rawDays)
+  // The wallet's total earned: every credit of type 2 but the coins a release gives back.
+  const rawEarned = await t.app.db
+    .selectFrom('ledger_entries')
+    .select(['user_id', (eb) => eb.fn.sum<number>('amount').as('s')])
+    .where('account_type', '=', AccountType.Earnings)
+    .where('amount', '>', 0)
+    .where('biz_type', '!=', 'withdraw-release')
+    .groupBy('user_id')
+    .execute()
+  const keptEarned = await t.app.db.selectFrom('earned_totals').selectAll().where('amount', '!=', 0).execute()
+  expect(Object.fromEntries(keptEarned.map((r) => [r.user_id, Number(r.amount)]))).toEqual(Object.fromEntries(rawEarned.map((r) => [r.user_id, Number(r.s)])))
 }
 
 describe('the promoted-user count', () => {
@@ -92,7 +103,7 @@ describe('the promoted-user count', () => {
 })
 
 describe('the income count and sums', () => {
-  it('count income only, in the income page, GetMyIncomeInfo and per China-time day', async () => {
+  it('count income only, in the income page, GetMyIncomeInfo, per China-time day and in the total earned', async () => {
     const p = await registeredUser(t.app)
     const buyer = await registeredUser(t.app, { promoterId: p.id })
     await inTrx((trx) => applyEntries(trx, [{ userId: buyer.id, accountType: AccountType.Viewing, amount: 100_000, bizType: 'test-grant', bizId: buyer.id }]))
@@ -123,6 +134,9 @@ describe('the income count and sums', () => {
     // 08:30 on 1 February China time is 00:30 UTC, still 31 January there; the entries written now lie before.
     expect(await incomeInfo(t.app, p.id, new Date('2031-02-01T00:30:00Z'))).toEqual({ TodayIncome: 0.45, YesterdayIncome: 7, MonthIncome: 0.45, TotalIncome: 31.45 })
     expect((await incomeEntries(t.app.db, buyer.id, 20, 0)).total).toBe(0)
+    // Earned: the grant and the income; the released hold's coins were his already.
+    await inTrx((trx) => releaseWithdrawal(trx, { userId: p.id, withdrawalId: 9005, amount: 1000 }))
+    expect((await get(t.app, '/FundAccount/AccountInfo', p.token)).body.Data.Coins.Balance).toBe(531.45)
 
     // An entry taken out again (a correction by hand) leaves the figures as well.
     await t.app.db.deleteFrom('ledger_entries').where('biz_id', '=', '9101').where('user_id', '=', p.id).execute()

@@ -91,7 +91,7 @@ describe('the migration that gives holds their ids', () => {
     const data = await freshData()
     const handle = openDb(loadSettings(data.env))
     try {
-      const later = ['1210_promoted_counts', '1211_income_totals', '1212_ledger_holds']
+      const later = ['1210_promoted_counts', '1211_income_totals', '1212_ledger_holds', '1213_earned_totals']
       const earlier = Object.fromEntries(Object.entries(allMigrations(handle.dialect)).filter(([name]) => !later.includes(name)))
       const { error } = await new Migrator({ db: handle.db, provider: { getMigrations: async () => earlier }, allowUnorderedMigrations: true }).migrateToLatest()
       expect(error).toBeUndefined()
@@ -133,6 +133,8 @@ describe('the migration that gives holds their ids', () => {
       expect(totals.map((r) => [r.user_id, Number(r.entries), Number(r.amount)])).toEqual([[1, 2, 2100]])
       const days = await db.selectFrom('income_days').selectAll().execute()
       expect(days.map((r) => [r.user_id, r.day, Number(r.amount)])).toEqual([[1, '2026-11-01', 2100]])
+      // Earned: the two shares; the coins w1's release gave back do not count again.
+      expect((await db.selectFrom('earned_totals').selectAll().execute()).map((r) => [r.user_id, Number(r.amount)])).toEqual([[1, 2100]])
     } finally {
       await handle.close()
       await data.remove()

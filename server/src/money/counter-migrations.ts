@@ -82,5 +82,48 @@ export function incomeTotalMigrations(dialect: DialectName): Record<string, Migr
           .execute(db)
       },
     },
+    // Everything ever credited to each user's type-2 account but the coins a release returns
+    // (ledger.ts earnedSum), kept the same way: the wallet's total earned reads one row.
+    '1213_earned_totals': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('earned_totals')
+          .addColumn('user_id', 'integer', (c) => c.primaryKey())
+          .addColumn('amount', 'bigint', (c) => c.notNull())
+          .execute()
+        const earned = (row: string) => `${row}.account_type = 2 and ${row}.amount > 0 and ${row}.biz_type <> 'withdraw-release'`
+        if (dialect === 'postgres') {
+          await sql
+            .raw(
+              `create function earned_totals_sync() returns trigger language plpgsql as $$
+              begin
+                if tg_op = 'DELETE' then
+                  update earned_totals set amount = amount - old.amount where user_id = old.user_id;
+                else
+                  insert into earned_totals (user_id, amount) values (new.user_id, new.amount)
+                    on conflict (user_id) do update set amount = earned_totals.amount + excluded.amount;
+                end if;
+                return null;
+              end $$`,
+            )
+            .execute(db)
+          await sql.raw(`create trigger earned_totals_insert after insert on ledger_entries for each row when (${earned('new')}) execute function earned_totals_sync()`).execute(db)
+          await sql.raw(`create trigger earned_totals_delete after delete on ledger_entries for each row when (${earned('old')}) execute function earned_totals_sync()`).execute(db)
+        } else {
+          await sql
+            .raw(
+              `create trigger earned_totals_insert after insert on ledger_entries when ${earned('new')} begin
+                insert into earned_totals (user_id, amount) select new.user_id, 0 where not exists (select 1 from earned_totals where user_id = new.user_id);
+                update earned_totals set amount = amount + new.amount where user_id = new.user_id;
+              end`,
+            )
+            .execute(db)
+          await sql
+            .raw(`create trigger earned_totals_delete after delete on ledger_entries when ${earned('old')} begin update earned_totals set amount = amount - old.amount where user_id = old.user_id; end`)
+            .execute(db)
+        }
+        await sql.raw(`insert into earned_totals (user_id, amount) select e.user_id, sum(e.amount) from ledger_entries e where ${earned('e')} group by e.user_id`).execute(db)
+      },
+    },
   }
 }

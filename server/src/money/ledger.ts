@@ -149,18 +149,12 @@ export async function incomeSum(db: Db, userId: number, period: Period = {}): Pr
 /**
  * Everything ever credited to a user's type-2 account, in hundredths: income, opening balances and
  * grants. Coins a rejected withdrawal returns were his already and do not count again, so the total
- * never falls with a payout, a purchase with coins or a withdrawal under review.
+ * never falls with a payout, a purchase with coins or a withdrawal under review. Kept by triggers
+ * (earned_totals), so it costs the same however long the history is.
  */
 export async function earnedSum(db: Db, userId: number): Promise<number> {
-  const row = await db
-    .selectFrom('ledger_entries')
-    .select((eb) => eb.fn.sum<number>('amount').as('s'))
-    .where('user_id', '=', userId)
-    .where('account_type', '=', AccountType.Earnings)
-    .where('amount', '>', 0)
-    .where('biz_type', '!=', BizType.WithdrawRelease)
-    .executeTakeFirst()
-  return num(row?.s)
+  const row = await db.selectFrom('earned_totals').select('amount').where('user_id', '=', userId).executeTakeFirst()
+  return num(row?.amount)
 }
 
 /**

@@ -49,6 +49,12 @@ export interface IncomeDaysTable {
   amount: number
 }
 
+/** Everything credited to each user's type-2 account but released holds, summed by triggers on `ledger_entries`. */
+export interface EarnedTotalsTable {
+  user_id: number
+  amount: number
+}
+
 /** Each user's income entries, counted and summed by triggers on `ledger_entries`. */
 export interface IncomeTotalsTable {
   user_id: number
@@ -72,4 +78,5 @@ export interface LedgerTables {
   ledger_holds: LedgerHoldsTable
   income_totals: IncomeTotalsTable
   income_days: IncomeDaysTable
+  earned_totals: EarnedTotalsTable
 }
