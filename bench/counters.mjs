@@ -1,6 +1,7 @@
 // Counts that must not grow with the user: /User/Userinfo of a user with 100,000 promoted users,
-// and the income page and GetMyIncomeInfo of a promoter with 100,000 income rows, each beside the
-// same request of a user with none, in the same run (budget: within 10 %). SQLite.
+// and the income page, GetMyIncomeInfo and the wallet of a promoter with 100,000 income rows, each
+// beside the same request of a user with none and of one with a page's worth, in the same run
+// (budget: within 10 %). SQLite.
 // Part of `npm run bench`; alone: `node bench/counters.mjs`.
 import crypto from 'node:crypto'
 import fs from 'node:fs'
@@ -37,7 +38,7 @@ function passwordHash(secret) {
  * The heavy user brought in `promoted` registered users and earned `income` shares of their
  * spending, one every five minutes up to now; the page user has twenty of each, the last ones.
  */
-function seed(file, promoted = 100_000, income = 100_000) {
+export function seed(file, promoted = 100_000, income = 100_000) {
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
   const started = Date.now()
@@ -106,6 +107,8 @@ export default async function countersBench({ report = (name, value, note) => co
       ['/User/Userinfo', { url: origin + '/api/User/Userinfo' }, (b) => `PromotionNumber ${b.Data.PromotionNumber}`],
       ['income page 1', { url: origin + '/api/ProfitSharing/MyIncomeRecordPagerList', method: 'POST', body: page }, (b) => `Total ${b.Total}`],
       ['GetMyIncomeInfo', { url: origin + '/api/ProfitSharing/GetMyIncomeInfo' }, (b) => `TotalIncome ${b.Data.TotalIncome}`],
+      // The wallet's total earned sums the same entries.
+      ['/FundAccount/AccountInfo', { url: origin + '/api/FundAccount/AccountInfo' }, (b) => `Balance ${b.Data.Coins.Balance}`],
     ]
     report('counters bench data', `user ${HEAVY.id}: 99,980 promoted users and 99,980 income rows; ${PAGE.id}: ${SMALL} of each; ${NONE.id}: none`, `seeded in ${seconds.toFixed(1)} s`)
     const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
@@ -117,8 +120,13 @@ export default async function countersBench({ report = (name, value, note) => co
       const runs = { heavy: [], none: [], small: [] }
       for (const headers of Object.values(users)) await cannon({ ...opts, headers, connections: 10, duration: 1 })
       // In turns, several rounds, each keeping its median round: load elsewhere on the machine lands on all.
+      // Each round starts with another user, so that none is always measured right after a switch.
+      const order = Object.entries(users)
       for (let i = 0; i < rounds; i++) {
-        for (const [who, headers] of Object.entries(users)) runs[who].push(await cannon({ ...opts, headers, connections: 10, duration: 3 }))
+        for (let k = 0; k < order.length; k++) {
+          const [who, headers] = order[(i + k) % order.length]
+          runs[who].push(await cannon({ ...opts, headers, connections: 10, duration: 3 }))
+        }
       }
       const [h, n, s] = [median(runs.heavy), median(runs.none), median(runs.small)]
       const line = (other, label, r) => {
