@@ -82,11 +82,17 @@ describe('the promoted-user count', () => {
     const gone = await createUser(t.app.db, { user_type: UserType.Ordinary, promoter_id: p.id, user_name: '13700000003' })
     expect(await userinfo()).toBe(5)
 
+    // Each event on its own, so that two faults cannot cancel out.
     await setUserType(t.app.db, guest, UserType.Ordinary) // a guest turned registered counts
+    expect(await userinfo()).toBe(6)
     await setUserType(t.app.db, partner, UserType.Guest) // and the other way round no longer does
+    expect(await userinfo()).toBe(5)
     await setUserType(t.app.db, moved, UserType.Partner) // a registered type for another changes nothing
+    expect(await userinfo()).toBe(5)
     await t.app.db.updateTable('users').set({ promoter_id: q.id }).where('id', '=', moved).execute()
+    expect(await userinfo()).toBe(4)
     await t.app.db.deleteFrom('users').where('id', '=', gone).execute()
+    expect(await userinfo()).toBe(3)
     await t.app.db
       .insertInto('users')
       .values([
