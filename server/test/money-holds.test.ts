@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Migrator, type Kysely } from 'kysely'
 import { freshData, makeApp, registeredUser, type TestApp } from './helpers.js'
-import { AccountType, applyEntries, balancesOf, holdForWithdrawal, payOutWithdrawal, releaseWithdrawal, type Withdrawal } from '../src/money/index.js'
+import { AccountType, InsufficientBalance, applyEntries, balancesOf, holdForWithdrawal, payOutWithdrawal, releaseWithdrawal, type Withdrawal } from '../src/money/index.js'
 import { payWithdrawal, rejectWithdrawal } from '../src/areas/fund/withdrawal-service.js'
 import { sandboxPayout } from '../src/providers/payout.js'
 import { isUniqueViolation } from '../src/db/schema.js'
@@ -45,6 +45,13 @@ describe('a hold resolves once, by the ledger itself', () => {
     const err = await resolve(second, a).then(() => null, (e: unknown) => e)
     expect(isUniqueViolation(err), String(err)).toBe(true)
     expect(await balancesOf(t.app.db, u.id)).toEqual(after)
+  })
+
+  it('resolves a hold only for the amount it holds, and nothing that was never held', async () => {
+    const { u, a } = await twoHolds()
+    await expect(resolve('payout', { ...a, amount: 249 })).rejects.toThrow(/holds 250, not 249/)
+    await expect(resolve('release', { ...a, withdrawalId: 'never' })).rejects.toBeInstanceOf(InsufficientBalance)
+    expect(await balancesOf(t.app.db, u.id)).toEqual({ [AccountType.Earnings]: 500, [AccountType.EarningsHeld]: 500 })
   })
 
   it('twenty resolutions of one hold at once, past every status check: one lands', async () => {
