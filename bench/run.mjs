@@ -118,6 +118,8 @@ const fsm = process.env.BENCH_SKIP_FSM ? null : await import('./fsm.mjs').catch(
 if (fsm) await fsm.default({ report })
 const operations = process.env.BENCH_SKIP_OPERATIONS ? null : await import('./operations.mjs').catch(() => null)
 if (operations) await operations.default({ report })
+const counters = process.env.BENCH_SKIP_COUNTERS ? null : await import('./counters.mjs')
+if (counters) await counters.default({ report })
 const consoleBench = process.env.BENCH_SKIP_CONSOLE ? null : await import('./console.mjs')
 if (consoleBench) await consoleBench.default({ report })
 const transcode = process.env.BENCH_SKIP_TRANSCODE ? null : await import('./transcode.mjs')

@@ -34,6 +34,8 @@ import media from './areas/video/media.js'
 import homeRoutes from './areas/home/routes.js'
 import followRoutes from './areas/follow/routes.js'
 import { followReads } from './areas/follow/follow-reads.js'
+import { promoters } from './areas/user/promoters.js'
+import type { PromoterSource } from './money/index.js'
 import fundRoutes from './areas/fund/routes.js'
 import withdrawalRoutes from './areas/fund/withdrawal-routes.js'
 import rechargeRoutes from './areas/recharge/routes.js'
@@ -60,6 +62,8 @@ declare module 'fastify' {
     /** Every route as registered: method, address, schema and access level (tests walk it). */
     routeTable: RouteEntry[]
     payouts: PayoutProvider
+    /** Whom the money rules credit for a buyer's spending (the user area's answer). */
+    promoters: PromoterSource
     identity: IdentityVerifier
     signing: SigningProvider
     /** Limits shared by every server copy (Redis with REDIS_URL, else the database). */
@@ -151,6 +155,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     app.decorate('identity', createIdentityVerifier(settings))
     app.decorate('signing', createSigningProvider(settings))
     app.decorate('followReads', followReads)
+    app.decorate('promoters', promoters)
     for (const [what, provider] of [['IDENTITY_PROVIDER', app.identity], ['SIGNING_PROVIDER', app.signing], ['PAYOUT_PROVIDER', app.payouts]] as const) {
       if (settings.production && provider.name === 'sandbox') app.log.warn(`${what} is the sandbox: it checks, signs or pays nothing outside this server`)
     }

@@ -9,7 +9,6 @@ import {
   creditPackage,
   debitUnlock,
   accountTypeName,
-  findPromoter,
   holdForWithdrawal,
   incomeSum,
   moneySetting,
@@ -20,6 +19,7 @@ import {
   type Withdrawal,
 } from '../src/money/index.js'
 import type { Trx } from '../src/db/types.js'
+import { findPromoter } from '../src/areas/user/promoters.js'
 
 let t: TestApp
 beforeAll(async () => {

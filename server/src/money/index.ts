@@ -14,12 +14,14 @@ export {
   balancesOf,
   earnedSum,
   incomeEntries,
+  incomeOfDays,
   incomeSum,
+  incomeTotals,
   type LedgerEntry,
   type Period,
 } from './ledger.js'
 export { cashValueFen, coinPrice, purchaseShare, shareOf, unlockShares, type Promoter, type PurchaseShare, type UnlockShares } from './shares.js'
-export { findPromoter } from './promoters.js'
+export type { PromoterSource } from './promoters.js'
 export { accountTypeName, accountTypeNames } from './account-types.js'
 export {
   creditPackage,
@@ -31,5 +33,5 @@ export {
   unlockSharesFor,
   type Withdrawal,
 } from './operations.js'
-export { coinsForFen, commissionFen, fenOfYuan } from './withdrawals.js'
+export { WithdrawalStatus, coinsForFen, commissionFen, fenOfYuan, netFen, withdrawalStatusName, type WithdrawalStatusCode, type WithdrawalStatusName } from './withdrawals.js'
 export { listMoneySettings, setMoneySetting, type MoneySettingValue } from './operator-settings.js'

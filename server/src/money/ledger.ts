@@ -34,6 +34,8 @@ export interface LedgerEntry {
   bizId: string | number
   bizScene?: number
   remark?: string
+  /** The hold this entry resolves (holds.ts); the ledger takes one resolution per hold and account. */
+  resolvesHold?: number
 }
 
 /** Thrown when an entry would take a balance below zero; the transaction rolls back. */
@@ -83,6 +85,7 @@ export async function applyEntries(trx: Trx, entries: LedgerEntry[]): Promise<vo
         biz_id: String(e.bizId),
         remark: e.remark ?? '',
         created_at: at,
+        resolves_hold: e.resolvesHold ?? null,
       })
       .execute()
   }
@@ -113,8 +116,25 @@ export interface Period {
   to?: string | null
 }
 
-/** Sum in hundredths of a user's type-2 income entries within a period. */
+/** A user's income entries over all time: how many and their sum in hundredths, kept by triggers. */
+export async function incomeTotals(db: Db, userId: number): Promise<{ entries: number; amount: number }> {
+  const row = await db.selectFrom('income_totals').select(['entries', 'amount']).where('user_id', '=', userId).executeTakeFirst()
+  return { entries: num(row?.entries), amount: num(row?.amount) }
+}
+
+/** A user's income in hundredths over China-time days "YYYY-MM-DD", `from` inclusive, `to` exclusive, from the kept day sums. */
+export async function incomeOfDays(db: Db, userId: number, from: string, to?: string): Promise<number> {
+  let q = db.selectFrom('income_days').select((eb) => eb.fn.sum<number>('amount').as('s')).where('user_id', '=', userId).where('day', '>=', from)
+  if (to) q = q.where('day', '<', to)
+  return num((await q.executeTakeFirst())?.s)
+}
+
+/**
+ * Sum in hundredths of a user's type-2 income entries within a period; over all time it is the
+ * kept total, so it costs the same however long his history is.
+ */
 export async function incomeSum(db: Db, userId: number, period: Period = {}): Promise<number> {
+  if (!period.from && !period.to) return (await incomeTotals(db, userId)).amount
   let q = db
     .selectFrom('ledger_entries')
     .select((eb) => eb.fn.sum<number>('amount').as('s'))
@@ -129,34 +149,32 @@ export async function incomeSum(db: Db, userId: number, period: Period = {}): Pr
 /**
  * Everything ever credited to a user's type-2 account, in hundredths: income, opening balances and
  * grants. Coins a rejected withdrawal returns were his already and do not count again, so the total
- * never falls with a payout, a purchase with coins or a withdrawal under review.
+ * never falls with a payout, a purchase with coins or a withdrawal under review. Kept by triggers
+ * (earned_totals), so it costs the same however long the history is.
  */
 export async function earnedSum(db: Db, userId: number): Promise<number> {
-  const row = await db
-    .selectFrom('ledger_entries')
-    .select((eb) => eb.fn.sum<number>('amount').as('s'))
-    .where('user_id', '=', userId)
-    .where('account_type', '=', AccountType.Earnings)
-    .where('amount', '>', 0)
-    .where('biz_type', '!=', BizType.WithdrawRelease)
-    .executeTakeFirst()
-  return num(row?.s)
+  const row = await db.selectFrom('earned_totals').select('amount').where('user_id', '=', userId).executeTakeFirst()
+  return num(row?.amount)
 }
 
-/** One page of a user's income entries, newest first, and their count over all pages. */
+/**
+ * One page of a user's income entries, newest first, and their count over all pages. The page
+ * walks the income index from the newest entry and stops at the page's end; the count is the kept one.
+ */
 export async function incomeEntries(db: Db, userId: number, limit: number, offset: number) {
-  const q = db
-    .selectFrom('ledger_entries')
-    .where('user_id', '=', userId)
-    .where('account_type', '=', AccountType.Earnings)
-    .where('biz_type', 'in', [...INCOME_BIZ_TYPES])
-  const total = await q.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()
-  const rows = await q
-    .select(['id', 'amount', 'balance_after', 'biz_scene', 'biz_type', 'biz_id', 'created_at'])
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute()
-  return { rows, total: num(total?.n) }
+  const [totals, rows] = await Promise.all([
+    incomeTotals(db, userId),
+    db
+      .selectFrom('ledger_entries')
+      .where('user_id', '=', userId)
+      .where('account_type', '=', AccountType.Earnings)
+      .where('biz_type', 'in', [...INCOME_BIZ_TYPES])
+      .select(['id', 'amount', 'balance_after', 'biz_scene', 'biz_type', 'biz_id', 'created_at'])
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute(),
+  ])
+  return { rows, total: totals.entries }
 }

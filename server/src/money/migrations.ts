@@ -1,5 +1,7 @@
 import { sql, type Kysely, type Migration } from 'kysely'
 import { withId, type DialectName } from '../db/schema.js'
+import { incomeTotalMigrations } from './counter-migrations.js'
+import { holdMigrations } from './hold-migrations.js'
 
 export function ledgerMigrations(dialect: DialectName): Record<string, Migration> {
   return {
@@ -39,5 +41,7 @@ export function ledgerMigrations(dialect: DialectName): Record<string, Migration
           .execute()
       },
     },
+    ...incomeTotalMigrations(dialect),
+    ...holdMigrations(dialect),
   }
 }

@@ -1,7 +1,8 @@
 import { BizScene } from '@ternique/contract/codes'
 import type { Db, Trx } from '../db/types.js'
-import { AccountType, BizType, applyEntries, type LedgerEntry } from './ledger.js'
-import { findPromoter, promoterIdOf } from './promoters.js'
+import { now, num } from '../db/schema.js'
+import { AccountType, BizType, InsufficientBalance, applyEntries, type LedgerEntry } from './ledger.js'
+import type { PromoterSource } from './promoters.js'
 import { exchangeRate, moneySettings } from './settings.js'
 import { NO_PURCHASE_SHARE, purchaseShare, unlockShares, type PurchaseShare, type UnlockShares } from './shares.js'
 import { fromUnits } from './units.js'
@@ -12,16 +13,17 @@ import { fromUnits } from './units.js'
  */
 export async function unlockSharesFor(
   db: Db,
+  promoters: PromoterSource,
   input: { buyerId: number; namedPromoter: unknown; price: number; theaterOwnerId: number | null; albumTheaterPercent: number | null },
 ): Promise<UnlockShares> {
-  const promoter = (await findPromoter(db, input.namedPromoter, input.buyerId)) ?? (await findPromoter(db, await promoterIdOf(db, input.buyerId), input.buyerId))
+  const promoter = (await promoters.find(db, input.namedPromoter, input.buyerId)) ?? (await promoters.find(db, await promoters.promoterIdOf(db, input.buyerId), input.buyerId))
   const settings = await moneySettings(db, ['unlockPromoterPercent', 'unlockTheaterPercent'])
   return unlockShares({ ...input, promoter, settings })
 }
 
 /** The share of a package's price that goes to the buyer's promoter. */
-export async function purchaseShareFor(db: Db, input: { buyerId: number; priceFen: number }): Promise<PurchaseShare> {
-  const promoter = await findPromoter(db, await promoterIdOf(db, input.buyerId), input.buyerId)
+export async function purchaseShareFor(db: Db, promoters: PromoterSource, input: { buyerId: number; priceFen: number }): Promise<PurchaseShare> {
+  const promoter = await promoters.find(db, await promoters.promoterIdOf(db, input.buyerId), input.buyerId)
   if (!promoter) return NO_PURCHASE_SHARE
   const rate = await exchangeRate(db)
   const { rechargePromoterPercent } = await moneySettings(db, ['rechargePromoterPercent'])
@@ -84,26 +86,55 @@ const positive = (w: Withdrawal) => {
   if (!Number.isSafeInteger(w.amount) || w.amount <= 0) throw new Error('a withdrawal moves a positive whole number of hundredths')
 }
 
-/** Moves the amount from the available type-2 balance into the held one (InsufficientBalance when short). */
-export async function holdForWithdrawal(trx: Trx, w: Withdrawal): Promise<void> {
+/**
+ * Moves the amount from the available type-2 balance into the held one (InsufficientBalance when
+ * short) and records the hold under an id of its own, which its one release or payout names.
+ */
+export async function holdForWithdrawal(trx: Trx, w: Withdrawal): Promise<number> {
   positive(w)
+  const hold = await trx
+    .insertInto('ledger_holds')
+    .values({ user_id: w.userId, account_type: AccountType.EarningsHeld, amount: w.amount, biz_type: BizType.WithdrawHold, biz_id: String(w.withdrawalId), created_at: now() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   await applyEntries(trx, [
     { userId: w.userId, accountType: AccountType.Earnings, amount: -w.amount, bizType: BizType.WithdrawHold, bizId: w.withdrawalId, remark: w.remark },
     { userId: w.userId, accountType: AccountType.EarningsHeld, amount: w.amount, bizType: BizType.WithdrawHold, bizId: w.withdrawalId, remark: w.remark },
   ])
+  return hold.id
 }
 
-/** Gives a held amount back to the available balance (a refused or failed withdrawal). */
-export async function releaseWithdrawal(trx: Trx, w: Withdrawal): Promise<void> {
+/** The hold of a withdrawal; nothing held under its id is an empty held balance for it. */
+async function holdOf(trx: Trx, w: Withdrawal): Promise<number> {
   positive(w)
+  const hold = await trx
+    .selectFrom('ledger_holds')
+    .select(['id', 'amount'])
+    .where('biz_type', '=', BizType.WithdrawHold)
+    .where('biz_id', '=', String(w.withdrawalId))
+    .where('user_id', '=', w.userId)
+    .executeTakeFirst()
+  if (!hold) throw new InsufficientBalance(w.userId, AccountType.EarningsHeld)
+  if (num(hold.amount) !== w.amount) throw new Error(`withdrawal ${w.withdrawalId} holds ${num(hold.amount)}, not ${w.amount}`)
+  return hold.id
+}
+
+/**
+ * Gives a held amount back to the available balance (a refused or failed withdrawal). Both entries
+ * name the hold: a hold already released or paid out makes the ledger refuse this (a unique key).
+ */
+export async function releaseWithdrawal(trx: Trx, w: Withdrawal): Promise<void> {
+  const resolvesHold = await holdOf(trx, w)
   await applyEntries(trx, [
-    { userId: w.userId, accountType: AccountType.EarningsHeld, amount: -w.amount, bizType: BizType.WithdrawRelease, bizId: w.withdrawalId, remark: w.remark },
-    { userId: w.userId, accountType: AccountType.Earnings, amount: w.amount, bizType: BizType.WithdrawRelease, bizId: w.withdrawalId, remark: w.remark },
+    { userId: w.userId, accountType: AccountType.EarningsHeld, amount: -w.amount, bizType: BizType.WithdrawRelease, bizId: w.withdrawalId, remark: w.remark, resolvesHold },
+    { userId: w.userId, accountType: AccountType.Earnings, amount: w.amount, bizType: BizType.WithdrawRelease, bizId: w.withdrawalId, remark: w.remark, resolvesHold },
   ])
 }
 
-/** Takes a held amount out for good once it has been paid out. */
+/** Takes a held amount out for good once it has been paid out; like a release, once per hold. */
 export async function payOutWithdrawal(trx: Trx, w: Withdrawal): Promise<void> {
-  positive(w)
-  await applyEntries(trx, [{ userId: w.userId, accountType: AccountType.EarningsHeld, amount: -w.amount, bizType: BizType.WithdrawPayout, bizId: w.withdrawalId, remark: w.remark }])
+  const resolvesHold = await holdOf(trx, w)
+  await applyEntries(trx, [
+    { userId: w.userId, accountType: AccountType.EarningsHeld, amount: -w.amount, bizType: BizType.WithdrawPayout, bizId: w.withdrawalId, remark: w.remark, resolvesHold },
+  ])
 }

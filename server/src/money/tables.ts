@@ -26,9 +26,57 @@ export interface LedgerEntriesTable {
   biz_id: string
   remark: string
   created_at: string
+  /** The hold this entry resolves (a release or a payout); unique with the account, so a hold resolves once. */
+  resolves_hold: number | null
+}
+
+/** An amount held apart (a withdrawal under way) until one release or one payout resolves it. */
+export interface LedgerHoldsTable {
+  id: Generated<number>
+  user_id: number
+  /** The held account. */
+  account_type: number
+  amount: number
+  biz_type: string
+  biz_id: string
+  created_at: string
+}
+
+/** Each user's income per China-time day ("YYYY-MM-DD"), summed by triggers on `ledger_entries`. */
+export interface IncomeDaysTable {
+  user_id: number
+  day: string
+  amount: number
+}
+
+/** Everything credited to each user's type-2 account but released holds, summed by triggers on `ledger_entries`. */
+export interface EarnedTotalsTable {
+  user_id: number
+  amount: number
+}
+
+/** Each user's income entries, counted and summed by triggers on `ledger_entries`. */
+export interface IncomeTotalsTable {
+  user_id: number
+  entries: number
+  amount: number
+}
+
+/**
+ * The operator's names of the account types (their units). Only the money module reads them
+ * (account-types.ts); the table was created with the app's first settings (cfg migrations).
+ */
+export interface AccountTypesTable {
+  account_type: number
+  display_name: string
 }
 
 export interface LedgerTables {
+  account_types: AccountTypesTable
   fund_accounts: FundAccountsTable
   ledger_entries: LedgerEntriesTable
+  ledger_holds: LedgerHoldsTable
+  income_totals: IncomeTotalsTable
+  income_days: IncomeDaysTable
+  earned_totals: EarnedTotalsTable
 }

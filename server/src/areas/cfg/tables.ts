@@ -1,5 +1,4 @@
 export interface CfgTables {
-  account_types: { account_type: number; display_name: string }
   /** HTML texts of the four protocol types. */
   protocols: { protocol_type: number; title: string; html: string; updated_at: string }
   /** Picture addresses of the contact QR codes (0 customer service, 1 official account). */

@@ -6,7 +6,7 @@ import { idOf } from '../../lib/ids.js'
 import { formatTime, now } from '../../db/schema.js'
 import { verifySecret } from '../../lib/secrets.js'
 import { AccountType, InsufficientBalance, accountTypeName, balancesOf, cashValueFen, earnedSum, coinPrice, creditPackage, exchangeRate, moneySettings, toUnits } from '../../money/index.js'
-import { clearPayFailures, takePayTry, lockPayPassword, payPasswordState } from './repository.js'
+import { clearPayFailures, takePayTry, lockPayPassword, payPasswordState } from '../user/pay-password-repository.js'
 import { findOrderByPrepayId, findPackage, insertOrder, newOrderNo } from '../recharge/repository.js'
 
 /** Wrong pay passwords in a row that lock coin payments, and for how long. */

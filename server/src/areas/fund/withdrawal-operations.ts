@@ -5,11 +5,11 @@ import type { Database } from '../../db/types.js'
 import { formatTime, num } from '../../db/schema.js'
 import { Refusal } from '../../lib/envelope.js'
 import { decryptField } from '../../lib/field-crypto.js'
-import { toUnits, payOutWithdrawal, releaseWithdrawal } from '../../money/index.js'
+import { netFen, toUnits, payOutWithdrawal, releaseWithdrawal, withdrawalStatusName } from '../../money/index.js'
 import { writeAudit, type Actor } from '../../audit/index.js'
 import * as repo from './withdrawal-repository.js'
 import { WithdrawalStatus } from './withdrawal-tables.js'
-import { PAYOUT_CLAIM_MS, STATUS_TEXT, payWithdrawal, rejectWithdrawal, type Settled, type WithdrawalContext } from './withdrawal-service.js'
+import { PAYOUT_CLAIM_MS, payWithdrawal, rejectWithdrawal, type Settled, type WithdrawalContext } from './withdrawal-service.js'
 import { chinaDayStart, parseDay } from '../../lib/china-days.js'
 
 /** Roles that may settle withdrawals and see whom they go to; the command line always may. */
@@ -71,9 +71,9 @@ export async function withdrawalQueue(db: Kysely<Database>, filter: QueueFilter 
       nickName: r.nick_name,
       amount: toUnits(r.amount_fen),
       commission: toUnits(r.commission_fen),
-      net: toUnits(r.amount_fen - r.commission_fen),
+      net: toUnits(netFen(r)),
       coinsHeld: toUnits(r.coins),
-      status: STATUS_TEXT[r.status] ?? String(r.status),
+      status: withdrawalStatusName(r.status),
       bank: r.bank,
       card: `****${r.card_last4}`,
       reason: r.reason,
@@ -152,7 +152,7 @@ export async function revealRequest(ctx: Pick<WithdrawalContext, 'db' | 'setting
       bank: row.bank,
       cardNo: decryptField(ctx.settings, account?.card_no_enc) ?? '',
       realName: user?.real_name ?? '',
-      net: toUnits(row.amount_fen - row.commission_fen),
+      net: toUnits(netFen(row)),
     }
   })
 }
@@ -175,7 +175,7 @@ export async function resolveRequest(ctx: WithdrawalContext, actor: Actor, id: n
   requireFinance(actor)
   const row = await repo.findWithdrawal(ctx.db, id)
   if (!row) throw new Refusal(`no withdrawal ${id}`)
-  if (row.status !== WithdrawalStatus.Paying) throw new Refusal(`withdrawal ${id} is ${STATUS_TEXT[row.status]}; only one stuck in paying can be resolved`)
+  if (row.status !== WithdrawalStatus.Paying) throw new Refusal(`withdrawal ${id} is ${withdrawalStatusName(row.status)}; only one stuck in paying can be resolved`)
   const reason = options.rejectReason?.trim()
   if (options.rejectReason !== undefined && !reason) throw new Refusal('give the reason the user will read')
   const record = await ctx.payouts.lookup(id)

@@ -6,7 +6,20 @@ import type { PayoutProvider } from '../../providers/payout.js'
 import { Refusal } from '../../lib/envelope.js'
 import { decryptField, encryptField, lookupHash } from '../../lib/field-crypto.js'
 import { formatTime, isUniqueViolation, now } from '../../db/schema.js'
-import { InsufficientBalance, coinsForFen, commissionFen, fenOfYuan, holdForWithdrawal, moneySettings, payOutWithdrawal, releaseWithdrawal, fromUnits, toUnits } from '../../money/index.js'
+import {
+  InsufficientBalance,
+  coinsForFen,
+  commissionFen,
+  fenOfYuan,
+  fromUnits,
+  holdForWithdrawal,
+  moneySettings,
+  netFen,
+  payOutWithdrawal,
+  releaseWithdrawal,
+  toUnits,
+  withdrawalStatusName,
+} from '../../money/index.js'
 import * as repo from './withdrawal-repository.js'
 import { WithdrawalStatus } from './withdrawal-tables.js'
 import { writeAudit, type Actor } from '../../audit/index.js'
@@ -150,8 +163,6 @@ export async function askforCashPage(
 
 // ---- settling (the operator) -----------------------------------------------------------------
 
-export const STATUS_TEXT: Record<number, string> = { 0: 'review', 1: 'paying', 2: 'paid', 3: 'rejected' }
-
 /** How long a payout call holds a request before another may take it over (a call cut off mid-way). */
 export const PAYOUT_CLAIM_MS = 5 * 60_000
 
@@ -180,7 +191,7 @@ export async function payWithdrawal(ctx: WithdrawalContext, id: number, actor?: 
   if (!(await repo.claimForPayout(ctx.db, id, now(), staleBefore))) {
     const current = await repo.findWithdrawal(ctx.db, id)
     if (current?.status === WithdrawalStatus.Rejected) throw new Refusal(`withdrawal ${id} was rejected; it cannot be paid`)
-    return { id, status: STATUS_TEXT[current?.status ?? WithdrawalStatus.Paying]!, changed: false, payoutRef: current?.payout_ref || undefined }
+    return { id, status: withdrawalStatusName(current?.status ?? WithdrawalStatus.Paying), changed: false, payoutRef: current?.payout_ref || undefined }
   }
   const [account, user] = await Promise.all([
     repo.paymentInfoById(ctx.db, row.payment_info_id),
@@ -190,7 +201,7 @@ export async function payWithdrawal(ctx: WithdrawalContext, id: number, actor?: 
   try {
     payoutRef = await ctx.payouts.pay({
       withdrawalId: id,
-      netFen: row.amount_fen - row.commission_fen,
+      netFen: netFen(row),
       bank: row.bank,
       cardNo: decryptField(ctx.settings, account?.card_no_enc) ?? '',
       realName: user?.real_name ?? '',
@@ -214,7 +225,7 @@ export async function rejectWithdrawal(ctx: Ctx, id: number, reason = '', actor?
     const row = await repo.findWithdrawal(trx, id)
     if (!row) throw new Refusal(`no withdrawal ${id}`)
     if (row.status === WithdrawalStatus.Rejected) return { id, status: 'rejected', changed: false }
-    if (row.status !== WithdrawalStatus.Review) throw new Refusal(`withdrawal ${id} is ${STATUS_TEXT[row.status]}; only one under review can be rejected`)
+    if (row.status !== WithdrawalStatus.Review) throw new Refusal(`withdrawal ${id} is ${withdrawalStatusName(row.status)}; only one under review can be rejected`)
     if (!(await repo.moveWithdrawal(trx, id, WithdrawalStatus.Review, WithdrawalStatus.Rejected, { reason: reason.slice(0, 200), settled_at: now() }))) {
       throw new Refusal(`withdrawal ${id} was settled meanwhile`)
     }

@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely'
+export { WithdrawalStatus } from '../../money/withdrawals.js'
 
 /** A payout account (bank card) of a user; deleting only marks it, withdrawals keep pointing at it. */
 export interface PaymentInfosTable {
@@ -13,9 +14,6 @@ export interface PaymentInfosTable {
   is_del: Generated<number>
   created_at: string
 }
-
-/** States of a withdrawal request. */
-export const WithdrawalStatus = { Review: 0, Paying: 1, Paid: 2, Rejected: 3 } as const
 
 /** One withdrawal request; its coins are held in the ledger until it is paid out or rejected. */
 export interface WithdrawalsTable {

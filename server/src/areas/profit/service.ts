@@ -3,7 +3,7 @@ import type { IncomeInfo, IncomeRecord, PromotedUser } from '@ternique/contract'
 import { BizScene } from '@ternique/contract/codes'
 import { Refusal } from '../../lib/envelope.js'
 import { formatTime } from '../../db/schema.js'
-import { BizType, incomeEntries, incomeSum, toUnits } from '../../money/index.js'
+import { BizType, incomeEntries, incomeOfDays, incomeSum, toUnits } from '../../money/index.js'
 import { buyersOfOrders } from '../recharge/repository.js'
 import { findUser, namesOfUsers, promotedUsersOf } from '../user/repository.js'
 import { buyersOfUnlocks } from '../video/repository.js'
@@ -13,20 +13,20 @@ import { nickNameOf } from '../user/mapper.js'
 const SCENE_TEXT: Record<number, string> = { [BizScene.Recharge]: '推广用户购买分润', [BizScene.Unlock]: '推广用户观看分润' }
 
 
-/** Start of today, of yesterday and of this month, China time. */
-function dayBounds(at = new Date()) {
-  const today = formatTime(at).slice(0, 10) + ' 00:00:00'
-  const yesterday = formatTime(new Date(at.getTime() - 86400_000)).slice(0, 10) + ' 00:00:00'
-  const month = formatTime(at).slice(0, 7) + '-01 00:00:00'
-  return { today, yesterday, month }
+/** Today, yesterday and the first day of this month, China-time days "YYYY-MM-DD". */
+function days(at: Date) {
+  const today = formatTime(at).slice(0, 10)
+  const yesterday = formatTime(new Date(at.getTime() - 86400_000)).slice(0, 10)
+  return { today, yesterday, month: today.slice(0, 7) + '-01' }
 }
 
-export async function incomeInfo(app: FastifyInstance, userId: number): Promise<IncomeInfo> {
-  const b = dayBounds()
+/** The income figures from the kept day sums and total: the same cost for any length of history. */
+export async function incomeInfo(app: FastifyInstance, userId: number, at = new Date()): Promise<IncomeInfo> {
+  const d = days(at)
   const [today, yesterday, month, total] = await Promise.all([
-    incomeSum(app.db, userId, { from: b.today }),
-    incomeSum(app.db, userId, { from: b.yesterday, to: b.today }),
-    incomeSum(app.db, userId, { from: b.month }),
+    incomeOfDays(app.db, userId, d.today),
+    incomeOfDays(app.db, userId, d.yesterday, d.today),
+    incomeOfDays(app.db, userId, d.month),
     incomeSum(app.db, userId),
   ])
   return { TodayIncome: toUnits(today), YesterdayIncome: toUnits(yesterday), MonthIncome: toUnits(month), TotalIncome: toUnits(total) }

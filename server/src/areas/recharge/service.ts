@@ -85,7 +85,7 @@ export async function settlePayment(app: FastifyInstance, providerName: string, 
     if (order.amount_fen !== notice.amountFen) throw new SettlementRefused(`order ${order.order_no}: paid ${notice.amountFen}, expected ${order.amount_fen}`)
     if (order.status === RechargeOrderStatus.Paid) return 'already-paid'
 
-    const share = await purchaseShareFor(trx, { buyerId: order.user_id, priceFen: order.amount_fen })
+    const share = await purchaseShareFor(trx, app.promoters, { buyerId: order.user_id, priceFen: order.amount_fen })
     const claimed = await markPaid(trx, order.id, {
       trade_no: notice.tradeNo,
       promoter_id: share.promoterId,

@@ -1,5 +1,6 @@
 import type { Kysely, Migration } from 'kysely'
 import { withId, type DialectName } from '../../db/schema.js'
+import { promotedCountMigrations } from './promoted-migrations.js'
 
 export function userMigrations(dialect: DialectName): Record<string, Migration> {
   return {
@@ -50,5 +51,6 @@ export function userMigrations(dialect: DialectName): Record<string, Migration> 
           .execute()
       },
     },
+    ...promotedCountMigrations(dialect),
   }
 }

@@ -4,7 +4,7 @@ import type { Db } from '../../db/types.js'
 import type { UsersTable } from './tables.js'
 import type SQLite from 'better-sqlite3'
 import { containsText, now, num } from '../../db/schema.js'
-import { findPromoter } from '../../money/index.js'
+import { findPromoter } from './promoters.js'
 
 type SQLiteConnection = SQLite.Database
 type SQLiteStatement = SQLite.Statement
@@ -39,11 +39,11 @@ export async function createUser(
 /** What the user record of /User/Userinfo shows of the users row. */
 const USER_INFO_COLUMNS = ['id', 'user_name', 'nick_name', 'face', 'user_type', 'level_id', 'promotion_ratio', 'is_realname_auth', 'is_yzh_sign', 'company'] as const
 
-/** A user with the count of registered users he brought in and the name of his grade. */
+/** A user with the count of registered users he brought in (kept by triggers) and the name of his grade. */
 export type UserInfoRow = Pick<UserRow, (typeof USER_INFO_COLUMNS)[number]> & { promoted: number; level_name: string | null }
 
 const USER_INFO = `select ${USER_INFO_COLUMNS.map((c) => 'u.' + c).join(', ')},
-  (select count(*) from users p where p.promoter_id = u.id and p.user_type != ${UserType.Guest}) as promoted,
+  coalesce((select n from promoted_counts c where c.user_id = u.id), 0) as promoted,
   (select name from member_levels l where l.id = u.level_id) as level_name
   from users u where u.id = `
 const prepared = new WeakMap<SQLiteConnection, SQLiteStatement>()

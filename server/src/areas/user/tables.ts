@@ -59,8 +59,15 @@ export interface RefreshTokensTable {
   created_at: string
 }
 
+/** Registered users each user brought in, kept by triggers on `users`. */
+export interface PromotedCountsTable {
+  user_id: number
+  n: number
+}
+
 export interface UserTables {
   users: UsersTable
+  promoted_counts: PromotedCountsTable
   sessions: SessionsTable
   refresh_tokens: RefreshTokensTable
 }

@@ -193,7 +193,7 @@ export async function clipWatch(app: FastifyInstance, user: AuthUser, clipId: nu
   if ((await balanceOf(app.db, user.id, AccountType.Viewing)) < price) return refused(ClipWatchAction.Recharge, album)
 
   const theater = await repo.findTheater(app.db, album.theater_id)
-  const shares = await unlockSharesFor(app.db, {
+  const shares = await unlockSharesFor(app.db, app.promoters, {
     buyerId: user.id,
     namedPromoter: promoterParam,
     price,

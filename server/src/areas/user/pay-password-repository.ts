@@ -1,3 +1,4 @@
+// The pay password's state lives on the users row; the wallet's coin payments ask here to check it.
 import type { Db } from '../../db/types.js'
 import { num } from '../../db/schema.js'
 
