@@ -19,6 +19,9 @@ const Me = Type.Object({
   Csrf: Type.String(),
 })
 
+const LOGIN_WINDOW_MS = 15 * 60_000
+export const TOO_MANY_LOGINS = '登录尝试过于频繁，请 15 分钟后再试'
+
 const me = (o: Pick<SessionOperator, 'id' | 'name' | 'role' | 'mustChangePassword'>, csrf: string) => ({
   Operator: { ID: o.id, Name: o.name, Role: o.role, MustChangePassword: o.mustChangePassword },
   Csrf: csrf,
@@ -31,6 +34,11 @@ export default async function authRoutes(app: FastifyInstance, opts: { settings:
     '/Auth/Login',
     { schema: { body: LoginBody, response: consoleAnswer(Me) }, config: { roles: ANY_ROLE } },
     async (request, reply) => {
+      // Counted before anything is checked, across every server copy: the lockout guards one
+      // account, this guards every name from one address.
+      if (!(await app.limiter.take('console-login-ip:' + request.ip, settings.consoleLoginsPerAddress, LOGIN_WINDOW_MS))) {
+        return reply.status(429).send({ Status: false, Data: null, Message: TOO_MANY_LOGINS })
+      }
       const { Name, Password, Code } = request.body
       const result = await login(app.db, settings, { name: Name.trim(), password: Password, code: Code.trim(), address: request.ip }, app.consoleClock.now())
       reply.setCookie(SESSION_COOKIE, result.token, sessionCookieOptions(settings))
