@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { paged, pageOf, Refusal } from '../lib/envelope.js'
 import { countAudit, listAudit, type AuditFilter } from '../audit/index.js'
-import { consolePaged } from './schemas.js'
+import { consolePaged } from '@ternique/contract/console'
 import type { OperatorRole } from './roles.js'
 
 /** Read only: nothing in the console changes or removes an audit entry. */

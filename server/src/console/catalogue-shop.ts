@@ -8,8 +8,8 @@ import {
 } from '../areas/catalogue/index.js'
 import { pageBounds } from '../areas/catalogue/common.js'
 import { operatorActor } from './actor.js'
-import { consoleAnswer, consolePaged, ListQuery, type ListQueryType } from './schemas.js'
-import { BannerAdd, BannerEdit, BannerView, IdBody, NewId, PackageAdd, PackageEdit, PackageQuery, PackageView, Target, TargetQuery } from './catalogue-schemas.js'
+import { consoleAnswer, consolePaged, ListQuery, type ListQueryType } from '@ternique/contract/console'
+import { BannerAdd, BannerEdit, BannerView, IdBody, NewId, PackageAdd, PackageEdit, PackageQuery, PackageView, Target, TargetQuery } from '@ternique/contract/console-catalogue'
 import { CATALOGUE_READ, CATALOGUE_WRITE, previewOf, uploadedPicture, type CatalogueRouteOptions } from './catalogue-common.js'
 
 /** Banners and packages are a handful of rows: read whole, then searched and paged here. */

@@ -4,8 +4,8 @@ import { ok } from '../lib/envelope.js'
 import { appVersionRevision, getAppVersion, listContacts, setAppVersion, setContactPicture } from '../areas/catalogue/index.js'
 import { uploadedImage } from '../lib/uploads.js'
 import { operatorActor } from './actor.js'
-import { consoleAnswer } from './schemas.js'
-import { AppVersionBody, AppVersionView, ContactQuery, ContactView } from './catalogue-schemas.js'
+import { consoleAnswer } from '@ternique/contract/console'
+import { AppVersionBody, AppVersionView, ContactQuery, ContactView } from '@ternique/contract/console-catalogue'
 import { CATALOGUE_READ, CATALOGUE_WRITE, type CatalogueRouteOptions } from './catalogue-common.js'
 
 /** The contact pictures (customer service, official account) and the newest app version. */

@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import { ok, paged } from '../lib/envelope.js'
 import { createTag, createTagType, createTheatre, deleteTag, editTag, editTheatre, getTheatre, listTags, listTheatres, type TheatreRecord } from '../areas/catalogue/index.js'
 import { operatorActor } from './actor.js'
-import { consoleAnswer, consolePaged, ListQuery, type ListQueryType } from './schemas.js'
-import { IdBody, IdQuery, NewId, TagAdd, TagEdit, TagTree, TagTypeAdd, TheatreAdd, TheatreEdit, TheatreView } from './catalogue-schemas.js'
+import { consoleAnswer, consolePaged, ListQuery, type ListQueryType } from '@ternique/contract/console'
+import { IdBody, IdQuery, NewId, TagAdd, TagEdit, TagTree, TagTypeAdd, TheatreAdd, TheatreEdit, TheatreView } from '@ternique/contract/console-catalogue'
 import { CATALOGUE_READ, CATALOGUE_WRITE, previewOf, uploadedPicture, type CatalogueRouteOptions } from './catalogue-common.js'
 
 const view = (t: TheatreRecord) => ({ ...t, LogoUrl: previewOf(t.Logo) })

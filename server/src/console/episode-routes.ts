@@ -5,10 +5,10 @@ import { ok, paged, Refusal } from '../lib/envelope.js'
 import { deleteEpisode, getSeries, listEpisodes, reorderEpisodes, type CatalogueCtx } from '../areas/catalogue/index.js'
 import { hasOpenJob, latestJobs, listJobs, pipelineAvailable, pipelineConfig, retryJob } from '../pipeline/index.js'
 import type { JobState } from '../pipeline/tables.js'
-import { consoleAnswer, consolePaged } from './schemas.js'
+import { consoleAnswer, consolePaged } from '@ternique/contract/console'
 import { operatorActor } from './actor.js'
 import { CONTENT, CONTENT_READ } from './series-routes.js'
-import { EpisodeView, IdQuery, JobListQuery, JobView, PipelineView, ReorderBody } from './series-schemas.js'
+import { EpisodeView, IdQuery, JobListQuery, JobView, PipelineView, ReorderBody } from '@ternique/contract/console-series'
 
 /** A series' episodes with the state of each one's newest transcoding job. */
 async function episodesOf(app: FastifyInstance, ctx: CatalogueCtx, seriesId: number) {

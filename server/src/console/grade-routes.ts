@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { ok, paged } from '../lib/envelope.js'
 import { levels, setLevel } from '../areas/profit/level-service.js'
-import { consoleAnswer, consolePaged } from './schemas.js'
+import { consoleAnswer, consolePaged } from '@ternique/contract/console'
 import { operatorActor } from './actor.js'
 import type { OperatorRole } from './roles.js'
 

@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { ok, pageOf, paged } from '../lib/envelope.js'
 import { BODY_MAX, TITLE_MAX, checkNotice, escapeNoticeBody, noticeDetail, noticeList, publishNotice, withdrawNotice } from '../areas/notice/service.js'
-import { consoleAnswer, consolePaged, ListQuery, type ListQueryType } from './schemas.js'
+import { consoleAnswer, consolePaged, ListQuery, type ListQueryType } from '@ternique/contract/console'
 import { operatorActor } from './actor.js'
 import type { OperatorRole } from './roles.js'
 

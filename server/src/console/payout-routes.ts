@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { Refusal } from '../lib/envelope.js'
 import { payBatch, payRequest, rejectRequest, resolveRequest, revealRequest, withdrawalQueue, type QueueFilter } from '../areas/operations/index.js'
-import { consoleAnswer, consolePaged } from './schemas.js'
+import { consoleAnswer, consolePaged } from '@ternique/contract/console'
 import { operatorActor } from './actor.js'
 import type { OperatorRole } from './roles.js'
 import { inChinese, speaking } from './money-messages.js'

@@ -12,10 +12,10 @@ import {
   unlockUser,
   type PeopleContext,
 } from '../areas/people/index.js'
-import { consoleAnswer, consolePaged, ListQuery, type ListQueryType } from './schemas.js'
+import { consoleAnswer, consolePaged, ListQuery, type ListQueryType } from '@ternique/contract/console'
 import { operatorActor } from './actor.js'
 import type { OperatorRole } from './roles.js'
-import { AccountView, ById, GradeBody, GradeView, PartnerBody, PartnerView, PersonRecord, PersonRow, RecordQuery, TheaterChoice, TheaterQuery } from './people-schemas.js'
+import { AccountView, ById, GradeBody, GradeView, PartnerBody, PartnerView, PersonRecord, PersonRow, RecordQuery, TheaterChoice, TheaterQuery } from '@ternique/contract/console-people'
 
 // Who may do what here. Reading people is support's work (finance looks up the users it pays out
 // to). Disabling a hijacked account and clearing a lock are what support is asked for; enabling an

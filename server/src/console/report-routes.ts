@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import { DailyCount } from '@ternique/contract'
 import type { DailyCount as DailyCountType } from '@ternique/contract'
 import { csvLines, dailyReport, dashboard, ledgerCsv, partnerReport, seriesReport, type Column, type DailyRow, type SeriesRow } from '../areas/operations/index.js'
-import { consoleAnswer } from './schemas.js'
+import { consoleAnswer } from '@ternique/contract/console'
 import type { OperatorRole } from './roles.js'
 import { speaking } from './money-messages.js'
 

@@ -3,10 +3,10 @@ import type { Settings } from '../settings.js'
 import { ok, paged, Refusal } from '../lib/envelope.js'
 import { mediaUrl } from '../lib/media.js'
 import { createSeries, editSeries, getSeries, listSeries, moveSeries, seriesPickers, storePicture, type SeriesInput, type SeriesRecord, type SeriesState, type ShelfMove } from '../areas/catalogue/index.js'
-import { consoleAnswer, consolePaged, type ListQueryType } from './schemas.js'
+import { consoleAnswer, consolePaged, type ListQueryType } from '@ternique/contract/console'
 import { operatorActor } from './actor.js'
 import type { OperatorRole } from './roles.js'
-import { CoverView, IdQuery, MoveBody, OptionsView, SeriesCreateBody, SeriesEditBody, SeriesListQuery, SeriesView, ShelfView, type SeriesBody } from './series-schemas.js'
+import { CoverView, IdQuery, MoveBody, OptionsView, SeriesCreateBody, SeriesEditBody, SeriesListQuery, SeriesView, ShelfView, type SeriesBody } from '@ternique/contract/console-series'
 
 /** The catalogue is the content operators' work; support may look. */
 export const CONTENT = { roles: ['content'] as OperatorRole[] }

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox'
-import { ListQuery } from './schemas.js'
+import { ListQuery } from './console.js'
 
 /** Schemas of the console's series, episodes and transcoding jobs. */
 
