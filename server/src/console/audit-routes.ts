@@ -1,6 +1,8 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
-import { paged, pageOf, Refusal } from '../lib/envelope.js'
+import { pageOf, Refusal } from '../lib/envelope.js'
+import { paged } from './envelope.js'
 import { countAudit, listAudit, type AuditFilter } from '../audit/index.js'
 import { consolePaged } from '@ternique/contract/console'
 import type { OperatorRole } from './roles.js'
@@ -22,7 +24,6 @@ const AuditQuery = Type.Object(
   },
   { additionalProperties: false },
 )
-type AuditQueryType = { PageIndex?: number; PageSize?: number; Actor?: string; Action?: string; Target?: string; From?: string; To?: string }
 
 const AuditRow = Type.Object({
   ID: Type.Integer(),
@@ -44,8 +45,9 @@ function checkedDay(day: string | undefined, name: string): string | undefined {
   return day
 }
 
-export default async function auditRoutes(app: FastifyInstance) {
-  app.get<{ Querystring: AuditQueryType }>('/Audit', { schema: { querystring: AuditQuery, response: consolePaged(AuditRow) }, config: { roles: ROLES } }, async (request) => {
+export default async function auditRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+  app.get('/Audit', { schema: { querystring: AuditQuery, response: consolePaged(AuditRow) }, config: { roles: ROLES } }, async (request) => {
     const q = request.query
     const from = checkedDay(q.From, '开始日期')
     const to = checkedDay(q.To, '结束日期')

@@ -2,8 +2,8 @@ import { Type } from '@sinclair/typebox'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Settings } from '../settings.js'
-import { ok } from '../lib/envelope.js'
-import { consoleAnswer, LoginBody, Me, PasswordBody } from '@ternique/contract/console'
+import { ok } from './envelope.js'
+import { consoleAnswer, ConsoleRefusal, LoginBody, Me, PasswordBody } from '@ternique/contract/console'
 import { ANY_ROLE } from './roles.js'
 import { operatorActor } from './actor.js'
 import { SESSION_COOKIE, operatorOf, sessionCookieOptions } from './session.js'
@@ -23,7 +23,7 @@ export default async function authRoutes(fastify: FastifyInstance, opts: { setti
 
   app.post(
     '/Auth/Login',
-    { schema: { body: LoginBody, response: consoleAnswer(Me) }, config: { roles: ANY_ROLE } },
+    { schema: { body: LoginBody, response: { ...consoleAnswer(Me), 429: ConsoleRefusal } }, config: { roles: ANY_ROLE } },
     async (request, reply) => {
       // Counted before anything is checked, across every server copy: the lockout guards one
       // account, this guards every name from one address.

@@ -1,6 +1,7 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
-import { ok, paged } from '../lib/envelope.js'
+import { ok, paged } from './envelope.js'
 import { levels, setLevel } from '../areas/profit/level-service.js'
 import { consoleAnswer, consolePaged } from '@ternique/contract/console'
 import { operatorActor } from './actor.js'
@@ -21,14 +22,15 @@ const GradeBody = Type.Object(
 )
 const Empty = Type.Object({}, { additionalProperties: false })
 
-export default async function gradeRoutes(app: FastifyInstance) {
+export default async function gradeRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   app.get('/Grades', { schema: { querystring: Empty, response: consolePaged(Grade) }, config: { roles: ROLES } }, async () => {
     const list = await levels(app.db)
     return paged(list, list.length)
   })
 
   // Creates the grade of that name, or changes it.
-  app.post<{ Body: { Name: string; Ratio: number; AdImage: string; AlwaysDisplayAd: boolean } }>(
+  app.post(
     '/Grades/Set',
     { schema: { body: GradeBody, response: consoleAnswer(Type.Composite([Grade, Type.Object({ created: Type.Boolean() })])) }, config: { roles: ROLES } },
     async (request) => {

@@ -1,6 +1,7 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
-import { ok, paged } from '../lib/envelope.js'
+import { ok, paged } from './envelope.js'
 import { listMoneySettings, setMoneySetting } from '../money/index.js'
 import { consoleAnswer, consolePaged } from '@ternique/contract/console'
 import { operatorActor } from './actor.js'
@@ -25,13 +26,14 @@ const Setting = Type.Object({
 const SetBody = Type.Object({ Key: Type.String({ minLength: 1, maxLength: 64 }), Value: Type.String({ minLength: 1, maxLength: 20 }) }, { additionalProperties: false })
 const Empty = Type.Object({}, { additionalProperties: false })
 
-export default async function settingsRoutes(app: FastifyInstance) {
+export default async function settingsRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   app.get('/MoneySettings', { schema: { querystring: Empty, response: consolePaged(Setting) }, config: { roles: ROLES } }, async () => {
     const list = await listMoneySettings(app.db)
     return paged(list, list.length)
   })
 
-  app.post<{ Body: { Key: string; Value: string } }>('/MoneySettings/Set', { schema: { body: SetBody, response: consoleAnswer(Setting) }, config: { roles: ROLES } }, async (request) =>
+  app.post('/MoneySettings/Set', { schema: { body: SetBody, response: consoleAnswer(Setting) }, config: { roles: ROLES } }, async (request) =>
     ok(await setMoneySetting(app.db, request.body.Key, request.body.Value, operatorActor(request)), '已保存'),
   )
 }

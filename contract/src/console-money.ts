@@ -1,9 +1,9 @@
-import { Type } from '@sinclair/typebox'
-import type { BatchResult, PayOutcome, withdrawalQueue } from '../areas/operations/index.js'
-import { inChinese } from './money-messages.js'
+import { Type, type Static } from '@sinclair/typebox'
+
+/** What the console's money screens and routes say to each other: the withdrawal queue and the reports. */
 
 export const QueueStateSchema = Type.Union([Type.Literal('pending'), Type.Literal('paying'), Type.Literal('paid'), Type.Literal('rejected')])
-export type QueueStateName = 'pending' | 'paying' | 'paid' | 'rejected'
+export type QueueStateName = Static<typeof QueueStateSchema>
 
 /** A China-time day as typed in a filter; its meaning is checked by the service. */
 const Day = Type.String({ maxLength: 20 })
@@ -20,14 +20,7 @@ export const QueueQuery = Type.Object(
   },
   { additionalProperties: false },
 )
-export interface QueueQueryType {
-  PageIndex?: number
-  PageSize?: number
-  State?: QueueStateName
-  From?: string
-  To?: string
-  User?: string
-}
+export type QueueQueryType = Static<typeof QueueQuery>
 
 export const Id = Type.Object({ ID: Type.Integer({ minimum: 1 }) }, { additionalProperties: false })
 export const RejectBody = Type.Object({ ID: Type.Integer({ minimum: 1 }), Reason: Type.String({ minLength: 1, maxLength: 200 }) }, { additionalProperties: false })
@@ -37,7 +30,7 @@ export const ResolveBody = Type.Object(
 )
 export const BatchBody = Type.Object({ IDs: Type.Array(Type.Integer({ minimum: 1 }), { minItems: 1, maxItems: 100 }) }, { additionalProperties: false })
 
-const Status = Type.Union([Type.Literal('pending'), Type.Literal('paying'), Type.Literal('paid'), Type.Literal('rejected')])
+const Status = QueueStateSchema
 
 export const WithdrawalView = Type.Object({
   ID: Type.Integer(),
@@ -56,7 +49,10 @@ export const WithdrawalView = Type.Object({
   SettledAt: Type.Union([Type.String(), Type.Null()]),
 })
 
+export type WithdrawalView = Static<typeof WithdrawalView>
+
 export const OutcomeView = Type.Object({ ID: Type.Integer(), Status, Changed: Type.Boolean(), PayoutRef: Type.Optional(Type.String()) })
+export type OutcomeView = Static<typeof OutcomeView>
 
 export const BatchView = Type.Array(
   Type.Object({ ID: Type.Integer(), Ok: Type.Boolean(), Status: Type.Optional(Status), Changed: Type.Boolean(), PayoutRef: Type.Optional(Type.String()), Message: Type.String() }),
@@ -69,36 +65,29 @@ export const ResolvedView = Type.Object({
   Outcome: Type.Union([Type.Literal('paid'), Type.Literal('released'), Type.Literal('rejected')]),
   PayoutRef: Type.Optional(Type.String()),
 })
+export type BatchView = Static<typeof BatchView>
+export type RevealView = Static<typeof RevealView>
+export type ResolvedView = Static<typeof ResolvedView>
 
-/** The services name a request under review "review"; the console's filter and screens say "pending". */
-const statusOf = (s: string | undefined) => (s === 'review' ? 'pending' : s) as QueueStateName
+/** A China-time day of a report's range, as typed. */
+const ReportDay = Type.String({ maxLength: 20 })
+export const RangeQuery = Type.Object({ From: ReportDay, To: ReportDay }, { additionalProperties: false })
+export const SeriesReportQuery = Type.Object({ From: ReportDay, To: ReportDay, AlbumID: Type.Optional(Type.Integer({ minimum: 1 })) }, { additionalProperties: false })
+export const PartnerReportQuery = Type.Object({ From: ReportDay, To: ReportDay, UserID: Type.Integer({ minimum: 1 }) }, { additionalProperties: false })
 
-type QueueRow = Awaited<ReturnType<typeof withdrawalQueue>>['rows'][number]
-
-export const withdrawalView = (r: QueueRow) => ({
-  ID: r.id,
-  UserID: r.userId,
-  Phone: r.phone ?? null,
-  NickName: r.nickName ?? '',
-  Amount: r.amount,
-  Commission: r.commission,
-  Net: r.net,
-  Status: statusOf(r.status),
-  Bank: r.bank ?? '',
-  Card: r.card,
-  Reason: r.reason ?? '',
-  PayoutRef: r.payoutRef ?? '',
-  CreatedAt: r.createdAt,
-  SettledAt: r.settledAt ?? null,
+export const DayView = Type.Object({
+  Day: Type.String(),
+  Orders: Type.Integer(),
+  RechargeYuan: Type.Number(),
+  Unlocks: Type.Integer(),
+  UnlockCoins: Type.Number(),
+  NewUsers: Type.Integer(),
+  ActiveViewers: Type.Integer(),
+  WithdrawalsPaid: Type.Integer(),
+  WithdrawalsPaidYuan: Type.Number(),
 })
-
-const ref = (payoutRef: string | undefined) => (payoutRef ? { PayoutRef: payoutRef } : {})
-
-export const outcomeView = (r: PayOutcome) => ({ ID: r.id, Status: statusOf(r.status), Changed: r.changed, ...ref(r.payoutRef) })
-
-export const batchView = (results: BatchResult[]) =>
-  results.map((r) =>
-    r.ok
-      ? { ID: r.id, Ok: true, Status: statusOf(r.status), Changed: !!r.changed, ...ref(r.payoutRef), Message: r.changed ? '已打款' : inChinese(r.note ?? '未变化') }
-      : { ID: r.id, Ok: false, Changed: false, Message: inChinese(r.error ?? '打款失败') },
-  )
+export type DayView = Static<typeof DayView>
+export const SeriesSalesView = Type.Object({ AlbumID: Type.Integer(), Name: Type.String(), Orders: Type.Integer(), Coins: Type.Number(), TheaterShare: Type.Number() })
+export type SeriesSalesView = Static<typeof SeriesSalesView>
+export const DashboardView = Type.Object({ From: Type.String(), To: Type.String(), Days: Type.Array(DayView), TopSeries: Type.Array(SeriesSalesView) })
+export type DashboardView = Static<typeof DashboardView>
