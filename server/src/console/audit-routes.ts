@@ -1,41 +1,14 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { pageOf, Refusal } from '../lib/envelope.js'
 import { paged } from './envelope.js'
 import { countAudit, listAudit, type AuditFilter } from '../audit/index.js'
 import { consolePaged } from '@ternique/contract/console'
+import { AuditQuery, AuditRow } from '@ternique/contract/console-records'
 import type { OperatorRole } from './roles.js'
 
 /** Read only: nothing in the console changes or removes an audit entry. */
 const ROLES: OperatorRole[] = ['finance']
-
-const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })
-const AuditQuery = Type.Object(
-  {
-    PageIndex: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
-    PageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
-    Actor: Type.Optional(Type.String({ maxLength: 64 })),
-    Action: Type.Optional(Type.String({ maxLength: 64 })),
-    Target: Type.Optional(Type.String({ maxLength: 100 })),
-    /** China-time days, both included. */
-    From: Type.Optional(Day),
-    To: Type.Optional(Day),
-  },
-  { additionalProperties: false },
-)
-
-const AuditRow = Type.Object({
-  ID: Type.Integer(),
-  At: Type.String(),
-  ActorKind: Type.String(),
-  Actor: Type.String(),
-  Action: Type.String(),
-  Target: Type.String(),
-  Before: Type.Unknown(),
-  After: Type.Unknown(),
-  Address: Type.Union([Type.String(), Type.Null()]),
-})
 
 /** A real calendar day ("2026-02-30" is not one). */
 function checkedDay(day: string | undefined, name: string): string | undefined {
