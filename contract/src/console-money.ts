@@ -91,3 +91,22 @@ export const SeriesSalesView = Type.Object({ AlbumID: Type.Integer(), Name: Type
 export type SeriesSalesView = Static<typeof SeriesSalesView>
 export const DashboardView = Type.Object({ From: Type.String(), To: Type.String(), Days: Type.Array(DayView), TopSeries: Type.Array(SeriesSalesView) })
 export type DashboardView = Static<typeof DashboardView>
+
+/** A money setting as the server lists it, with its allowed values. */
+export const MoneySetting = Type.Object({
+  key: Type.String(),
+  value: Type.Number(),
+  isDefault: Type.Boolean(),
+  meaning: Type.String(),
+  title: Type.String(),
+  explain: Type.String(),
+  unit: Type.String(),
+  min: Type.Number(),
+  minExclusive: Type.Boolean(),
+  max: Type.Number(),
+  /** Most decimals allowed; null: any. */
+  decimals: Type.Union([Type.Integer(), Type.Null()]),
+})
+// The value as typed, read and range-checked by the same service as the command line's.
+export const MoneySettingBody = Type.Object({ Key: Type.String({ minLength: 1, maxLength: 64 }), Value: Type.String({ minLength: 1, maxLength: 20 }) }, { additionalProperties: false })
+export type MoneySetting = Static<typeof MoneySetting>
