@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import path from 'node:path'
 import { Readable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
@@ -13,8 +14,17 @@ import { backdateCatalogue } from './catalogue-backdate.js'
 /** Who the audit trail names for what the demo seed writes. */
 const SEED_ACTOR: Actor = { kind: 'cli', name: 'demo seed' }
 
-/** The demo files shipped with the server (the read-only fallback behind the storage at /media). */
-const DEMO_MEDIA = path.resolve(import.meta.dirname, '../../media')
+/**
+ * The demo files shipped with the server (the read-only fallback behind the storage at /media):
+ * `server/media`, found upwards from here, as this module runs from `server/src/seed` and, bundled,
+ * from `server/dist`.
+ */
+function demoMediaDir(): string {
+  for (let dir = import.meta.dirname; ; dir = path.dirname(dir)) {
+    if (fs.existsSync(path.join(dir, 'media', 'clips'))) return path.join(dir, 'media')
+    if (path.dirname(dir) === dir) throw new Error('the demo media folder (server/media) is missing')
+  }
+}
 
 /** Stores a generated picture as media/<rel> in the server's storage and answers its media path. */
 export async function writeMedia(app: FastifyInstance, rel: string, svg: string): Promise<string> {
@@ -25,7 +35,7 @@ export async function writeMedia(app: FastifyInstance, rel: string, svg: string)
 const coverPath = (i: number) => `covers/album-${i + 1}.svg`
 
 /** Where the demo's served media is looked up: the server's storage (covers), then the shipped files (clips, logos). */
-export const demoMediaRoots = (app: FastifyInstance) => [within(app.storage, 'media'), createLocalStorage(DEMO_MEDIA)]
+export const demoMediaRoots = (app: FastifyInstance) => [within(app.storage, 'media'), createLocalStorage(demoMediaDir())]
 
 /** The demo series as an import manifest: the same file an operator would write, with served media. */
 export function demoManifest() {
@@ -70,7 +80,7 @@ export async function seedCatalogue(app: FastifyInstance, accounts: DemoAccounts
   const refuse = async () => {
     throw new Error('the demo seed transcodes nothing')
   }
-  await importCatalogue(ctx, SEED_ACTOR, demoManifest(), { baseDir: DEMO_MEDIA, submitEpisode: refuse, served: { roots: demoMediaRoots(app) } })
+  await importCatalogue(ctx, SEED_ACTOR, demoManifest(), { baseDir: demoMediaDir(), submitEpisode: refuse, served: { roots: demoMediaRoots(app) } })
   const { theaterIds, albumIds } = await backdateCatalogue(db, accounts)
 
   const banners = [
