@@ -54,6 +54,11 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-restricted-imports': ['error', { paths: [contractValues], patterns: [contractModules] }] },
   },
   {
+    // So does the console (its wire types are the contract's), with the operators' role table besides.
+    files: ['console/src/**/*.ts', 'console/src/**/*.vue'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { paths: [contractValues], patterns: [{ ...contractModules, group: [...contractModules.group, '!@ternique/contract/console-roles'] }] }] },
+  },
+  {
     // Screens, components, composables, the API and the store use the platform layer through its index.
     files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
     ignores: ['app/src/platform/**', 'app/src/App.vue', 'app/src/**/*.test.ts', 'app/src/**/*-fixture.ts'],

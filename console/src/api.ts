@@ -1,11 +1,9 @@
 /** The console's one HTTP client: the app's envelope, the CSRF header on writes, the login screen on 401. */
 
-export interface Envelope<T> {
-  Status: boolean
-  Data: T | null
-  Message: string
-  Total?: number
-}
+import type { ConsoleAnswer } from '@ternique/contract/console'
+
+/** Every console answer (the contract's); lists add `Total`. */
+export type Envelope<T> = ConsoleAnswer<T> & { Total?: number }
 
 export type Query = Record<string, string | number | boolean | undefined | null>
 

@@ -1,6 +1,8 @@
-/** The server's operator roles and how the console names them. */
-export const ROLES = ['owner', 'content', 'finance', 'support'] as const
-export type OperatorRole = (typeof ROLES)[number]
+import { OPERATOR_ROLES, type OperatorRole } from '@ternique/contract/console-roles'
+
+export type { OperatorRole }
+/** The server's operator roles (the contract's table) and how the console names them. */
+export const ROLES = OPERATOR_ROLES
 
 export const ROLE_LABELS: Record<OperatorRole, string> = {
   owner: '所有者',

@@ -1,17 +1,8 @@
 import { reactive } from 'vue'
 import { api, data, setCsrf } from './api'
-import type { OperatorRole } from './roles'
+import type { Me } from '@ternique/contract/console'
 
-export interface Operator {
-  ID: number
-  Name: string
-  Role: OperatorRole
-  MustChangePassword: boolean
-}
-interface Me {
-  Operator: Operator
-  Csrf: string
-}
+export type Operator = Me['Operator']
 
 /** Who is signed in; null until known or after logout. */
 export const session = reactive<{ operator: Operator | null; checked: boolean }>({ operator: null, checked: false })

@@ -48,6 +48,8 @@ export interface Settings {
   guestTokensPerDevice: number
   /** Minutes without a request after which a console session ends (CONSOLE_IDLE_MINUTES, default 30). */
   consoleIdleMinutes: number
+  /** Console login tries per client address in 15 minutes, right or wrong (CONSOLE_LOGINS_PER_ADDRESS, default 20). */
+  consoleLoginsPerAddress: number
   /** Further provider settings are read from the environment by the providers themselves. */
   env: Record<string, string | undefined>
 }
@@ -100,6 +102,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     guestTokensPerAddress: Number(env.GUEST_TOKENS_PER_ADDRESS ?? 60),
     guestTokensPerDevice: Number(env.GUEST_TOKENS_PER_DEVICE ?? 10),
     consoleIdleMinutes: positive(env.CONSOLE_IDLE_MINUTES, 30),
+    consoleLoginsPerAddress: positive(env.CONSOLE_LOGINS_PER_ADDRESS, 20),
     env,
   }
 }

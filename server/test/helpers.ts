@@ -33,6 +33,7 @@ export async function freshData(extra: Record<string, string> = {}, seedDemo = f
     // Tests make many guests from the one address of inject().
     GUEST_TOKENS_PER_ADDRESS: '1000000',
     GUEST_TOKENS_PER_DEVICE: '1000000',
+    CONSOLE_LOGINS_PER_ADDRESS: '1000000',
     ...extra,
   }
   let dropDatabase: (() => Promise<void>) | undefined

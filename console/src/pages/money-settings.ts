@@ -1,18 +1,6 @@
-/** A money setting as the server lists it, with its allowed values. */
-export interface MoneySetting {
-  key: string
-  value: number
-  isDefault: boolean
-  meaning: string
-  title: string
-  explain: string
-  unit: string
-  min: number
-  minExclusive: boolean
-  max: number
-  /** Most decimals allowed; null: any. */
-  decimals: number | null
-}
+import type { MoneySetting } from '@ternique/contract/console-money'
+
+export type { MoneySetting }
 
 export function rangeText(s: MoneySetting): string {
   const places = s.decimals === 0 ? '，整数' : s.decimals ? `，最多 ${s.decimals} 位小数` : ''

@@ -1,40 +1,14 @@
-import { Type } from '@sinclair/typebox'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
-import { paged, pageOf, Refusal } from '../lib/envelope.js'
+import { pageOf, Refusal } from '../lib/envelope.js'
+import { paged } from './envelope.js'
 import { countAudit, listAudit, type AuditFilter } from '../audit/index.js'
-import { consolePaged } from './schemas.js'
+import { consolePaged } from '@ternique/contract/console'
+import { AuditQuery, AuditRow } from '@ternique/contract/console-records'
 import type { OperatorRole } from './roles.js'
 
 /** Read only: nothing in the console changes or removes an audit entry. */
 const ROLES: OperatorRole[] = ['finance']
-
-const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })
-const AuditQuery = Type.Object(
-  {
-    PageIndex: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
-    PageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
-    Actor: Type.Optional(Type.String({ maxLength: 64 })),
-    Action: Type.Optional(Type.String({ maxLength: 64 })),
-    Target: Type.Optional(Type.String({ maxLength: 100 })),
-    /** China-time days, both included. */
-    From: Type.Optional(Day),
-    To: Type.Optional(Day),
-  },
-  { additionalProperties: false },
-)
-type AuditQueryType = { PageIndex?: number; PageSize?: number; Actor?: string; Action?: string; Target?: string; From?: string; To?: string }
-
-const AuditRow = Type.Object({
-  ID: Type.Integer(),
-  At: Type.String(),
-  ActorKind: Type.String(),
-  Actor: Type.String(),
-  Action: Type.String(),
-  Target: Type.String(),
-  Before: Type.Unknown(),
-  After: Type.Unknown(),
-  Address: Type.Union([Type.String(), Type.Null()]),
-})
 
 /** A real calendar day ("2026-02-30" is not one). */
 function checkedDay(day: string | undefined, name: string): string | undefined {
@@ -44,8 +18,9 @@ function checkedDay(day: string | undefined, name: string): string | undefined {
   return day
 }
 
-export default async function auditRoutes(app: FastifyInstance) {
-  app.get<{ Querystring: AuditQueryType }>('/Audit', { schema: { querystring: AuditQuery, response: consolePaged(AuditRow) }, config: { roles: ROLES } }, async (request) => {
+export default async function auditRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+  app.get('/Audit', { schema: { querystring: AuditQuery, response: consolePaged(AuditRow) }, config: { roles: ROLES } }, async (request) => {
     const q = request.query
     const from = checkedDay(q.From, '开始日期')
     const to = checkedDay(q.To, '结束日期')

@@ -1,12 +1,13 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import multipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
 import type { Settings } from '../settings.js'
-import { ok } from '../lib/envelope.js'
+import { ok } from './envelope.js'
 import { storePicture, type CatalogueCtx } from '../areas/catalogue/index.js'
 import { IMAGE_MAX_BYTES, uploadedImage } from '../lib/uploads.js'
 import { CATALOGUE_WRITE, previewOf } from './catalogue-common.js'
-import { consoleAnswer } from './schemas.js'
-import { StoredPicture, UploadQuery } from './catalogue-schemas.js'
+import { consoleAnswer } from '@ternique/contract/console'
+import { StoredPicture, UploadQuery } from '@ternique/contract/console-catalogue'
 import theatreRoutes from './catalogue-theatres.js'
 import shopRoutes from './catalogue-shop.js'
 import siteRoutes from './catalogue-site.js'
@@ -16,14 +17,15 @@ import siteRoutes from './catalogue-site.js'
  * settings. Pictures go up first (Pictures/Upload, checked by content, re-encoded) and the form that
  * uses them names the stored path, so a form's JSON body stays small and validated.
  */
-export default async function catalogueRoutes(app: FastifyInstance, opts: { settings: Settings }) {
+export default async function catalogueRoutes(fastify: FastifyInstance, opts: { settings: Settings }) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { settings } = opts
   // The same size limit and multipart reading as the app's avatar and partner logo uploads.
   await app.register(multipart, { limits: { fileSize: IMAGE_MAX_BYTES, files: 1, fields: 0 } })
   // Pictures go to the server's storage, shared by every copy.
   const ctx: CatalogueCtx = { db: app.db, dataDir: settings.dataDir, storage: app.storage }
 
-  app.post<{ Querystring: { Folder: 'logos' | 'banners' } }>(
+  app.post(
     '/Pictures/Upload',
     { schema: { querystring: UploadQuery, response: consoleAnswer(StoredPicture) }, config: { ...CATALOGUE_WRITE, upload: 'file' } },
     async (request) => {

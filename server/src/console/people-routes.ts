@@ -1,5 +1,6 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { ok, paged } from '../lib/envelope.js'
+import { ok, paged } from './envelope.js'
 import {
   disableUser,
   enableUser,
@@ -12,10 +13,10 @@ import {
   unlockUser,
   type PeopleContext,
 } from '../areas/people/index.js'
-import { consoleAnswer, consolePaged, ListQuery, type ListQueryType } from './schemas.js'
+import { consoleAnswer, consolePaged, ListQuery } from '@ternique/contract/console'
 import { operatorActor } from './actor.js'
 import type { OperatorRole } from './roles.js'
-import { AccountView, ById, GradeBody, GradeView, PartnerBody, PartnerView, PersonRecord, PersonRow, RecordQuery, TheaterChoice, TheaterQuery } from './people-schemas.js'
+import { AccountView, ById, GradeBody, GradeView, PartnerBody, PartnerView, PersonRecord, PersonRow, RecordQuery, TheaterChoice, TheaterQuery } from '@ternique/contract/console-people'
 
 // Who may do what here. Reading people is support's work (finance looks up the users it pays out
 // to). Disabling a hijacked account and clearing a lock are what support is asked for; enabling an
@@ -25,7 +26,8 @@ const READ: OperatorRole[] = ['support', 'finance']
 const SUPPORT: OperatorRole[] = ['support']
 const OWNER: OperatorRole[] = []
 
-export default async function peopleRoutes(app: FastifyInstance) {
+export default async function peopleRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const people = (request: FastifyRequest): PeopleContext => ({
     db: app.db,
     dialect: app.dbDialect,
@@ -33,12 +35,12 @@ export default async function peopleRoutes(app: FastifyInstance) {
     forgetUser: (id) => app.sessionCache.forgetUser(id),
   })
 
-  app.get<{ Querystring: ListQueryType }>('/People', { schema: { querystring: ListQuery, response: consolePaged(PersonRow) }, config: { roles: READ } }, async (request) => {
+  app.get('/People', { schema: { querystring: ListQuery, response: consolePaged(PersonRow) }, config: { roles: READ } }, async (request) => {
     const { List, Total } = await searchPeople(app.db, app.dbDialect, request.query)
     return paged(List, Total)
   })
 
-  app.get<{ Querystring: { ID: number; PageIndex?: number; PageSize?: number; AccountType?: number } }>(
+  app.get(
     '/People/Record',
     { schema: { querystring: RecordQuery, response: consoleAnswer(PersonRecord) }, config: { roles: READ } },
     async (request) => {
@@ -47,7 +49,7 @@ export default async function peopleRoutes(app: FastifyInstance) {
     },
   )
 
-  app.get<{ Querystring: { Keyword?: string } }>(
+  app.get(
     '/People/Theaters',
     { schema: { querystring: TheaterQuery, response: consolePaged(TheaterChoice) }, config: { roles: OWNER } },
     async (request) => {
@@ -56,30 +58,30 @@ export default async function peopleRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: { ID: number; Theaters: string[] } }>(
+  app.post(
     '/People/Partner',
     { schema: { body: PartnerBody, response: consoleAnswer(PartnerView) }, config: { roles: OWNER } },
     async (request) => ok(await makePartner(people(request), request.body.ID, request.body.Theaters), '已设为合作方'),
   )
 
-  app.post<{ Body: { ID: number } }>('/People/PartnerOff', { schema: { body: ById, response: consoleAnswer(PartnerView) }, config: { roles: OWNER } }, async (request) =>
+  app.post('/People/PartnerOff', { schema: { body: ById, response: consoleAnswer(PartnerView) }, config: { roles: OWNER } }, async (request) =>
     ok(await removePartner(people(request), request.body.ID), '已取消合作方'),
   )
 
-  app.post<{ Body: { ID: number } }>('/People/Disable', { schema: { body: ById, response: consoleAnswer(AccountView) }, config: { roles: SUPPORT } }, async (request) =>
+  app.post('/People/Disable', { schema: { body: ById, response: consoleAnswer(AccountView) }, config: { roles: SUPPORT } }, async (request) =>
     ok(await disableUser(people(request), request.body.ID), '已停用'),
   )
 
-  app.post<{ Body: { ID: number } }>('/People/Enable', { schema: { body: ById, response: consoleAnswer(AccountView) }, config: { roles: OWNER } }, async (request) =>
+  app.post('/People/Enable', { schema: { body: ById, response: consoleAnswer(AccountView) }, config: { roles: OWNER } }, async (request) =>
     ok(await enableUser(people(request), request.body.ID), '已启用'),
   )
 
-  app.post<{ Body: { ID: number } }>('/People/Unlock', { schema: { body: ById, response: consoleAnswer(AccountView) }, config: { roles: SUPPORT } }, async (request) => {
+  app.post('/People/Unlock', { schema: { body: ById, response: consoleAnswer(AccountView) }, config: { roles: SUPPORT } }, async (request) => {
     const { Before: _before, ...view } = await unlockUser(people(request), request.body.ID)
     return ok(view, '已解除锁定')
   })
 
-  app.post<{ Body: { ID: number; Grade: string } }>('/People/Grade', { schema: { body: GradeBody, response: consoleAnswer(GradeView) }, config: { roles: OWNER } }, async (request) =>
+  app.post('/People/Grade', { schema: { body: GradeBody, response: consoleAnswer(GradeView) }, config: { roles: OWNER } }, async (request) =>
     ok(await setGrade(people(request), request.body.ID, request.body.Grade), '等级已修改'),
   )
 }

@@ -1,37 +1,16 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Readable } from 'node:stream'
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { DailyCount } from '@ternique/contract'
 import type { DailyCount as DailyCountType } from '@ternique/contract'
 import { csvLines, dailyReport, dashboard, ledgerCsv, partnerReport, seriesReport, type Column, type DailyRow, type SeriesRow } from '../areas/operations/index.js'
-import { consoleAnswer } from './schemas.js'
+import { consoleAnswer } from '@ternique/contract/console'
+import { DashboardView, DayView, PartnerReportQuery, RangeQuery, SeriesReportQuery, SeriesSalesView } from '@ternique/contract/console-money'
 import type { OperatorRole } from './roles.js'
 import { speaking } from './money-messages.js'
 
 const FINANCE = { roles: ['finance'] as OperatorRole[] }
-
-const Day = Type.String({ maxLength: 20 })
-const RangeQuery = Type.Object({ From: Day, To: Day }, { additionalProperties: false })
-const SeriesQuery = Type.Object({ From: Day, To: Day, AlbumID: Type.Optional(Type.Integer({ minimum: 1 })) }, { additionalProperties: false })
-const PartnerQuery = Type.Object({ From: Day, To: Day, UserID: Type.Integer({ minimum: 1 }) }, { additionalProperties: false })
-interface Range {
-  From: string
-  To: string
-}
-
-const DayView = Type.Object({
-  Day: Type.String(),
-  Orders: Type.Integer(),
-  RechargeYuan: Type.Number(),
-  Unlocks: Type.Integer(),
-  UnlockCoins: Type.Number(),
-  NewUsers: Type.Integer(),
-  ActiveViewers: Type.Integer(),
-  WithdrawalsPaid: Type.Integer(),
-  WithdrawalsPaidYuan: Type.Number(),
-})
-const SeriesView = Type.Object({ AlbumID: Type.Integer(), Name: Type.String(), Orders: Type.Integer(), Coins: Type.Number(), TheaterShare: Type.Number() })
-const DashboardView = Type.Object({ From: Type.String(), To: Type.String(), Days: Type.Array(DayView), TopSeries: Type.Array(SeriesView) })
 
 const dayView = (r: DailyRow) => ({
   Day: r.day,
@@ -103,7 +82,8 @@ function sendCsv(reply: FastifyReply, name: string, lines: AsyncIterable<string>
 }
 
 /** Reports and CSV downloads, for finance operators (and the owner); every range is checked before any query. */
-export default async function reportRoutes(app: FastifyInstance) {
+export default async function reportRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   app.get('/Reports/Dashboard', { schema: { response: consoleAnswer(DashboardView) }, config: FINANCE }, async () => {
     const d = await dashboard(app.db, { days: 30 })
     return { Status: true, Data: { From: d.from, To: d.to, Days: d.days.map(dayView), TopSeries: d.topSeries.map(seriesView) }, Message: '' }
@@ -114,42 +94,42 @@ export default async function reportRoutes(app: FastifyInstance) {
     return sendCsv(reply, `dashboard-${d.from}_${d.to}`, csvLines(d.days, DAILY_CSV))
   })
 
-  app.get<{ Querystring: Range }>('/Reports/Daily', { schema: { querystring: RangeQuery, response: consoleAnswer(Type.Array(DayView)) }, config: FINANCE }, async (request) => ({
+  app.get('/Reports/Daily', { schema: { querystring: RangeQuery, response: consoleAnswer(Type.Array(DayView)) }, config: FINANCE }, async (request) => ({
     Status: true,
     Data: (await speaking(() => dailyReport(app.db, request.query.From, request.query.To))).map(dayView),
     Message: '',
   }))
 
-  app.get<{ Querystring: Range }>('/Reports/Daily/Csv', { schema: { querystring: RangeQuery }, config: FINANCE }, async (request, reply) => {
+  app.get('/Reports/Daily/Csv', { schema: { querystring: RangeQuery }, config: FINANCE }, async (request, reply) => {
     const { From, To } = request.query
     const rows = await speaking(() => dailyReport(app.db, From, To))
     return sendCsv(reply, `daily-${fileDay(From)}_${fileDay(To)}`, csvLines(rows, DAILY_CSV))
   })
 
-  app.get<{ Querystring: Range & { AlbumID?: number } }>('/Reports/Series', { schema: { querystring: SeriesQuery, response: consoleAnswer(Type.Array(SeriesView)) }, config: FINANCE }, async (request) => {
+  app.get('/Reports/Series', { schema: { querystring: SeriesReportQuery, response: consoleAnswer(Type.Array(SeriesSalesView)) }, config: FINANCE }, async (request) => {
     const { From, To, AlbumID } = request.query
     return { Status: true, Data: (await speaking(() => seriesReport(app.db, From, To, { albumId: AlbumID }))).map(seriesView), Message: '' }
   })
 
-  app.get<{ Querystring: Range & { AlbumID?: number } }>('/Reports/Series/Csv', { schema: { querystring: SeriesQuery }, config: FINANCE }, async (request, reply) => {
+  app.get('/Reports/Series/Csv', { schema: { querystring: SeriesReportQuery }, config: FINANCE }, async (request, reply) => {
     const { From, To, AlbumID } = request.query
     const rows = await speaking(() => seriesReport(app.db, From, To, { albumId: AlbumID }))
     return sendCsv(reply, `series-${fileDay(From)}_${fileDay(To)}`, csvLines(rows, SERIES_CSV))
   })
 
-  app.get<{ Querystring: Range & { UserID: number } }>('/Reports/Partner', { schema: { querystring: PartnerQuery, response: consoleAnswer(Type.Array(DailyCount)) }, config: FINANCE }, async (request) => {
+  app.get('/Reports/Partner', { schema: { querystring: PartnerReportQuery, response: consoleAnswer(Type.Array(DailyCount)) }, config: FINANCE }, async (request) => {
     const { From, To, UserID } = request.query
     return { Status: true, Data: await speaking(() => partnerReport(app.db, UserID, From, To)), Message: '' }
   })
 
-  app.get<{ Querystring: Range & { UserID: number } }>('/Reports/Partner/Csv', { schema: { querystring: PartnerQuery }, config: FINANCE }, async (request, reply) => {
+  app.get('/Reports/Partner/Csv', { schema: { querystring: PartnerReportQuery }, config: FINANCE }, async (request, reply) => {
     const { From, To, UserID } = request.query
     const rows = await speaking(() => partnerReport(app.db, UserID, From, To))
     return sendCsv(reply, `partner-${UserID}-${fileDay(From)}_${fileDay(To)}`, csvLines(rows, PARTNER_CSV))
   })
 
   // The ledger may hold millions of rows in a range: read page by page and sent as it is read.
-  app.get<{ Querystring: Range }>('/Reports/Ledger/Csv', { schema: { querystring: RangeQuery }, config: FINANCE }, async (request, reply) => {
+  app.get('/Reports/Ledger/Csv', { schema: { querystring: RangeQuery }, config: FINANCE }, async (request, reply) => {
     const { From, To } = request.query
     const lines = await speaking(() => ledgerCsv(app.db, From, To))
     return sendCsv(reply, `ledger-${fileDay(From)}_${fileDay(To)}`, lines)

@@ -1,12 +1,14 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import type { Settings } from '../settings.js'
-import { ok, paged, Refusal } from '../lib/envelope.js'
+import { Refusal } from '../lib/envelope.js'
+import { ok, paged } from './envelope.js'
 import { mediaUrl } from '../lib/media.js'
-import { createSeries, editSeries, getSeries, listSeries, moveSeries, seriesPickers, storePicture, type SeriesInput, type SeriesRecord, type SeriesState, type ShelfMove } from '../areas/catalogue/index.js'
-import { consoleAnswer, consolePaged, type ListQueryType } from './schemas.js'
+import { createSeries, editSeries, getSeries, listSeries, moveSeries, seriesPickers, storePicture, type SeriesInput, type SeriesRecord, type ShelfMove } from '../areas/catalogue/index.js'
+import { consoleAnswer, consolePaged } from '@ternique/contract/console'
 import { operatorActor } from './actor.js'
 import type { OperatorRole } from './roles.js'
-import { CoverView, IdQuery, MoveBody, OptionsView, SeriesCreateBody, SeriesEditBody, SeriesListQuery, SeriesView, ShelfView, type SeriesBody } from './series-schemas.js'
+import { CoverView, IdQuery, MoveBody, OptionsView, SeriesCreateBody, SeriesEditBody, SeriesListQuery, SeriesView, ShelfView, type SeriesBody } from '@ternique/contract/console-series'
 
 /** The catalogue is the content operators' work; support may look. */
 export const CONTENT = { roles: ['content'] as OperatorRole[] }
@@ -18,7 +20,8 @@ const STORED_COVER = /^covers\/[0-9a-f]{32}\.[a-z]{3,4}$/
 
 const view = (r: SeriesRecord) => ({ ...r, CoverUrl: mediaUrl('', r.Cover) })
 
-export default async function seriesRoutes(app: FastifyInstance, opts: { settings: Settings }) {
+export default async function seriesRoutes(fastify: FastifyInstance, opts: { settings: Settings }) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const ctx = { db: app.db, dataDir: opts.settings.dataDir, storage: app.storage }
 
   async function inputOf(body: SeriesBody): Promise<SeriesInput> {
@@ -30,24 +33,24 @@ export default async function seriesRoutes(app: FastifyInstance, opts: { setting
     return { ...rest, CoverPath: Cover }
   }
 
-  app.get<{ Querystring: ListQueryType & { State?: SeriesState } }>('/Series', { schema: { querystring: SeriesListQuery, response: consolePaged(SeriesView) }, config: CONTENT_READ }, async (request) => {
+  app.get('/Series', { schema: { querystring: SeriesListQuery, response: consolePaged(SeriesView) }, config: CONTENT_READ }, async (request) => {
     const q = request.query
     const { rows, total } = await listSeries(ctx, { page: q.PageIndex, size: q.PageSize, keyword: q.Keyword?.trim() || undefined, state: q.State })
     return paged(rows.map(view), total)
   })
 
-  app.get<{ Querystring: { ID: number } }>('/Series/Detail', { schema: { querystring: IdQuery, response: consoleAnswer(SeriesView) }, config: CONTENT_READ }, async (request) =>
+  app.get('/Series/Detail', { schema: { querystring: IdQuery, response: consoleAnswer(SeriesView) }, config: CONTENT_READ }, async (request) =>
     ok(view(await getSeries(ctx, request.query.ID))),
   )
 
   // What the editor's pickers offer: every theatre, category and tag by name.
   app.get('/Series/Options', { schema: { response: consoleAnswer(OptionsView) }, config: CONTENT_READ }, async () => ok(await seriesPickers(ctx)))
 
-  app.post<{ Body: SeriesBody }>('/Series/Create', { schema: { body: SeriesCreateBody, response: consoleAnswer(SeriesView) }, config: CONTENT }, async (request) =>
+  app.post('/Series/Create', { schema: { body: SeriesCreateBody, response: consoleAnswer(SeriesView) }, config: CONTENT }, async (request) =>
     ok(view(await createSeries(ctx, operatorActor(request), await inputOf(request.body))), '已创建'),
   )
 
-  app.post<{ Body: SeriesBody & { ID: number; Version: number } }>('/Series/Edit', { schema: { body: SeriesEditBody, response: consoleAnswer(SeriesView) }, config: CONTENT }, async (request) => {
+  app.post('/Series/Edit', { schema: { body: SeriesEditBody, response: consoleAnswer(SeriesView) }, config: CONTENT }, async (request) => {
     const { ID, Version, ...body } = request.body
     return ok(view(await editSeries(ctx, operatorActor(request), ID, Version, await inputOf(body))), '已保存')
   })
@@ -57,7 +60,7 @@ export default async function seriesRoutes(app: FastifyInstance, opts: { setting
     ['/Series/Withdraw', 'withdraw', '已下架'],
     ['/Series/Restore', 'restore', '已恢复上架'],
   ] as [string, ShelfMove, string][]) {
-    app.post<{ Body: { ID: number; Version?: number } }>(address, { schema: { body: MoveBody, response: consoleAnswer(ShelfView) }, config: CONTENT }, async (request) =>
+    app.post(address, { schema: { body: MoveBody, response: consoleAnswer(ShelfView) }, config: CONTENT }, async (request) =>
       ok(await moveSeries(ctx, operatorActor(request), request.body.ID, move, request.body.Version), done),
     )
   }

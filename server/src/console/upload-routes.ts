@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
@@ -38,7 +39,8 @@ const refusal = (status_code: number, Message: string) => ({ status_code, body: 
 
 const wholeId = (value: string | null | undefined) => (value && /^[1-9]\d{0,14}$/.test(value) ? Number(value) : null)
 
-export default async function uploadRoutes(app: FastifyInstance, opts: { settings: Settings }) {
+export default async function uploadRoutes(fastify: FastifyInstance, opts: { settings: Settings }) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { settings } = opts
   const config = pipelineConfig(settings)
   // Outside uploads/ (public pictures): a file on its way in is never served.

@@ -1,100 +1,29 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import { Readable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import type { DemoAccounts } from './accounts.js'
+import type { Actor } from '../audit/index.js'
 import { formatTime } from '../db/schema.js'
-import { fromUnits, putDefaultSettings } from '../money/index.js'
+import { putDefaultSettings } from '../money/index.js'
+import { createLocalStorage, within } from '../storage/index.js'
+import { createTag, createTagType, importCatalogue, textOfProfile, type CatalogueCtx } from '../areas/catalogue/index.js'
+import { ALBUMS, CATEGORIES, PAID_CLIP, TAG_TYPES, THEATERS, bannerSvg, coverSvg } from './catalogue-data.js'
+import { backdateCatalogue } from './catalogue-backdate.js'
 
-interface DemoTheater {
-  key: string
-  name: string
-  logo: string
-  company: string
-  profile: string
-  partner?: boolean
-}
-
-const THEATERS: DemoTheater[] = [
-  { key: 'xinghe', name: '星河剧场', logo: 'logos/xinghe.svg', company: '星河影视文化有限公司', profile: '&lt;p&gt;星河剧场专注都市与甜宠短剧，每周更新。&lt;/p&gt;', partner: true },
-  { key: 'qingning', name: '青柠短剧', logo: 'logos/qingning.svg', company: '青柠互娱传媒有限公司', profile: '&lt;p&gt;青柠短剧：轻松、好笑、上头。&lt;/p&gt;' },
-  { key: 'nanshan', name: '南山影业', logo: 'logos/nanshan.svg', company: '南山影业（杭州）有限公司', profile: '' },
-  { key: 'chengguang', name: '橙光剧场', logo: 'logos/chengguang.svg', company: '橙光数字娱乐有限公司', profile: '&lt;p&gt;古装与悬疑精品短剧。&lt;/p&gt;' },
-]
-
-/** Filter dimensions and their tags. */
-const TAG_TYPES: Array<{ id: number; name: string; tags: string[] }> = [
-  { id: 1, name: '题材', tags: ['逆袭', '复仇', '重生', '穿越', '豪门', '战神'] },
-  { id: 2, name: '受众', tags: ['男频', '女频'] },
-  { id: 3, name: '状态', tags: ['已完结', '连载中'] },
-]
-
-const CATEGORIES: Array<{ name: string; options: number[] }> = [
-  { name: '都市', options: [1, 2, 3] },
-  { name: '古装', options: [1, 2, 3] },
-  { name: '甜宠', options: [1, 3] },
-  { name: '悬疑', options: [2] },
-]
-
-interface DemoAlbum {
-  name: string
-  theater: string
-  category: string
-  tags: string[]
-  episodes: number
-  free: number
-  price: number
-  hot?: boolean
-  sole?: boolean
-  isNew?: boolean
-  recommend?: number
-  plays: number
-  colors: [string, string]
-  clip: string
-  direction?: number
-  profile?: string
-  theaterPercent?: number
-}
-
-const ALBUMS: DemoAlbum[] = [
-  { name: '顾总的娇妻带球跑', theater: 'xinghe', category: '甜宠', tags: ['豪门', '已完结'], episodes: 60, free: 5, price: 2, hot: true, recommend: 9, plays: 98_000, colors: ['#FF7EB3', '#8757FD'], clip: 'clips/clip-a.mp4', profile: '&lt;b&gt;霸道总裁&lt;/b&gt;与落跑娇妻的甜蜜追逐。' },
-  { name: '战神归来', theater: 'xinghe', category: '都市', tags: ['战神', '逆袭', '男频', '已完结'], episodes: 80, free: 5, price: 2, hot: true, sole: true, recommend: 8, plays: 120_000, colors: ['#2B5876', '#4E4376'], clip: 'clips/clip-b.mp4' },
-  { name: '重生之我是首富', theater: 'qingning', category: '都市', tags: ['重生', '逆袭', '男频', '连载中'], episodes: 45, free: 3, price: 1, isNew: true, plays: 56_000, colors: ['#F7971E', '#FFD200'], clip: 'clips/clip-c.mp4', profile: '一觉醒来回到二十年前，这一次他要改写命运。' },
-  { name: '凤临天下', theater: 'chengguang', category: '古装', tags: ['穿越', '女频', '已完结'], episodes: 72, free: 4, price: 2, sole: true, recommend: 5, plays: 87_000, colors: ['#C33764', '#1D2671'], clip: 'clips/clip-d.mp4' },
-  { name: '长安小医女', theater: 'chengguang', category: '古装', tags: ['重生', '女频', '连载中'], episodes: 30, free: 3, price: 1, isNew: true, plays: 23_000, colors: ['#11998E', '#38EF7D'], clip: 'clips/clip-a.mp4' },
-  { name: '午夜来电', theater: 'nanshan', category: '悬疑', tags: ['男频', '已完结'], episodes: 24, free: 3, price: 1, hot: true, plays: 64_000, colors: ['#232526', '#414345'], clip: 'clips/clip-wide.mp4', direction: 1 },
-  { name: '替嫁新娘', theater: 'qingning', category: '甜宠', tags: ['豪门', '复仇', '连载中'], episodes: 50, free: 5, price: 1, isNew: true, recommend: 3, plays: 41_000, colors: ['#EE9CA7', '#FFDDE1'], clip: 'clips/clip-b.mp4' },
-  { name: '复仇千金', theater: 'xinghe', category: '都市', tags: ['复仇', '豪门', '女频', '已完结'], episodes: 40, free: 4, price: 3, plays: 75_000, colors: ['#8E2DE2', '#4A00E0'], clip: 'clips/clip-c.mp4', theaterPercent: 60 },
-  { name: '迷雾古镇', theater: 'nanshan', category: '悬疑', tags: ['女频', '连载中'], episodes: 20, free: 3, price: 1, isNew: true, plays: 9_000, colors: ['#3A6073', '#16222A'], clip: 'clips/clip-d.mp4' },
-  { name: '穿越之王妃驾到', theater: 'chengguang', category: '古装', tags: ['穿越', '逆袭', '女频', '已完结'], episodes: 66, free: 5, price: 2, hot: true, plays: 91_000, colors: ['#DA4453', '#89216B'], clip: 'clips/hls-a/index.m3u8' },
-]
+/** Who the audit trail names for what the demo seed writes. */
+const SEED_ACTOR: Actor = { kind: 'cli', name: 'demo seed' }
 
 /**
- * Paid episodes play files of their own: media addresses are signed per path, so a free episode's
- * address must never name (or hold the same pictures as) a paid one's.
+ * The demo files shipped with the server (the read-only fallback behind the storage at /media):
+ * `server/media`, found upwards from here, as this module runs from `server/src/seed` and, bundled,
+ * from `server/dist`.
  */
-const PAID_CLIP: Record<string, string> = {
-  'clips/clip-a.mp4': 'clips/clip-a-paid.mp4',
-  'clips/clip-b.mp4': 'clips/clip-b-paid.mp4',
-  'clips/clip-c.mp4': 'clips/clip-c-paid.mp4',
-  'clips/clip-d.mp4': 'clips/clip-d-paid.mp4',
-  'clips/clip-wide.mp4': 'clips/clip-wide-paid.mp4',
-  'clips/hls-a/index.m3u8': 'clips/hls-a-paid/index.m3u8',
-}
-
-const escapeXml = (s: string) => s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!)
-
-const FONT = `'Noto Sans CJK SC','PingFang SC','Microsoft YaHei',sans-serif`
-
-function coverSvg(title: string, [from, to]: [string, string]): string {
-  // Vertical poster, title broken into lines of five characters.
-  const lines = title.match(/.{1,5}/gu) ?? [title]
-  const text = lines
-    .map((l, i) => `<text x="150" y="${220 + i * 52 - (lines.length - 1) * 26}" font-size="44" font-weight="700" fill="#fff" text-anchor="middle" font-family="${FONT}" stroke="#000" stroke-opacity=".25" stroke-width="2">${escapeXml(l)}</text>`)
-    .join('')
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="400" viewBox="0 0 300 400"><defs><linearGradient id="g" x1="0" y1="0" x2="0.6" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs><rect width="300" height="400" fill="url(#g)"/><circle cx="250" cy="60" r="90" fill="#fff" fill-opacity=".12"/><circle cx="40" cy="360" r="120" fill="#000" fill-opacity=".10"/>${text}<text x="150" y="370" font-size="18" fill="#fff" fill-opacity=".8" text-anchor="middle" font-family="${FONT}">Ternique 短剧</text></svg>`
-}
-
-function bannerSvg(title: string, subtitle: string, [from, to]: [string, string]): string {
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="320" viewBox="0 0 750 320"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs><rect width="750" height="320" rx="24" fill="url(#g)"/><circle cx="640" cy="80" r="150" fill="#fff" fill-opacity=".12"/><text x="60" y="160" font-size="64" font-weight="700" fill="#fff" font-family="${FONT}">${escapeXml(title)}</text><text x="60" y="228" font-size="32" fill="#fff" fill-opacity=".85" font-family="${FONT}">${escapeXml(subtitle)}</text></svg>`
+function demoMediaDir(): string {
+  for (let dir = import.meta.dirname; ; dir = path.dirname(dir)) {
+    if (fs.existsSync(path.join(dir, 'media', 'clips'))) return path.join(dir, 'media')
+    if (path.dirname(dir) === dir) throw new Error('the demo media folder (server/media) is missing')
+  }
 }
 
 /** Stores a generated picture as media/<rel> in the server's storage and answers its media path. */
@@ -103,93 +32,60 @@ export async function writeMedia(app: FastifyInstance, rel: string, svg: string)
   return rel
 }
 
-/** Demo theatres, series, episodes, banners and media. */
+const coverPath = (i: number) => `covers/album-${i + 1}.svg`
+
+/** Where the demo's served media is looked up: the server's storage (covers), then the shipped files (clips, logos). */
+export const demoMediaRoots = (app: FastifyInstance) => [within(app.storage, 'media'), createLocalStorage(demoMediaDir())]
+
+/** The demo series as an import manifest: the same file an operator would write, with served media. */
+export function demoManifest() {
+  return {
+    theaters: THEATERS.map((t) => ({ Name: t.name, Logo: t.logo, Company: t.company, Profile: textOfProfile(t.profile) })),
+    series: ALBUMS.map((a, i) => ({
+      Name: a.name,
+      Theater: THEATERS.find((t) => t.key === a.theater)!.name,
+      Category: a.category,
+      Tags: a.tags,
+      Profile: textOfProfile(a.profile ?? ''),
+      Cover: coverPath(i),
+      Price: a.price,
+      FreeEpisodes: a.free,
+      // Paid episodes play files of their own (see PAID_CLIP).
+      Episodes: Array.from({ length: a.episodes }, (_, e) => (e < a.free ? a.clip : PAID_CLIP[a.clip]!)),
+    })),
+  }
+}
+
+/** Tag types, their tags and the categories, through the console's catalogue services. */
+async function seedTags(ctx: CatalogueCtx): Promise<void> {
+  for (const t of TAG_TYPES) await createTagType(ctx, SEED_ACTOR, { Name: t.name, Sort: t.id })
+  for (const [i, c] of CATEGORIES.entries()) await createTag(ctx, SEED_ACTOR, { Name: c.name, TagTypeIDs: c.options, Sort: i })
+  for (const t of TAG_TYPES) for (const [i, name] of t.tags.entries()) await createTag(ctx, SEED_ACTOR, { Name: name, TagTypeID: t.id, Sort: i })
+}
+
+/**
+ * Demo theatres, series, episodes, banners and media. The catalogue goes in through the same import
+ * an operator runs (its files already in their served form, so nothing waits for transcoding), and
+ * what only demo data has (back-dated rows, play counts, flags, markup) is laid over it afterwards.
+ */
 export async function seedCatalogue(app: FastifyInstance, accounts: DemoAccounts): Promise<void> {
   const db = app.db
   const day = 86400_000
-  const base = Date.now() - 120 * day
   const at = (daysAgo: number) => formatTime(new Date(Date.now() - daysAgo * day))
+  const ctx: CatalogueCtx = { db, dataDir: app.settings.dataDir, storage: app.storage }
 
   await putDefaultSettings(db, ['unlockPromoterPercent', 'unlockTheaterPercent'])
-
-  const theaterIds = new Map<string, number>()
-  for (const [i, t] of THEATERS.entries()) {
-    const row = await db
-      .insertInto('theaters')
-      .values({ name: t.name, logo: t.logo, company: t.company, profile: t.profile, owner_user_id: t.partner ? accounts.partner : null, sort: i, created_at: formatTime(new Date(base + i * day)) })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    theaterIds.set(t.key, row.id)
+  await seedTags(ctx)
+  for (const [i, a] of ALBUMS.entries()) await writeMedia(app, coverPath(i), coverSvg(a.name, a.colors))
+  const refuse = async () => {
+    throw new Error('the demo seed transcodes nothing')
   }
-
-  const tagIds = new Map<string, number>()
-  for (const [i, c] of CATEGORIES.entries()) {
-    const row = await db.insertInto('video_tags').values({ kind: 0, tag_type: null, name: c.name, sort: i }).returning('id').executeTakeFirstOrThrow()
-    tagIds.set(c.name, row.id)
-  }
-  for (const t of TAG_TYPES) {
-    await db.insertInto('tag_types').values({ id: t.id, name: t.name, sort: t.id }).execute()
-    for (const [i, name] of t.tags.entries()) {
-      const row = await db.insertInto('video_tags').values({ kind: 1, tag_type: t.id, name, sort: i }).returning('id').executeTakeFirstOrThrow()
-      tagIds.set(name, row.id)
-    }
-  }
-  for (const c of CATEGORIES) {
-    await db
-      .insertInto('category_options')
-      .values(c.options.map((tag_type, sort) => ({ category_id: tagIds.get(c.name)!, tag_type, sort })))
-      .execute()
-  }
-
-  const albumIds: number[] = []
-  for (const [i, a] of ALBUMS.entries()) {
-    const cover = await writeMedia(app, `covers/album-${i + 1}.svg`, coverSvg(a.name, a.colors))
-    const created = at(100 - i * 9)
-    const updated = at((i * 7) % 30)
-    const album = await db
-      .insertInto('video_albums')
-      .values({
-        theater_id: theaterIds.get(a.theater)!,
-        name: a.name,
-        cover,
-        profile: a.profile ?? '',
-        price: fromUnits(a.price),
-        is_hot: a.hot ? 1 : 0,
-        is_sole: a.sole ? 1 : 0,
-        is_new: a.isNew ? 1 : 0,
-        recommend: a.recommend ?? 0,
-        theater_percent: a.theaterPercent ?? null,
-        watch_count: a.plays,
-        status: 0,
-        free_episodes: a.free,
-        updated_at: updated,
-        created_at: created,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    albumIds.push(album.id)
-    await db
-      .insertInto('album_tags')
-      .values([a.category, ...a.tags].map((t) => ({ album_id: album.id, tag_id: tagIds.get(t)! })))
-      .execute()
-    const clips = Array.from({ length: a.episodes }, (_, e) => ({
-      album_id: album.id,
-      episode: e + 1,
-      name: `第${e + 1}集`,
-      cover,
-      url: e < a.free ? a.clip : PAID_CLIP[a.clip]!,
-      direction: a.direction ?? 0,
-      is_free: e < a.free ? 1 : 0,
-      duration: 4,
-      watch_count: Math.max(0, Math.round(a.plays / (e + 2))),
-      created_at: created,
-    }))
-    await db.insertInto('video_clips').values(clips).execute()
-  }
+  await importCatalogue(ctx, SEED_ACTOR, demoManifest(), { baseDir: demoMediaDir(), submitEpisode: refuse, served: { roots: demoMediaRoots(app) } })
+  const { theaterIds, albumIds } = await backdateCatalogue(db, accounts)
 
   const banners = [
-    { image_url: await writeMedia(app, 'banners/banner-1.svg', bannerSvg(ALBUMS[0].name, '豪门甜宠 · 全60集', ALBUMS[0].colors)), targe_type: 0, target_id: albumIds[0] },
-    { image_url: await writeMedia(app, 'banners/banner-2.svg', bannerSvg(ALBUMS[1].name, '独家热播 · 前5集免费', ALBUMS[1].colors)), targe_type: 0, target_id: albumIds[1] },
+    { image_url: await writeMedia(app, 'banners/banner-1.svg', bannerSvg(ALBUMS[0].name, '豪门甜宠 · 全60集', ALBUMS[0].colors)), targe_type: 0, target_id: albumIds[0]! },
+    { image_url: await writeMedia(app, 'banners/banner-2.svg', bannerSvg(ALBUMS[1].name, '独家热播 · 前5集免费', ALBUMS[1].colors)), targe_type: 0, target_id: albumIds[1]! },
     { image_url: await writeMedia(app, 'banners/banner-3.svg', bannerSvg(THEATERS[0].name, '精品短剧 每周上新', ['#8757FD', '#FF7EB3'])), targe_type: 1, target_id: theaterIds.get('xinghe')! },
     { image_url: await writeMedia(app, 'banners/banner-4.svg', bannerSvg(THEATERS[3].name, '古装悬疑 一次看个够', ['#dd524d', '#FFA64D'])), targe_type: 1, target_id: theaterIds.get('chengguang')! },
   ]
@@ -204,13 +100,13 @@ export async function seedCatalogue(app: FastifyInstance, accounts: DemoAccounts
 
   // The demo viewer already follows a little and has watched a few free episodes.
   const viewerFollows = [
-    { user_id: accounts.viewer, follow_type: 0, target_id: albumIds[0], created_at: at(3) },
-    { user_id: accounts.viewer, follow_type: 0, target_id: albumIds[3], created_at: at(2) },
+    { user_id: accounts.viewer, follow_type: 0, target_id: albumIds[0]!, created_at: at(3) },
+    { user_id: accounts.viewer, follow_type: 0, target_id: albumIds[3]!, created_at: at(2) },
     { user_id: accounts.viewer, follow_type: 1, target_id: theaterIds.get('xinghe')!, created_at: at(2) },
     { user_id: accounts.promoter, follow_type: 1, target_id: theaterIds.get('xinghe')!, created_at: at(5) },
   ]
   await db.insertInto('follows').values(viewerFollows).execute()
-  const watched = await db.selectFrom('video_clips').select(['id', 'album_id', 'episode']).where('album_id', 'in', [albumIds[0], albumIds[2]]).where('episode', '<=', 2).orderBy('id').execute()
+  const watched = await db.selectFrom('video_clips').select(['id', 'album_id', 'episode']).where('album_id', 'in', [albumIds[0]!, albumIds[2]!]).where('episode', '<=', 2).orderBy('id').execute()
   await db
     .insertInto('watch_records')
     .values(watched.map((c, i) => ({ user_id: accounts.viewer, clip_id: c.id, album_id: c.album_id, progress: 0, last_watch: at(1 + i / 24), created_at: at(1 + i / 24) })))

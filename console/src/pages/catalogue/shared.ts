@@ -37,7 +37,4 @@ export async function uploadPicture<T>(path: string, file: File): Promise<T> {
 }
 
 /** A stored picture as the form keeps it: the path the server names and where to preview it. */
-export interface Picture {
-  Path: string
-  Url: string
-}
+export type { StoredPicture as Picture } from '@ternique/contract/console-catalogue'

@@ -30,7 +30,7 @@ vi.mock('./uploads', async (original) => ({
 
 const { default: EpisodesPanel } = await import('./EpisodesPanel.vue')
 
-const job = (over: Partial<Job>): Job => ({ ID: 1, ClipID: 1, State: 'done', Percent: 100, Reason: null, Attempts: 1, OriginalName: 'x.mp4', ...over })
+const job = (over: Partial<Job>): Job => ({ ID: 1, ClipID: 1, State: 'done', Percent: 100, Reason: null, Attempts: 1, OriginalName: 'x.mp4', CreatedAt: '2026-12-26 10:00:00', UpdatedAt: '2026-12-26 10:01:00', FinishedAt: null, ...over })
 const episode = (ID: number, over: Partial<EpisodeRow> = {}): EpisodeRow => ({ ID, Episode: ID, Name: `第${ID}集`, IsFree: ID === 1, MediaState: 'ready', Duration: 62, Job: null, ...over })
 
 beforeEach(() => {

@@ -1,66 +1,15 @@
-/** What the console's series routes answer. */
+/** What the console's series routes answer (the wire types are the contract's), and how the screens name it. */
 
-export type SeriesState = 'draft' | 'published' | 'withdrawn'
+import type { EpisodeView, JobView, OptionsView, PipelineView, SeriesStateT, SeriesView } from '@ternique/contract/console-series'
 
-export interface SeriesRow {
-  ID: number
-  Name: string
-  Profile: string
-  TheaterID: number
-  CategoryID: number | null
-  TagIDs: number[]
-  Cover: string
-  CoverUrl: string
-  /** 看豆 per paid episode. */
-  Price: number
-  FreeEpisodes: number
-  TheaterPercent: number | null
-  Recommend: number
-  IsHot: boolean
-  IsNew: boolean
-  IsSole: boolean
-  State: SeriesState
-  EpisodeCount: number
-  Version: number
-  CreatedAt: string
-}
-
-export interface Named {
-  ID: number
-  Name: string
-}
-export interface SeriesOptions {
-  Theaters: Named[]
-  Categories: Named[]
-  Tags: Named[]
-}
-
-export type JobState = 'queued' | 'running' | 'done' | 'failed'
-export interface Job {
-  ID: number
-  ClipID: number
-  State: JobState
-  Percent: number
-  Reason: string | null
-  Attempts: number
-  OriginalName: string
-}
-
-export interface EpisodeRow {
-  ID: number
-  Episode: number
-  Name: string
-  IsFree: boolean
-  MediaState: 'ready' | 'pending' | 'failed'
-  Duration: number
-  Job: Job | null
-}
-
-export interface PipelineStatus {
-  Available: boolean
-  Message: string
-  MaxBytes: number
-}
+export type SeriesState = SeriesStateT
+export type SeriesRow = SeriesView
+export type SeriesOptions = OptionsView
+export type Named = OptionsView['Theaters'][number]
+export type Job = JobView
+export type JobState = JobView['State']
+export type EpisodeRow = EpisodeView
+export type PipelineStatus = PipelineView
 
 export const STATE_LABELS: Record<SeriesState, { text: string; type: 'info' | 'success' | 'warning' }> = {
   draft: { text: '草稿', type: 'info' },

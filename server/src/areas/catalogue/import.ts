@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Actor } from '../../audit/index.js'
+import { isValidKey, type Storage } from '../../storage/index.js'
 import { Refusal } from '../../lib/envelope.js'
 import { cleanImage, ImageRefusal } from '../../lib/images.js'
 import { profileOfText, type CatalogueCtx } from './common.js'
@@ -18,10 +19,11 @@ export interface ImportOptions {
   dryRun?: boolean
   submitEpisode: SubmitEpisode
   /**
-   * Seeding only: file names are media paths already in their served form under DATA_DIR/media
-   * (covers, logos, "clips/a.mp4"), stored as they are; nothing is transcoded.
+   * Seeding only (never offered by the command line): file names are media paths already in their
+   * served form (covers, logos, "clips/a.mp4"), looked up in these media roots as /media looks them
+   * up, and stored as they are; nothing is transcoded.
    */
-  served?: boolean
+  served?: { roots: Storage[] }
 }
 
 export type ImportAction = 'add' | 'change' | 'keep'
@@ -51,10 +53,34 @@ async function pictureError(place: string, file: string): Promise<string | null>
   }
 }
 
+/** The names of a manifest that one of the media roots holds (each name looked up once). */
+async function servedNames(raw: unknown, roots: Storage[]): Promise<Set<string>> {
+  const m = (raw ?? {}) as { theaters?: unknown; series?: unknown }
+  const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : [])
+  const names = new Set<string>()
+  for (const t of list(m.theaters)) names.add(String((t as { Logo?: unknown })?.Logo))
+  for (const s of list(m.series)) {
+    names.add(String((s as { Cover?: unknown })?.Cover))
+    for (const e of list((s as { Episodes?: unknown })?.Episodes)) names.add(String(e))
+  }
+  const found = new Set<string>()
+  for (const name of names) {
+    if (!isValidKey(name)) continue
+    for (const root of roots) {
+      if (await root.stat(name)) {
+        found.add(name)
+        break
+      }
+    }
+  }
+  return found
+}
+
 /** Reads and checks the whole manifest against the database; answers the plan or every error found. */
 async function planImport(ctx: CatalogueCtx, raw: unknown, options: ImportOptions) {
-  const files = folderFiles(options.served ? path.join(ctx.dataDir, 'media') : options.baseDir)
-  const { manifest, errors } = checkManifestShape(raw, files.exists)
+  const files = folderFiles(options.baseDir)
+  const served = options.served ? await servedNames(raw, options.served.roots) : null
+  const { manifest, errors } = checkManifestShape(raw, served ? (name) => served.has(name) : files.exists)
   if (errors.length) throw new ManifestErrors(errors)
   const db = ctx.db
   const theatreIds = new Map((await db.selectFrom('theaters').select(['id', 'name']).execute()).map((t) => [t.name, t.id]))

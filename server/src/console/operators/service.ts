@@ -62,12 +62,18 @@ export async function login(db: Kysely<Database>, settings: Settings, input: Log
 
 const idleMs = (settings: Settings) => settings.consoleIdleMinutes * 60_000
 
+/**
+ * How long a session's last use may stand unwritten. Writing on every request would double the cost
+ * of a read, so a use is written at most once a minute; a session then ends up to this much before
+ * its idle time is over, and a short idle time writes more often so that it keeps nine tenths of it.
+ */
+export const touchEveryMs = (settings: Settings) => Math.min(60_000, Math.floor(idleMs(settings) / 10))
+
 /** The operator of a session cookie, when the session lives; each use extends it by the idle time. */
 export async function session(db: Db, settings: Settings, token: string, now: number): Promise<SessionOperator | null> {
   const row = await repo.liveSession(db, sha256(token), now)
   if (!row || !isOperatorRole(row.role)) return null
-  // Writing on every request would double the cost of a read; a few seconds of idle time do not matter.
-  if (now - row.last_seen > 5_000) await repo.touchSession(db, row.sessionId, now, now + idleMs(settings))
+  if (now - row.last_seen >= touchEveryMs(settings)) await repo.touchSession(db, row.sessionId, now, now + idleMs(settings))
   return { id: row.id, name: row.name, role: row.role, mustChangePassword: row.must_change_password === 1, sessionId: row.sessionId, csrf: row.csrf }
 }
 

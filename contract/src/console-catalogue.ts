@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox'
+import { Type, type Static } from '@sinclair/typebox'
 
 /** Bodies and answers of the console's catalogue routes (theatres, tags, banners, packages, site settings). */
 
@@ -97,3 +97,30 @@ const Url = Type.String({ maxLength: 500 })
 export const AppVersionView = Type.Object({ Version: Type.String(), Android: Type.String(), Ios: Type.String(), Revision: Type.Integer() })
 // `Version` is the app's version number here; the form's record version is `Revision`.
 export const AppVersionBody = Type.Object({ Version: Type.String({ maxLength: 30 }), Android: Url, Ios: Url, Revision: Whole(0, Number.MAX_SAFE_INTEGER) }, { additionalProperties: false })
+
+export type IdBody = Static<typeof IdBody>
+export type IdQuery = Static<typeof IdQuery>
+export type PictureFolder = Static<typeof PictureFolder>
+export type UploadQuery = Static<typeof UploadQuery>
+export type ContactQuery = Static<typeof ContactQuery>
+export type StoredPicture = Static<typeof StoredPicture>
+export type TheatreView = Static<typeof TheatreView>
+export type TheatreAdd = Static<typeof TheatreAdd>
+export type TheatreEdit = Static<typeof TheatreEdit>
+export type TagTree = Static<typeof TagTree>
+export type TagTypeAdd = Static<typeof TagTypeAdd>
+export type TagAdd = Static<typeof TagAdd>
+export type TagEdit = Static<typeof TagEdit>
+export type NewId = Static<typeof NewId>
+export type BannerView = Static<typeof BannerView>
+export type BannerAdd = Static<typeof BannerAdd>
+export type BannerEdit = Static<typeof BannerEdit>
+export type TargetQuery = Static<typeof TargetQuery>
+export type Target = Static<typeof Target>
+export type PackageView = Static<typeof PackageView>
+export type PackageAdd = Static<typeof PackageAdd>
+export type PackageEdit = Static<typeof PackageEdit>
+export type PackageQuery = Static<typeof PackageQuery>
+export type ContactView = Static<typeof ContactView>
+export type AppVersionView = Static<typeof AppVersionView>
+export type AppVersionBody = Static<typeof AppVersionBody>

@@ -1,5 +1,5 @@
-import { Type } from '@sinclair/typebox'
-import { ListQuery } from './schemas.js'
+import { Type, type Static } from '@sinclair/typebox'
+import { ListQuery } from './console.js'
 
 /** Schemas of the console's series, episodes and transcoding jobs. */
 
@@ -108,3 +108,20 @@ export const EpisodeView = Type.Object({
 })
 export const ReorderBody = Type.Object({ SeriesID: Type.Integer({ minimum: 1 }), ClipIDs: Type.Array(Type.Integer({ minimum: 1 }), { maxItems: 100_000 }) }, { additionalProperties: false })
 export const PipelineView = Type.Object({ Available: Type.Boolean(), Message: Type.String(), MaxBytes: Type.Integer() })
+
+export type SeriesStateT = Static<typeof SeriesStateT>
+export type SeriesListQuery = Static<typeof SeriesListQuery>
+export type SeriesView = Static<typeof SeriesView>
+export type SeriesCreateBody = Static<typeof SeriesCreateBody>
+export type SeriesEditBody = Static<typeof SeriesEditBody>
+export type IdQuery = Static<typeof IdQuery>
+export type MoveBody = Static<typeof MoveBody>
+export type ShelfView = Static<typeof ShelfView>
+export type OptionsView = Static<typeof OptionsView>
+export type CoverView = Static<typeof CoverView>
+export type JobStateT = Static<typeof JobStateT>
+export type JobView = Static<typeof JobView>
+export type JobListQuery = Static<typeof JobListQuery>
+export type EpisodeView = Static<typeof EpisodeView>
+export type ReorderBody = Static<typeof ReorderBody>
+export type PipelineView = Static<typeof PipelineView>

@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox'
+import { Type, type Static } from '@sinclair/typebox'
 
 // Wire shapes of the console's people screens (request bodies and answers).
 
@@ -72,3 +72,16 @@ export const PartnerView = Type.Object({ UserID: Int, PhoneNumber: OrNull(Str), 
 export const AccountView = Type.Object({ UserID: Int, PhoneNumber: OrNull(Str), Disabled: Type.Boolean() })
 export const GradeView = Type.Object({ UserID: Int, PhoneNumber: OrNull(Str), NickName: Str, Grade: Str, Ratio: Num })
 export const TheaterChoice = Type.Object({ ID: Int, Name: Str, Owner: Type.Union([Brief, Type.Null()]) })
+
+export type UserId = Static<typeof UserId>
+export type ById = Static<typeof ById>
+export type PartnerBody = Static<typeof PartnerBody>
+export type GradeBody = Static<typeof GradeBody>
+export type RecordQuery = Static<typeof RecordQuery>
+export type TheaterQuery = Static<typeof TheaterQuery>
+export type PersonRow = Static<typeof PersonRow>
+export type PersonRecord = Static<typeof PersonRecord>
+export type PartnerView = Static<typeof PartnerView>
+export type AccountView = Static<typeof AccountView>
+export type GradeView = Static<typeof GradeView>
+export type TheaterChoice = Static<typeof TheaterChoice>
