@@ -39,6 +39,14 @@ const refusal = (status_code: number, Message: string) => ({ status_code, body: 
 
 const wholeId = (value: string | null | undefined) => (value && /^[1-9]\d{0,14}$/.test(value) ? Number(value) : null)
 
+/**
+ * The file store makes its folder from its constructor with a callback that throws, so a folder
+ * removed meanwhile (a data folder dropped right after the server closed) stops the process. The
+ * folder is made and awaited before the store exists, so this store skips its own attempt.
+ */
+class KeptDirectoryStore extends FileStore {}
+Object.defineProperty(KeptDirectoryStore.prototype, 'checkOrCreateDirectory', { value: () => undefined })
+
 export default async function uploadRoutes(fastify: FastifyInstance, opts: { settings: Settings }) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { settings } = opts
@@ -49,7 +57,7 @@ export default async function uploadRoutes(fastify: FastifyInstance, opts: { set
   const ctx = { db: app.db, dataDir: settings.dataDir, storage: app.storage }
   // The console hook has checked the operator; tus's hooks see the bare Node request.
   const callers = new WeakMap<object, Caller>()
-  const store = new FileStore({ directory, expirationPeriodInMilliseconds: EXPIRY_MS })
+  const store = new KeptDirectoryStore({ directory, expirationPeriodInMilliseconds: EXPIRY_MS })
 
   const callerOf = (req: { runtime?: { node?: { req: object } } }): Caller => {
     const caller = req.runtime?.node ? callers.get(req.runtime.node.req) : undefined
