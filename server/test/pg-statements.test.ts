@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PreparedStatements, statementName, type ConnectionStatements } from '../src/db/pg-statements.js'
 import { migrate, openDb, type DbHandle } from '../src/db/index.js'
 import { loadSettings } from '../src/settings.js'
+import { migrationGroups } from '../src/schema-areas.js'
 import { freshData } from './helpers.js'
 
 const connection = (): ConnectionStatements => ({ names: new Set(), unnamed: new Set() })
@@ -84,7 +85,7 @@ describe('the pool on the database of this run', () => {
     const data = await freshData({ DATABASE_POOL: '1' })
     remove = data.remove
     handle = openDb(loadSettings(data.env))
-    await migrate(handle)
+    await migrate(handle, migrationGroups)
   })
   afterAll(async () => {
     await handle.close()

@@ -6,7 +6,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely'
 import type { Settings } from '../settings.js'
 import type { Database } from './types.js'
 import type { DialectName } from './schema.js'
-import { StaticMigrationProvider } from './migrations.js'
+import { StaticMigrationProvider, type MigrationGroup } from './migrations.js'
 import { PreparedStatements } from './pg-statements.js'
 
 export interface DbHandle {
@@ -76,11 +76,14 @@ function withStatementCache(sqlite: SQLite.Database): SQLite.Database {
   })
 }
 
-/** Runs the migrations a database has not run yet; answers their names, in the order applied. */
-export async function migrate(handle: DbHandle): Promise<string[]> {
+/**
+ * Runs the migrations of `groups` (the areas', see schema-areas.ts) a database has not run yet;
+ * answers their names, in the order applied.
+ */
+export async function migrate(handle: DbHandle, groups: readonly MigrationGroup[]): Promise<string[]> {
   // Names are numbered by area group, so a new migration of an earlier group may sort before one
   // that an existing database already ran.
-  const migrator = new Migrator({ db: handle.db, provider: new StaticMigrationProvider(handle.dialect), allowUnorderedMigrations: true })
+  const migrator = new Migrator({ db: handle.db, provider: new StaticMigrationProvider(groups, handle.dialect), allowUnorderedMigrations: true })
   // PostgreSQL copies starting together wait for each other on the migrator's lock. SQLite has no
   // such lock across processes: the one that loses the race rolls back and finds the work done when
   // it tries again after the winner committed.

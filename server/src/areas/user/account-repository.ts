@@ -1,9 +1,8 @@
-import type { Kysely, Transaction } from 'kysely'
+import type { Transaction } from 'kysely'
 import { sql } from 'kysely'
-import type { Database } from '../../db/types.js'
+import type { Database, Db } from '../../db/types.js'
 import { now, type DialectName } from '../../db/schema.js'
 
-type Db = Kysely<Database> | Transaction<Database>
 
 // ---- SMS codes -------------------------------------------------------------------------------
 
