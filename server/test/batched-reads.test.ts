@@ -50,4 +50,14 @@ describe('Userinfo of many users at once', () => {
     expect(answers.map((a) => [a.status, a.body.Data?.ID, a.body.Data?.UserName])).toEqual(users.map((u) => [200, u.id, u.phone]))
     expect((await get(t.app, '/User/Userinfo')).status).toBe(401)
   })
+
+  it('checks twenty sessions read together each on its own: an ended one is refused, the rest pass', async () => {
+    const users = await Promise.all(Array.from({ length: 20 }, () => registeredUser(t.app)))
+    const ended = users[7]!
+    await t.app.db.updateTable('sessions').set({ revoked: 1 }).where('user_id', '=', ended.id).execute()
+    // Nothing from the cache: every check reads its session now, in one turn.
+    t.app.sessionCache.clear()
+    const answers = await Promise.all(users.map((u) => get(t.app, '/User/Userinfo', u.token)))
+    expect(answers.map((a) => a.body.Data?.ID ?? a.status)).toEqual(users.map((u) => (u === ended ? 401 : u.id)))
+  })
 })
