@@ -18,7 +18,7 @@ import type pg from 'pg'
  */
 export const STATEMENTS_PER_CONNECTION = 256
 /** Texts counted for recurrence; the count starts over when it is full. */
-const SEEN_LIMIT = 20_000
+const SEEN_LIMIT = 5_000
 
 const NAMEABLE = /^\s*(select|insert|update|delete|with)\s/i
 
