@@ -12,6 +12,7 @@ import { register } from 'tsx/esm/api'
 register()
 const { loadSettings } = await import('../server/src/settings.ts')
 const { openDb, migrate } = await import('../server/src/db/index.ts')
+const { migrationGroups } = await import('../server/src/schema-areas.ts')
 const ops = await import('../server/src/areas/operations/index.ts')
 
 const LEDGER = Number(process.env.BENCH_OPS_LEDGER ?? 1_000_000)
@@ -47,7 +48,7 @@ export default async function run({ report = (n, v, note) => console.log(`${n}: 
   const settings = loadSettings({ DATA_DIR: dataDir, NODE_ENV: 'development' })
   const handle = openDb(settings)
   try {
-    await migrate(handle)
+    await migrate(handle, migrationGroups)
     // The bench runs on SQLite, so the raw connection is there.
     const raw = /** @type {NonNullable<typeof handle.sqlite>} */ (handle.sqlite)
     raw.pragma('synchronous = OFF')

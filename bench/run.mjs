@@ -112,7 +112,7 @@ async function withPostgres(run) {
 bundleSizes()
 const consoleSize = await import('./console-size.mjs')
 consoleSize.default({ report, root })
-await apiThroughput()
+if (!process.env.BENCH_SKIP_SQLITE_API) await apiThroughput()
 if (process.env.BENCH_DATABASE_URL) await withPostgres(apiThroughput)
 const fsm = process.env.BENCH_SKIP_FSM ? null : await import('./fsm.mjs').catch(() => null)
 if (fsm) await fsm.default({ report })

@@ -10,6 +10,7 @@ import type { Settings } from './settings.js'
 import type { Database } from './db/types.js'
 import type { DialectName } from './db/schema.js'
 import { openDb, migrate, type DbHandle } from './db/index.js'
+import { migrationGroups } from './schema-areas.js'
 import compression from './plugins/compression.js'
 import envelope from './plugins/envelope.js'
 import web from './plugins/web.js'
@@ -143,7 +144,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     app.decorate('episodeSources', stored.sources)
     app.addHook('onClose', async () => stored?.close())
     if (options.migrate !== false) {
-      const applied = await migrate(handle)
+      const applied = await migrate(handle, migrationGroups)
       if (applied.length) app.log.info({ migrations: applied }, `applied ${applied.length} migration(s): ${applied.join(', ')}`)
     }
     app.decorate('db', handle.db)

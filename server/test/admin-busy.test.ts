@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { runAdmin } from '../src/admin/main.js'
 import { loadSettings } from '../src/settings.js'
 import { migrate, openDb } from '../src/db/index.js'
+import { migrationGroups } from '../src/schema-areas.js'
 
 // Operator commands run while the server writes to the same SQLite file: they wait for it and retry
 // a transaction it got in the way of, and any failure is one line, never a stack.
@@ -18,7 +19,7 @@ const env = { ...process.env, NODE_ENV: 'test', DATA_DIR: dataDir, DATABASE_URL:
 
 beforeAll(async () => {
   const handle = openDb(loadSettings(env))
-  await migrate(handle)
+  await migrate(handle, migrationGroups)
   await handle.close()
 })
 afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }))

@@ -3,7 +3,7 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, SqliteDialect } from 'kysely'
 import { describe, expect, it } from 'vitest'
-import { allMigrations } from '../src/db/migrations.js'
+import { allMigrations } from '../src/schema-areas.js'
 import { compareHistory, migrationFingerprints, recordedFingerprints } from './migration-history.js'
 
 // Shipped migrations are history: neither their text nor the statements they send may change, and they

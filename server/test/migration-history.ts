@@ -14,7 +14,7 @@ import {
   SqliteQueryCompiler,
   type Dialect,
 } from 'kysely'
-import { allMigrations } from '../src/db/migrations.js'
+import { allMigrations } from '../src/schema-areas.js'
 import type { DialectName } from '../src/db/schema.js'
 
 // A migration that has run on someone's database is history: its text and the statements it runs

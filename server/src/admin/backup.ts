@@ -7,6 +7,7 @@ import { promisify } from 'node:util'
 import { pipeline } from 'node:stream/promises'
 import { sql } from 'kysely'
 import { openDb, migrate } from '../db/index.js'
+import { migrationGroups } from '../schema-areas.js'
 import type { Settings } from '../settings.js'
 import { decryptField } from '../lib/field-crypto.js'
 import { Refusal } from '../lib/envelope.js'
@@ -104,7 +105,7 @@ export async function backup(settings: Settings, file: string): Promise<BackupMa
   const staging = fs.mkdtempSync(path.join(os.tmpdir(), 'ternique-backup-'))
   const handle = openDb(settings)
   try {
-    await migrate(handle)
+    await migrate(handle, migrationGroups)
     const migrations = (await sql<{ name: string }>`select name from kysely_migration order by name`.execute(handle.db)).rows.map((r) => r.name)
     if (handle.dialect === 'sqlite') {
       // The online backup copies a consistent state while the server keeps writing.
@@ -211,7 +212,7 @@ async function restoreInto(settings: Settings, source: string, file: string, sha
 
     const handle = openDb(settings)
     try {
-      const migrated = await migrate(handle)
+      const migrated = await migrate(handle, migrationGroups)
       return { Dialect: manifest.Dialect, Files: manifest.Files.length, Migrated: migrated, FieldsReadable: await fieldsReadable(handle.db, settings) }
     } finally {
       await handle.close()

@@ -1,6 +1,7 @@
 import { pathToFileURL } from 'node:url'
 import { loadSettings } from '../settings.js'
 import { openDb, migrate } from '../db/index.js'
+import { migrationGroups } from '../schema-areas.js'
 import { commands } from './registry.js'
 import { isStreamed } from './commands/reports.js'
 import { cliActor } from '../audit/index.js'
@@ -77,7 +78,7 @@ export async function runAdmin(argv: string[], env = process.env): Promise<numbe
   try {
     // An empty DATA_DIR gets the same schema the server would create.
     const opened = handle
-    if (opened) await retryWhileBusy(() => migrate(opened))
+    if (opened) await retryWhileBusy(() => migrate(opened, migrationGroups))
     const args = parseArgs(rest, command.valueFlags, command.listFlags)
     const ctx = handle ? { db: handle.db, dialect: handle.dialect, settings, actor: cliActor() } : ({ settings, actor: cliActor() } as AdminContext)
     const result = await retryWhileBusy(() => command.run(ctx, args))

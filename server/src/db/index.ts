@@ -6,13 +6,16 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely'
 import type { Settings } from '../settings.js'
 import type { Database } from './types.js'
 import type { DialectName } from './schema.js'
-import { StaticMigrationProvider } from './migrations.js'
+import { StaticMigrationProvider, type MigrationGroup } from './migrations.js'
+import { PreparedStatements } from './pg-statements.js'
 
 export interface DbHandle {
   db: Kysely<Database>
   dialect: DialectName
   /** The raw SQLite connection, for the few hot reads that skip the query builder. */
   sqlite?: SQLite.Database
+  /** PostgreSQL: the statements its connections keep prepared. */
+  statements?: PreparedStatements
   close(): Promise<void>
 }
 
@@ -26,8 +29,10 @@ export function openDb(settings: Settings): DbHandle {
     // An idle connection dropped by the server (restart, failover) must not crash the process;
     // the pool replaces it on the next query.
     pool.on('error', (err) => console.error('database connection lost:', err.message))
+    const statements = new PreparedStatements()
+    statements.attach(pool)
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-    return { db, dialect: 'postgres', close: () => db.destroy() }
+    return { db, dialect: 'postgres', statements, close: () => db.destroy() }
   }
   fs.mkdirSync(settings.dataDir, { recursive: true })
   const file = path.join(settings.dataDir, 'ternique.db')
@@ -71,17 +76,21 @@ function withStatementCache(sqlite: SQLite.Database): SQLite.Database {
   })
 }
 
-/** Runs the migrations a database has not run yet; answers their names, in the order applied. */
-export async function migrate(handle: DbHandle): Promise<string[]> {
+/**
+ * Runs the migrations of `groups` (the areas', see schema-areas.ts) a database has not run yet;
+ * answers their names, in the order applied.
+ */
+export async function migrate(handle: DbHandle, groups: readonly MigrationGroup[]): Promise<string[]> {
   // Names are numbered by area group, so a new migration of an earlier group may sort before one
   // that an existing database already ran.
-  const migrator = new Migrator({ db: handle.db, provider: new StaticMigrationProvider(handle.dialect), allowUnorderedMigrations: true })
+  const migrator = new Migrator({ db: handle.db, provider: new StaticMigrationProvider(groups, handle.dialect), allowUnorderedMigrations: true })
   // PostgreSQL copies starting together wait for each other on the migrator's lock. SQLite has no
   // such lock across processes: the one that loses the race rolls back and finds the work done when
   // it tries again after the winner committed.
   const tries = handle.dialect === 'sqlite' ? 5 : 1
+  const run = () => (handle.statements ? handle.statements.unnamed(() => migrator.migrateToLatest()) : migrator.migrateToLatest())
   for (let attempt = 1; ; attempt++) {
-    const { error, results } = await migrator.migrateToLatest()
+    const { error, results } = await run()
     const failed = results?.find((r) => r.status === 'Error')
     if (!error && !failed) return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
     if (attempt >= tries) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String((error as Error)?.message ?? error)}`, { cause: error })

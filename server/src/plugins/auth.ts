@@ -7,6 +7,7 @@ import type { Settings } from '../settings.js'
 import { now } from '../db/schema.js'
 import { SessionCache, listenForSessionChanges, notifySessionChange } from './session-cache.js'
 import { insertRefreshToken, rotateRefreshToken } from './refresh-rotation.js'
+import { sessionReader } from './session-reads.js'
 import { secretSetting } from '../lib/secrets.js'
 
 /** Who may call a route: `public` needs nothing, `optional` reads a token when sent. */
@@ -68,6 +69,7 @@ export default fp(async function auth(app: FastifyInstance, opts: { settings: Se
   const verified = new Map<string, Claims>()
   // Session validity checked on every request, cached briefly; changes anywhere clear it at once.
   const sessionCache = sessionCacheFor(app, settings)
+  const readSession = sessionReader(app.db, app.dbDialect)
 
   function claimsOf(token: string): Claims | null {
     const t = Date.now()
@@ -98,12 +100,7 @@ export default fp(async function auth(app: FastifyInstance, opts: { settings: Se
 
   async function loadSession(sessionId: number, userId: number): Promise<AuthUser | null> {
     const seen = sessionCache.generation
-    const row = await app.db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select(['users.id', 'users.user_type', 'users.status', 'users.disabled', 'sessions.revoked'])
-      .where('sessions.id', '=', sessionId)
-      .executeTakeFirst()
+    const row = await readSession(sessionId)
     const user =
       row && !row.revoked && row.status === 0 && !row.disabled
         ? { id: row.id, userType: row.user_type, sessionId, isGuest: row.user_type === UserType.Guest }

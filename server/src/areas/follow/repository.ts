@@ -1,12 +1,11 @@
 import type { Kysely, Transaction } from 'kysely'
-import type { Database } from '../../db/types.js'
+import type { Database, Db } from '../../db/types.js'
 import { containsText, now, num } from '../../db/schema.js'
 import { FollowType } from '@ternique/contract/codes'
 import { albumIdsNamedList, catalogueVersion, offShelfAlbumIds } from '../video/repository.js'
 import { inOrderOf, keepWhere, ownListCache, ownListVersion } from '../video/own-lists.js'
 import { OwnList } from '../video/search-migrations.js'
 
-type Db = Kysely<Database> | Transaction<Database>
 
 /**
  * Flips a follow: removes it when present, adds it otherwise. Answers the new state. Two racing

@@ -1,8 +1,7 @@
-import { sql, type Kysely, type Transaction } from 'kysely'
-import type { Database } from '../../db/types.js'
+import { sql, type Kysely } from 'kysely'
+import type { Database, Db } from '../../db/types.js'
 import { containsText, num, type DialectName } from '../../db/schema.js'
 
-type Db = Kysely<Database> | Transaction<Database>
 
 /** Times are China-time text ("2023-06-18 14:01:01"): a day is its first ten characters. */
 const DAY = sql<string>`substr(created_at, 1, 10)`

@@ -5,6 +5,7 @@ import type { UsersTable } from './tables.js'
 import type SQLite from 'better-sqlite3'
 import { containsText, now, num } from '../../db/schema.js'
 import { findPromoter } from './promoters.js'
+import { BatchedReads } from '../../db/batched-reads.js'
 
 type SQLiteConnection = SQLite.Database
 type SQLiteStatement = SQLite.Statement
@@ -49,11 +50,18 @@ const USER_INFO = `select ${USER_INFO_COLUMNS.map((c) => 'u.' + c).join(', ')},
 const prepared = new WeakMap<SQLiteConnection, SQLiteStatement>()
 /** A row of USER_INFO as an array: USER_INFO_COLUMNS in their order, then promoted and level_name. */
 type UserInfoValues = [number, string | null, string, string, number, number | null, number, number, number, string, number, string | null]
-const USER_INFO_PG = USER_INFO + '$1'
+// One text for any number of users: concurrent requests share one read (see BatchedReads).
+const USER_INFO_PG = USER_INFO + 'any($1::integer[])'
+const batches = new WeakMap<Db, BatchedReads<number, UserInfoRow>>()
+
+async function readUserInfos(db: Db, ids: number[]): Promise<Map<number, UserInfoRow>> {
+  const { rows } = await db.executeQuery<UserInfoRow>(CompiledQuery.raw(USER_INFO_PG, [ids]))
+  return new Map(rows.map((row) => [row.id, { ...row, promoted: num(row.promoted) }]))
+}
 
 /**
  * The record of /User/Userinfo, the most frequent request of the app: one statement of fixed
- * text, prepared once on SQLite, and given to PostgreSQL without the query builder's work.
+ * text, prepared once on SQLite; on PostgreSQL the users asked for in one turn are read together.
  */
 export async function loadUserInfo(db: Db, sqlite: SQLiteConnection | null, id: number): Promise<UserInfoRow | undefined> {
   if (sqlite) {
@@ -65,9 +73,10 @@ export async function loadUserInfo(db: Db, sqlite: SQLiteConnection | null, id: 
     const [uid, user_name, nick_name, face, user_type, level_id, promotion_ratio, is_realname_auth, is_yzh_sign, company, promoted, level_name] = values
     return { id: uid, user_name, nick_name, face, user_type, level_id, promotion_ratio, is_realname_auth, is_yzh_sign, company, promoted, level_name }
   }
-  const { rows } = await db.executeQuery<UserInfoRow>(CompiledQuery.raw(USER_INFO_PG, [id]))
-  const row = rows[0]
-  return row && { ...row, promoted: num(row.promoted) }
+  if (db.isTransaction) return (await readUserInfos(db, [id])).get(id)
+  let batch = batches.get(db)
+  if (!batch) batches.set(db, (batch = new BatchedReads((ids) => readUserInfos(db, ids))))
+  return batch.get(id)
 }
 
 /** Nicknames and login names of the given users, by id. */
