@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { Migrator, type Kysely } from 'kysely'
+import { Migrator, type Kysely, type Migration } from 'kysely'
 import { freshData, makeApp, registeredUser, type TestApp } from './helpers.js'
 import { AccountType, InsufficientBalance, applyEntries, balancesOf, holdForWithdrawal, payOutWithdrawal, releaseWithdrawal, type Withdrawal } from '../src/money/index.js'
 import { payWithdrawal, rejectWithdrawal } from '../src/areas/fund/withdrawal-service.js'
 import { sandboxPayout } from '../src/providers/payout.js'
 import { isUniqueViolation } from '../src/db/schema.js'
 import { migrate, openDb } from '../src/db/index.js'
-import { allMigrations } from '../src/db/migrations.js'
+import { allMigrations, migrationGroups } from '../src/schema-areas.js'
 import { loadSettings } from '../src/settings.js'
 import type { Trx } from '../src/db/types.js'
 
@@ -99,7 +99,7 @@ describe('the migration that gives holds their ids', () => {
     const handle = openDb(loadSettings(data.env))
     try {
       const later = ['1210_promoted_counts', '1211_income_totals', '1212_ledger_holds', '1213_earned_totals']
-      const earlier = Object.fromEntries(Object.entries(allMigrations(handle.dialect)).filter(([name]) => !later.includes(name)))
+      const earlier = Object.fromEntries(Object.entries(allMigrations(handle.dialect)).filter(([name]) => !later.includes(name))) as Record<string, Migration>
       const { error } = await new Migrator({ db: handle.db, provider: { getMigrations: async () => earlier }, allowUnorderedMigrations: true }).migrateToLatest()
       expect(error).toBeUndefined()
       const db = handle.db as unknown as Kysely<any>
@@ -124,7 +124,7 @@ describe('the migration that gives holds their ids', () => {
           ...hold('w4'),
         ])
         .execute()
-      await migrate(handle)
+      await migrate(handle, migrationGroups)
       const holds = await db.selectFrom('ledger_holds').select(['id', 'biz_id', 'amount']).orderBy('id').execute()
       expect(holds.map((h) => [h.biz_id, Number(h.amount)])).toEqual([['w1', 100], ['w2', 100], ['w3', 100], ['w4', 100]])
       const idOf = Object.fromEntries(holds.map((h) => [h.biz_id, h.id]))
