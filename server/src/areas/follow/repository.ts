@@ -5,6 +5,7 @@ import { FollowType } from '@ternique/contract/codes'
 import { albumIdsNamedList } from '../video/album-search.js'
 import { catalogueVersion } from '../video/catalogue-version.js'
 import { offShelfAlbumIds } from '../video/shelf.js'
+import { ownListChangedSince, patchList, sortKey, type PatchableList } from '../video/list-patch.js'
 import { inOrderOf, keepWhere, ownListCache, ownListVersion } from '../video/own-lists.js'
 import { OwnList } from '../video/search-migrations.js'
 
@@ -73,23 +74,14 @@ export async function followedAlbums(db: Db, userId: number, keyword: string, pa
   const cache = ownListCache(db)
   const key = `fa:${userId}:${keyword}`
   const stamp = `${version}:${catalogue}`
-  if (!keyword && !cache.wanted(key, stamp)) {
+  if (!keyword && !cache.holds(`f:${userId}`) && !cache.wanted(key, stamp)) {
     const offShelf = await offShelfAlbumIds(db, catalogue)
     // The series off shelf go into the statement as a list: beyond a few thousand, the whole read is the better plan.
     if (offShelf.size <= MAX_LISTED_OFF_SHELF) return followedAlbumsPage(db, userId, offShelf, page)
   }
   const [listed] = await cache.get(key, stamp, async () => {
-    const [[ids, targets], offShelf, named] = await Promise.all([
-      cache.get(`f:${userId}`, String(version), async () => {
-        const rows = await db
-          .selectFrom('follows')
-          .select(['id', 'target_id'])
-          .where('user_id', '=', userId)
-          .where('follow_type', '=', FollowType.Album)
-          .orderBy('id', 'desc')
-          .execute()
-        return [rows.map((r) => r.id), rows.map((r) => r.target_id)]
-      }),
+    const [[ids, , targets], offShelf, named] = await Promise.all([
+      cache.get(`f:${userId}`, String(version), () => readFollowedAlbums(db, userId), (held, heldStamp) => patchFollowedAlbums(db, userId, held, Number(heldStamp))),
       offShelfAlbumIds(db, catalogue),
       keyword ? albumIdsNamedList(db, keyword, catalogue).then((ids) => new Set(ids)) : null,
     ])
@@ -104,6 +96,27 @@ export async function followedAlbums(db: Db, userId: number, keyword: string, pa
 }
 
 const MAX_LISTED_OFF_SHELF = 2000
+
+const albumFollows = (db: Db, userId: number) => db.selectFrom('follows').select(['id', 'target_id']).where('user_id', '=', userId).where('follow_type', '=', FollowType.Album)
+
+/** The user's followed series in list order: follow ids, sort keys, series. */
+async function readFollowedAlbums(db: Db, userId: number): Promise<PatchableList> {
+  const rows = await albumFollows(db, userId).orderBy('id', 'desc').execute()
+  return [rows.map((r) => r.id), rows.map((r) => sortKey(r.id)), rows.map((r) => r.target_id)]
+}
+
+/** The held follows with those changed since its version put right (a follow adds one on top). */
+async function patchFollowedAlbums(db: Db, userId: number, held: PatchableList, since: number): Promise<PatchableList> {
+  const changed = await ownListChangedSince(db, userId, OwnList.Follows, since)
+  if (changed === null) return readFollowedAlbums(db, userId)
+  if (changed.length === 0) return held
+  const fresh = await albumFollows(db, userId).where('id', 'in', changed).execute()
+  return patchList(
+    held,
+    new Set(changed),
+    fresh.map((r) => ({ id: r.id, key: sortKey(r.id), extras: [r.target_id] })),
+  )
+}
 
 /**
  * A page of the followed series read from the index, with its count: the first request since the

@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import type { Db } from '../../db/types.js'
 import { containsText } from '../../db/schema.js'
 import { catalogueVersion, MAX_CACHED_ORDERS } from './catalogue-version.js'
+import { seriesChangedSince } from './list-patch.js'
 
 /** Latin letters folded as both databases' n-gram triggers fold them. */
 const foldLatin = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase())
@@ -36,27 +37,36 @@ export function albumIdsNamed(keyword: string) {
 }
 
 /**
- * The ids of the series named like the keyword, read once per catalogue version: a user's own
- * lists filter by them in memory.
+ * The ids of the series named like the keyword, read once and then patched at each catalogue
+ * version: a user's own lists filter by them in memory.
  */
-const namedIds = new WeakMap<object, { version: number; ids: Map<string, Promise<number[]>> }>()
+const namedIds = new WeakMap<object, Map<string, { version: number; ids: Promise<number[]> }>>()
 
 export async function albumIdsNamedList(db: Db, keyword: string, catalogue?: number): Promise<number[]> {
   const version = catalogue ?? (await catalogueVersion(db))
-  let entry = namedIds.get(db)
-  if (!entry || entry.version !== version || entry.ids.size >= MAX_CACHED_ORDERS) namedIds.set(db, (entry = { version, ids: new Map() }))
-  let ids = entry.ids.get(keyword)
-  if (!ids) {
-    ids = db
-      .selectFrom('video_albums')
-      .select('id')
-      .where('id', 'in', albumIdsNamed(keyword))
-      .execute()
-      .then((rows) => rows.map((r) => r.id))
-    const cache = entry.ids
-    cache.set(keyword, ids)
-    ids.catch(() => cache.delete(keyword))
+  let byKeyword = namedIds.get(db)
+  if (!byKeyword || byKeyword.size >= MAX_CACHED_ORDERS) namedIds.set(db, (byKeyword = new Map()))
+  const known = byKeyword.get(keyword)
+  if (known?.version === version) return known.ids
+  const named = (ids?: number[]) => {
+    let q = db.selectFrom('video_albums').select('id').where('id', 'in', albumIdsNamed(keyword))
+    if (ids) q = q.where('id', 'in', ids)
+    return q.execute().then((rows) => rows.map((r) => r.id))
   }
+  // After an edit, only the series changed since are looked at again; a patch that fails reads all.
+  const ids = known
+    ? known.ids
+        .then(async (held) => {
+          const changed = await seriesChangedSince(db, known.version)
+          if (changed === null) return named()
+          if (changed.length === 0) return held
+          const gone = new Set(changed)
+          return [...held.filter((id) => !gone.has(id)), ...(await named(changed))]
+        })
+        .catch(() => named())
+    : named()
+  const cache = byKeyword
+  cache.set(keyword, { version, ids })
+  ids.catch(() => cache.delete(keyword))
   return ids
 }
-

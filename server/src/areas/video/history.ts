@@ -3,6 +3,7 @@ import type { Database, Db } from '../../db/types.js'
 import { num } from '../../db/schema.js'
 import { albumIdsNamedList } from './album-search.js'
 import { catalogueVersion } from './catalogue-version.js'
+import { ownListChangedSince, patchList, sortKey, type PatchableList } from './list-patch.js'
 import { inOrderOf, keepWhere, ownListCache, ownListVersion } from './own-lists.js'
 import { OwnList } from './search-migrations.js'
 import { albumsByIds, type AlbumRow } from './shelf.js'
@@ -62,8 +63,9 @@ export async function watchHistory(db: Db, userId: number, keyword: string, page
   let total: number
   let pageIds: number[]
   let pageAlbums: number[]
-  if (!keyword && !cache.wanted(key, String(version))) {
-    // The first request since the history changed reads its page from the index, with the count.
+  if (!keyword && !cache.holds(key) && !cache.wanted(key, String(version))) {
+    // A history not held yet is read whole only when asked for twice at one version: a single
+    // look (a viewer who watches, then opens page 1) reads its page from the index, with the count.
     const mine = db.selectFrom('watch_records').where('user_id', '=', userId)
     const [counted, slice] = await Promise.all([
       mine.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
@@ -73,17 +75,7 @@ export async function watchHistory(db: Db, userId: number, keyword: string, page
     pageIds = slice.map((r) => r.id)
     pageAlbums = slice.map((r) => r.album_id)
   } else {
-    const [ids, albums] = await cache.get(key, String(version), async () => {
-      const rows = await db
-        .selectFrom('watch_records')
-        .select(['id', 'album_id'])
-        .where('user_id', '=', userId)
-        .orderBy('last_watch', 'desc')
-        .orderBy('watched_ms', 'desc')
-        .orderBy('id', 'desc')
-        .execute()
-      return [rows.map((r) => r.id), rows.map((r) => r.album_id)]
-    })
+    const [ids, , albums] = await cache.get(key, String(version), () => readHistory(db, userId), (held, heldStamp) => patchHistory(db, userId, held, Number(heldStamp)))
     let [listed, listedAlbums] = [ids!, albums!]
     if (keyword) {
       ;[listed, listedAlbums] = await cache.get(`${key}:${keyword}`, `${version}:${catalogue}`, async () => {
@@ -125,3 +117,25 @@ export async function watchHistory(db: Db, userId: number, keyword: string, page
   for (const [id, album] of await albumsByIds(db, missing)) series.set(id, album)
   return { rows: inOrderOf(pageIds, own, (r) => r.record_id), albums: series, total }
 }
+
+/** The user's history in list order: ids, sort keys, series. */
+async function readHistory(db: Db, userId: number): Promise<PatchableList> {
+  const rows = await historyRows(db, userId).orderBy('last_watch', 'desc').orderBy('watched_ms', 'desc').orderBy('id', 'desc').execute()
+  return [rows.map((r) => r.id), rows.map(historyKey), rows.map((r) => r.album_id)]
+}
+
+/** The held history with the rows changed since its version put right (a watch moves one row to the top). */
+async function patchHistory(db: Db, userId: number, held: PatchableList, since: number): Promise<PatchableList> {
+  const changed = await ownListChangedSince(db, userId, OwnList.History, since)
+  if (changed === null) return readHistory(db, userId)
+  if (changed.length === 0) return held
+  const fresh = await historyRows(db, userId).where('id', 'in', changed).execute()
+  return patchList(
+    held,
+    new Set(changed),
+    fresh.map((r) => ({ id: r.id, key: historyKey(r), extras: [r.album_id] })),
+  )
+}
+
+const historyRows = (db: Db, userId: number) => db.selectFrom('watch_records').select(['id', 'album_id', 'last_watch', 'watched_ms']).where('user_id', '=', userId)
+const historyKey = (r: { id: number; last_watch: string; watched_ms: number | string | bigint }) => sortKey(r.last_watch, r.watched_ms, r.id)

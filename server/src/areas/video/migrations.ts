@@ -1,5 +1,6 @@
 import type { Kysely, Migration } from 'kysely'
 import { withId, type DialectName } from '../../db/schema.js'
+import { changeLogMigrations } from './change-log-migrations.js'
 import { searchMigrations } from './search-migrations.js'
 import { watchMigrations } from './watch-migrations.js'
 
@@ -125,5 +126,6 @@ export function videoMigrations(dialect: DialectName): Record<string, Migration>
     },
     ...searchMigrations(dialect),
     ...watchMigrations(dialect),
+    ...changeLogMigrations(dialect),
   }
 }

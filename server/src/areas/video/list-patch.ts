@@ -1,0 +1,71 @@
+import type { Db } from '../../db/types.js'
+
+// A list kept in memory after a change is patched rather than read again: the rows changed since
+// the version it was read at (noted by triggers in own_list_changes and catalogue_changes) are
+// taken out of it and those that still belong to it are read, as they stand now, and put back at
+// their place. The work is the rows changed, not the list.
+
+/** A patchable list: ids, the sort key of each (later in the list = smaller), and numbers kept per row. */
+export type PatchableList = [ids: number[], keys: string[], ...extras: number[][]]
+
+/** A row as it stands now: its id, sort key and kept numbers. */
+export interface FreshRow {
+  id: number
+  key: string
+  extras: number[]
+}
+
+/** More changed rows than this since the held version, and the list is read whole. */
+export const MAX_PATCHED_ROWS = 2000
+
+/** A sort key of numbers and texts, compared as one text: numbers padded to one width. */
+export function sortKey(...parts: Array<number | string | bigint | null>): string {
+  return parts.map((p) => (typeof p === 'string' ? p : String(Number(p ?? 0) + 1e15).padStart(17, '0'))).join('\u0001')
+}
+
+/** The list without the rows of `changed`, with `fresh` put at their places (keys descending). */
+export function patchList(held: PatchableList, changed: Set<number>, fresh: FreshRow[]): PatchableList {
+  const [ids, keys, ...extras] = held
+  const outIds: number[] = []
+  const outKeys: string[] = []
+  const outExtras: number[][] = extras.map(() => [])
+  for (let i = 0; i < ids.length; i++) {
+    if (changed.has(ids[i]!)) continue
+    outIds.push(ids[i]!)
+    outKeys.push(keys[i]!)
+    for (let e = 0; e < extras.length; e++) outExtras[e]!.push(extras[e]![i]!)
+  }
+  for (const row of fresh) {
+    // The first place whose key is smaller: the list runs from the largest key down.
+    let lo = 0
+    let hi = outKeys.length
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1
+      if (outKeys[mid]! > row.key) lo = mid + 1
+      else hi = mid
+    }
+    outIds.splice(lo, 0, row.id)
+    outKeys.splice(lo, 0, row.key)
+    for (let e = 0; e < outExtras.length; e++) outExtras[e]!.splice(lo, 0, row.extras[e] ?? 0)
+  }
+  return [outIds, outKeys, ...outExtras]
+}
+
+/** Ids of the user's rows of a list changed at or after a version (null: too many, read it whole). */
+export async function ownListChangedSince(db: Db, userId: number, list: number, since: number): Promise<number[] | null> {
+  const rows = await db
+    .selectFrom('own_list_changes')
+    .select('row_id')
+    .where('user_id', '=', userId)
+    .where('list', '=', list)
+    .where('v', '>=', since)
+    .limit(MAX_PATCHED_ROWS + 1)
+    .execute()
+  return rows.length > MAX_PATCHED_ROWS ? null : rows.map((r) => r.row_id)
+}
+
+/** Ids of the series changed at or after a catalogue version (null: too many, read the list whole). */
+export async function seriesChangedSince(db: Db, since: number): Promise<number[] | null> {
+  const rows = await db.selectFrom('catalogue_changes').select('album_id').where('v', '>=', since).limit(MAX_PATCHED_ROWS + 1).execute()
+  return rows.length > MAX_PATCHED_ROWS ? null : rows.map((r) => r.album_id)
+}
