@@ -164,7 +164,14 @@ export interface CatalogueChangesTable {
   v: number
 }
 
+/** Series on shelf of each theatre, kept by triggers on video_albums. */
+export interface TheaterAlbumCountsTable {
+  theater_id: number
+  n: number
+}
+
 export interface VideoTables {
+  theater_album_counts: TheaterAlbumCountsTable
   own_list_changes: OwnListChangesTable
   catalogue_changes: CatalogueChangesTable
   own_lists: OwnListsTable

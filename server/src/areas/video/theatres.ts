@@ -16,17 +16,11 @@ export async function theatersByIds(db: Db, ids: number[]): Promise<Map<number, 
   return new Map(rows.map((r) => [r.id, r]))
 }
 
-/** Series on shelf of each of the given theatres. */
+/** Series on shelf of each of the given theatres (kept by triggers in theater_album_counts). */
 export async function albumCounts(db: Db, theaterIds: number[]): Promise<Map<number, number>> {
   const counts = new Map<number, number>()
   if (theaterIds.length === 0) return counts
-  const rows = await db
-    .selectFrom('video_albums')
-    .select(['theater_id', (eb) => eb.fn.countAll().as('n')])
-    .where('theater_id', 'in', theaterIds)
-    .where('status', '=', 0)
-    .groupBy('theater_id')
-    .execute()
+  const rows = await db.selectFrom('theater_album_counts').select(['theater_id', 'n']).where('theater_id', 'in', theaterIds).execute()
   for (const r of rows) counts.set(r.theater_id, num(r.n))
   return counts
 }
