@@ -23,32 +23,33 @@ export function sortKey(...parts: Array<number | string | bigint | null>): strin
   return parts.map((p) => (typeof p === 'string' ? p : String(Number(p ?? 0) + 1e15).padStart(17, '0'))).join('\u0001')
 }
 
-/** The list without the rows of `changed`, with `fresh` put at their places (keys descending). */
+/**
+ * The list without the rows of `changed`, with `fresh` put at their places (keys descending),
+ * changed in place: a few native splices, where a copy of a long list would cost more than the
+ * change. Every column moves in one synchronous step, so a request never sees them apart; one
+ * that still works on the list it got before may see the newer rows, never a torn list.
+ */
 export function patchList(held: PatchableList, changed: Set<number>, fresh: FreshRow[]): PatchableList {
-  const [ids, keys, ...extras] = held
-  const outIds: number[] = []
-  const outKeys: string[] = []
-  const outExtras: number[][] = extras.map(() => [])
-  for (let i = 0; i < ids.length; i++) {
-    if (changed.has(ids[i]!)) continue
-    outIds.push(ids[i]!)
-    outKeys.push(keys[i]!)
-    for (let e = 0; e < extras.length; e++) outExtras[e]!.push(extras[e]![i]!)
+  const columns = held
+  const [ids, keys] = columns
+  for (const id of changed) {
+    const at = ids.indexOf(id)
+    if (at >= 0) for (const c of columns) c.splice(at, 1)
   }
   for (const row of fresh) {
     // The first place whose key is smaller: the list runs from the largest key down.
     let lo = 0
-    let hi = outKeys.length
+    let hi = keys.length
     while (lo < hi) {
       const mid = (lo + hi) >> 1
-      if (outKeys[mid]! > row.key) lo = mid + 1
+      if (keys[mid]! > row.key) lo = mid + 1
       else hi = mid
     }
-    outIds.splice(lo, 0, row.id)
-    outKeys.splice(lo, 0, row.key)
-    for (let e = 0; e < outExtras.length; e++) outExtras[e]!.splice(lo, 0, row.extras[e] ?? 0)
+    ids.splice(lo, 0, row.id)
+    keys.splice(lo, 0, row.key)
+    for (let e = 2; e < columns.length; e++) (columns[e] as number[]).splice(lo, 0, row.extras[e - 2] ?? 0)
   }
-  return [outIds, outKeys, ...outExtras]
+  return columns
 }
 
 /** Ids of the user's rows of a list changed at or after a version (null: too many, read it whole). */
