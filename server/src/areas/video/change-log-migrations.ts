@@ -79,31 +79,33 @@ async function ownListNotes(db: Kysely<any>, dialect: DialectName, table: string
   await sql.raw(`create trigger ${name}_update after update of ${columns.join(', ')} on ${table} when ${changed} begin ${note('old')} ${note('new')} end`).execute(db)
 }
 
+/**
+ * The series an edit touched. On PostgreSQL a row trigger that fires only on the columns that place
+ * a series (the play counters move on every watch batch, and fire nothing), taking the version's
+ * row lock before it reads the version: the statement's own bump comes after it, so a note holds
+ * the version before its change, and a transaction that edits the catalogue meanwhile waits.
+ */
 async function catalogueNotes(db: Kysely<any>, dialect: DialectName) {
   const version = '(select n from catalogue_version where id = 1)'
   if (dialect === 'postgres') {
-    const changed = SHELF_FIELDS.map((c) => `o.${c} is distinct from n.${c}`).join(' or ')
-    const note = (ids: string) => `insert into catalogue_changes (album_id, v)
-      select distinct x.album_id, ${version} from (${ids}) x order by x.album_id
+    const note = (id: string) => `insert into catalogue_changes (album_id, v) values (${id}, (select n from catalogue_version where id = 1 for update))
       on conflict (album_id) do update set v = excluded.v;`
-    const fn = async (fnName: string, insert: string, remove: string, update: string) =>
-      sql.raw(`create function ${fnName}() returns trigger language plpgsql as $$
-        begin
-          if tg_op = 'INSERT' then ${note(insert)}
-          elsif tg_op = 'DELETE' then ${note(remove)}
-          else ${note(update)}
-          end if;
-          return null;
-        end $$`).execute(db)
-    await fn('catalogue_album_note', 'select id as album_id from added', 'select id as album_id from removed',
-      `select n.id as album_id from after_rows n join before_rows o on o.id = n.id where ${changed}`)
-    await fn('catalogue_tag_note', 'select album_id from added', 'select album_id from removed',
-      'select album_id from after_rows union all select album_id from before_rows')
-    for (const [table, fnName] of [['video_albums', 'catalogue_album_note'], ['album_tags', 'catalogue_tag_note']]) {
-      await sql.raw(`create trigger ${table}_zlog_insert after insert on ${table} referencing new table as added for each statement execute function ${fnName}()`).execute(db)
-      await sql.raw(`create trigger ${table}_zlog_delete after delete on ${table} referencing old table as removed for each statement execute function ${fnName}()`).execute(db)
-      await sql.raw(`create trigger ${table}_zlog_update after update on ${table} referencing old table as before_rows new table as after_rows for each statement execute function ${fnName}()`).execute(db)
-    }
+    await sql.raw(`create function catalogue_album_note() returns trigger language plpgsql as $$
+      begin
+        if tg_op = 'DELETE' then ${note('old.id')} else ${note('new.id')} end if;
+        return null;
+      end $$`).execute(db)
+    await sql.raw(`create function catalogue_tag_note() returns trigger language plpgsql as $$
+      begin
+        if tg_op <> 'INSERT' then ${note('old.album_id')} end if;
+        if tg_op <> 'DELETE' then ${note('new.album_id')} end if;
+        return null;
+      end $$`).execute(db)
+    const changed = SHELF_FIELDS.map((c) => `old.${c} is distinct from new.${c}`).join(' or ')
+    await sql.raw(`create trigger video_albums_zlog after insert or delete on video_albums for each row execute function catalogue_album_note()`).execute(db)
+    await sql.raw(`create trigger video_albums_zlog_update after update of ${SHELF_FIELDS.join(', ')} on video_albums for each row
+      when (${changed}) execute function catalogue_album_note()`).execute(db)
+    await sql.raw(`create trigger album_tags_zlog after insert or delete or update on album_tags for each row execute function catalogue_tag_note()`).execute(db)
     return
   }
   const note = (id: string) => `delete from catalogue_changes where album_id = ${id};
