@@ -65,7 +65,7 @@ export async function isFollowing(db: Db, userId: number | null, followType: num
 
 /**
  * The user's followed series (on shelf), newest follow first; the keyword matches the name. The
- * follows are read once per version of the user's follows, and filtered in memory against the
+ * follows are read once and patched at each version of the user's follows, and filtered in memory against the
  * series off shelf and those named like the keyword, once per catalogue version; a page reads
  * only its own rows. A follow of a series that no longer exists is counted, as it is not withdrawn.
  */
@@ -74,11 +74,6 @@ export async function followedAlbums(db: Db, userId: number, keyword: string, pa
   const cache = ownListCache(db)
   const key = `fa:${userId}:${keyword}`
   const stamp = `${version}:${catalogue}`
-  if (!keyword && !cache.holds(`f:${userId}`) && !cache.wanted(key, stamp)) {
-    const offShelf = await offShelfAlbumIds(db, catalogue)
-    // The series off shelf go into the statement as a list: beyond a few thousand, the whole read is the better plan.
-    if (offShelf.size <= MAX_LISTED_OFF_SHELF) return followedAlbumsPage(db, userId, offShelf, page)
-  }
   const [listed] = await cache.get(key, stamp, async () => {
     const [[ids, , targets], offShelf, named] = await Promise.all([
       cache.get(`f:${userId}`, String(version), () => readFollowedAlbums(db, userId), (held, heldStamp) => patchFollowedAlbums(db, userId, held, Number(heldStamp))),
@@ -94,8 +89,6 @@ export async function followedAlbums(db: Db, userId: number, keyword: string, pa
   const own = rows.filter((r) => r.user_id === userId)
   return { rows: inOrderOf(pageIds, own, (r) => r.id), total: listed!.length }
 }
-
-const MAX_LISTED_OFF_SHELF = 2000
 
 const albumFollows = (db: Db, userId: number) => db.selectFrom('follows').select(['id', 'target_id']).where('user_id', '=', userId).where('follow_type', '=', FollowType.Album)
 
@@ -116,20 +109,6 @@ async function patchFollowedAlbums(db: Db, userId: number, held: PatchableList, 
     new Set(changed),
     fresh.map((r) => ({ id: r.id, key: sortKey(r.id), extras: [r.target_id] })),
   )
-}
-
-/**
- * A page of the followed series read from the index, with its count: the first request since the
- * follows changed (a follow, then the 追剧 tab) would otherwise read the whole list for one page.
- */
-async function followedAlbumsPage(db: Db, userId: number, offShelf: Set<number>, page: { limit: number; offset: number }) {
-  let mine = db.selectFrom('follows').where('user_id', '=', userId).where('follow_type', '=', FollowType.Album)
-  if (offShelf.size > 0) mine = mine.where('target_id', 'not in', [...offShelf])
-  const [counted, rows] = await Promise.all([
-    mine.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
-    mine.select(['id', 'user_id', 'target_id', 'created_at']).orderBy('id', 'desc').limit(page.limit).offset(page.offset).execute(),
-  ])
-  return { rows, total: num(counted?.n) }
 }
 
 /** The user's followed theatres, newest follow first; the keyword matches the name. */

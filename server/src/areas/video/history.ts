@@ -1,6 +1,5 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database, Db } from '../../db/types.js'
-import { num } from '../../db/schema.js'
 import { albumIdsNamedList } from './album-search.js'
 import { catalogueVersion } from './catalogue-version.js'
 import { ownListChangedSince, patchList, sortKey, type PatchableList } from './list-patch.js'
@@ -52,41 +51,25 @@ export async function saveProgress(db: Kysely<Database>, userId: number, clipId:
 
 /**
  * The user's history, newest first (ties by the millisecond of the watch, then the id); the
- * keyword matches the series name, through the name index. The order is read once per version of
- * the user's history (with the series of each row, so that a search is a filter of it in memory),
- * and a page reads only its own rows.
+ * keyword matches the series name, through the name index. The order is read once (with the series
+ * of each row, so that a search is a filter of it in memory) and patched at each new version of the
+ * user's history with the rows changed; a page reads only its own rows.
  */
 export async function watchHistory(db: Db, userId: number, keyword: string, page: { limit: number; offset: number }) {
   const [version, catalogue] = await Promise.all([ownListVersion(db, userId, OwnList.History), keyword ? catalogueVersion(db) : 0])
   const cache = ownListCache(db)
   const key = `h:${userId}`
-  let total: number
-  let pageIds: number[]
-  let pageAlbums: number[]
-  if (!keyword && !cache.holds(key) && !cache.wanted(key, String(version))) {
-    // A history not held yet is read whole only when asked for twice at one version: a single
-    // look (a viewer who watches, then opens page 1) reads its page from the index, with the count.
-    const mine = db.selectFrom('watch_records').where('user_id', '=', userId)
-    const [counted, slice] = await Promise.all([
-      mine.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
-      mine.select(['id', 'album_id']).orderBy('last_watch', 'desc').orderBy('watched_ms', 'desc').orderBy('id', 'desc').limit(page.limit).offset(page.offset).execute(),
-    ])
-    total = num(counted?.n)
-    pageIds = slice.map((r) => r.id)
-    pageAlbums = slice.map((r) => r.album_id)
-  } else {
-    const [ids, , albums] = await cache.get(key, String(version), () => readHistory(db, userId), (held, heldStamp) => patchHistory(db, userId, held, Number(heldStamp)))
-    let [listed, listedAlbums] = [ids!, albums!]
-    if (keyword) {
-      ;[listed, listedAlbums] = await cache.get(`${key}:${keyword}`, `${version}:${catalogue}`, async () => {
-        const named = new Set(await albumIdsNamedList(db, keyword, catalogue))
-        return keepWhere(ids!, albums!, (albumId) => named.has(albumId))
-      })
-    }
-    total = listed!.length
-    pageIds = listed!.slice(page.offset, page.offset + page.limit)
-    pageAlbums = listedAlbums!.slice(page.offset, page.offset + page.limit)
+  const [ids, , albums] = await cache.get(key, String(version), () => readHistory(db, userId), (held, heldStamp) => patchHistory(db, userId, held, Number(heldStamp)))
+  let [listed, listedAlbums] = [ids!, albums!]
+  if (keyword) {
+    ;[listed, listedAlbums] = await cache.get(`${key}:${keyword}`, `${version}:${catalogue}`, async () => {
+      const named = new Set(await albumIdsNamedList(db, keyword, catalogue))
+      return keepWhere(ids!, albums!, (albumId) => named.has(albumId))
+    })
   }
+  const total = listed!.length
+  const pageIds = listed!.slice(page.offset, page.offset + page.limit)
+  const pageAlbums = listedAlbums!.slice(page.offset, page.offset + page.limit)
   if (pageIds.length === 0) return { rows: [], albums: new Map<number, AlbumRow>(), total }
   // The page's series are known from the list, so they are read alongside its rows.
   const [rows, series] = await Promise.all([

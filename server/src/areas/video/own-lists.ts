@@ -16,8 +16,6 @@ export async function ownListVersion(db: Db, userId: number, list: number): Prom
 
 /** Numbers held by all cached lists of one database together, before the least used go. */
 const BUDGET = 2_000_000
-/** Lists remembered as asked for once, before they are forgotten all together. */
-const MAX_ASKED = 10_000
 
 /** A list as columns of one entry per row (ids, then what else it keeps: series, sort keys). */
 export type Columns = Array<Array<number | string>>
@@ -36,24 +34,6 @@ interface Entry {
 export class OwnListCache {
   private readonly entries = new Map<string, Entry>()
   private held = 0
-  private readonly asked = new Map<string, string>()
-
-  /**
-   * Whether the list is worth reading whole: when it is held at this stamp, or was asked for once
-   * already at it. A list that changes between every two requests (a viewer watching, then
-   * looking at page 1 of his history) is cheaper paged directly.
-   */
-  wanted(key: string, stamp: string): boolean {
-    if (this.entries.get(key)?.stamp === stamp || this.asked.get(key) === stamp) return true
-    if (this.asked.size >= MAX_ASKED) this.asked.clear()
-    this.asked.set(key, stamp)
-    return false
-  }
-
-  /** Whether a list is held under the key, at whatever stamp. */
-  holds(key: string): boolean {
-    return this.entries.has(key)
-  }
 
   /**
    * The list at the stamp: held, or patched from the one held at an older stamp (`patch` given the
