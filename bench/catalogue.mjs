@@ -134,21 +134,32 @@ async function measure(origin, token) {
   return rows
 }
 
-/** The changes a viewer or an operator makes, as SQL on the bench database (the server sees only their rows). */
-function changes(raw, u) {
+/**
+ * The changes a viewer makes through the app (a watch of a free episode, an unfollow and a follow),
+ * and those made beside the server as SQL on the bench database (an operator's edit, a theatre
+ * follow), which the server sees only by its rows, its cache of the database's pages dropped.
+ */
+function changes(raw, u, origin, headers) {
+  const api = async (route, body) => {
+    const res = await fetch(origin + '/api' + route, { method: 'POST', headers, body: JSON.stringify(body) }).then((r) => r.json())
+    if (!res.Status) throw new Error(`${route}: ${JSON.stringify(res)}`)
+  }
   let tick = 0
   const stamp = () => {
     tick++
     const t = new Date(Date.UTC(2026, 0, 1) + tick * 1000).toISOString()
     return `'${t.slice(0, 10)} ${t.slice(11, 19)}'`
   }
+  // Every 50th series is off shelf (see seed): the app's changes go to the others.
+  const onShelf = (n) => (n % 50 === 0 ? n + 1 : n)
   return {
-    // A watch: one of the user's rows moves to the top of his history.
-    watch: () => raw.exec(`update watch_records set last_watch = ${stamp()}, watched_ms = ${1e9 + tick} where id = (select min(id) + ${(tick * 7919) % OWN_ROWS} from watch_records where user_id = ${u})`),
-    // A follow and an unfollow: the newest followed series goes and comes back on top.
+    // A watch: a free first episode, new to the history or moved to its top.
+    watch: () => api('/Video/ClipWatch', { VideoClipID: 1 + EPISODES * (onShelf(1 + (tick++ % 2000)) - 1), PromoterID: '' }),
+    // An unfollow and a follow of one series: it leaves the list and comes back on top.
     follow: async () => {
-      await raw.exec(`delete from follows where id = (select max(id) from follows where user_id = ${u} and follow_type = 0)`)
-      await raw.exec(`insert into follows (user_id, follow_type, target_id, created_at) values (${u}, 0, ${1 + ((tick++ * 104729) % SERIES)}, ${stamp()}) on conflict do nothing`)
+      const series = onShelf(1 + ((tick++ * 104729) % (SERIES - 1)))
+      await api('/Follow/ToggleAlbum', { VideoAlbumID: series })
+      await api('/Follow/ToggleAlbum', { VideoAlbumID: series })
     },
     theatre: async () => {
       const target = 1 + (tick++ % 200)
@@ -186,7 +197,7 @@ const AFTER_CHANGE = [
  */
 async function measureCold(origin, token, raw, benchUserId) {
   const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' }
-  const change = changes(raw, benchUserId)
+  const change = changes(raw, benchUserId, origin, headers)
   const rows = []
   for (const [name, route, body, kind, pageIndex = 1] of AFTER_CHANGE) {
     if (only && !only.test(name)) continue

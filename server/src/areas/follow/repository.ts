@@ -5,8 +5,8 @@ import { FollowType } from '@ternique/contract/codes'
 import { albumIdsNamedList } from '../video/album-search.js'
 import { catalogueVersion } from '../video/catalogue-version.js'
 import { offShelfAlbumIds } from '../video/shelf.js'
-import { ownListChangedSince, patchList, sortKey, type PatchableList } from '../video/list-patch.js'
-import { inOrderOf, keepWhere, ownListCache, ownListVersion } from '../video/own-lists.js'
+import { filteredStamp, keepPassing, ownListChangedSince, patchFiltered, patchList, sortKey, type PatchableList } from '../video/list-patch.js'
+import { inOrderOf, ownListCache, ownListVersion } from '../video/own-lists.js'
 import { OwnList } from '../video/search-migrations.js'
 
 type Db = Kysely<Database> | Transaction<Database>
@@ -73,14 +73,24 @@ export async function followedAlbums(db: Db, userId: number, keyword: string, pa
   const [version, catalogue] = await Promise.all([ownListVersion(db, userId, OwnList.Follows), catalogueVersion(db)])
   const cache = ownListCache(db)
   const key = `fa:${userId}:${keyword}`
-  const stamp = `${version}:${catalogue}`
-  const [listed] = await cache.get(key, stamp, async () => {
-    const [[ids, , targets], offShelf, named] = await Promise.all([
-      cache.get(`f:${userId}`, String(version), () => readFollowedAlbums(db, userId), (held, heldStamp) => patchFollowedAlbums(db, userId, held, Number(heldStamp))),
+  const filter = async () => {
+    const [offShelf, named] = await Promise.all([
       offShelfAlbumIds(db, catalogue),
       keyword ? albumIdsNamedList(db, keyword, catalogue).then((ids) => new Set(ids)) : null,
     ])
-    return keepWhere(ids!, targets!, (albumId) => !offShelf.has(albumId) && (!named || named.has(albumId)))
+    return (albumId: number) => !offShelf.has(albumId) && (!named || named.has(albumId))
+  }
+  const read = async () => {
+    const [base, pass] = await Promise.all([
+      cache.get(`f:${userId}`, String(version), () => readFollowedAlbums(db, userId), (held, heldStamp) => patchFollowedAlbums(db, userId, held, Number(heldStamp))),
+      filter(),
+    ])
+    return keepPassing(base, pass)
+  }
+  const [listed] = await cache.get(key, filteredStamp(version, catalogue), read, async (held, heldStamp) => {
+    const pass = await filter()
+    const fresh = async (ids: number[]) => followRows(await albumFollows(db, userId).where('id', 'in', ids).execute())
+    return (await patchFiltered(held, heldStamp, catalogue, (since) => ownListChangedSince(db, userId, OwnList.Follows, since), fresh, pass)) ?? read()
   })
   const pageIds = listed!.slice(page.offset, page.offset + page.limit)
   if (pageIds.length === 0) return { rows: [], total: listed!.length }
@@ -104,12 +114,10 @@ async function patchFollowedAlbums(db: Db, userId: number, held: PatchableList, 
   if (changed === null) return readFollowedAlbums(db, userId)
   if (changed.length === 0) return held
   const fresh = await albumFollows(db, userId).where('id', 'in', changed).execute()
-  return patchList(
-    held,
-    new Set(changed),
-    fresh.map((r) => ({ id: r.id, key: sortKey(r.id), extras: [r.target_id] })),
-  )
+  return patchList(held, new Set(changed), followRows(fresh))
 }
+
+const followRows = (rows: Array<{ id: number; target_id: number }>) => rows.map((r) => ({ id: r.id, key: sortKey(r.id), extras: [r.target_id] }))
 
 /** The user's followed theatres, newest follow first; the keyword matches the name. */
 export async function followedTheaters(db: Db, userId: number, keyword: string, page: { limit: number; offset: number }) {

@@ -2,8 +2,8 @@ import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database, Db } from '../../db/types.js'
 import { albumIdsNamedList } from './album-search.js'
 import { catalogueVersion } from './catalogue-version.js'
-import { ownListChangedSince, patchList, sortKey, type PatchableList } from './list-patch.js'
-import { inOrderOf, keepWhere, ownListCache, ownListVersion } from './own-lists.js'
+import { filteredStamp, keepPassing, ownListChangedSince, patchFiltered, patchList, sortKey, type PatchableList } from './list-patch.js'
+import { inOrderOf, ownListCache, ownListVersion } from './own-lists.js'
 import { OwnList } from './search-migrations.js'
 import { albumsByIds, type AlbumRow } from './shelf.js'
 
@@ -59,16 +59,24 @@ export async function watchHistory(db: Db, userId: number, keyword: string, page
   const [version, catalogue] = await Promise.all([ownListVersion(db, userId, OwnList.History), keyword ? catalogueVersion(db) : 0])
   const cache = ownListCache(db)
   const key = `h:${userId}`
-  const [ids, , albums] = await cache.get(key, String(version), () => readHistory(db, userId), (held, heldStamp) => patchHistory(db, userId, held, Number(heldStamp)))
-  let [listed, listedAlbums] = [ids!, albums!]
-  if (keyword) {
-    ;[listed, listedAlbums] = await cache.get(`${key}:${keyword}`, `${version}:${catalogue}`, async () => {
-      const named = new Set(await albumIdsNamedList(db, keyword, catalogue))
-      return keepWhere(ids!, albums!, (albumId) => named.has(albumId))
+  const base = () => cache.get(key, String(version), () => readHistory(db, userId), (held, heldStamp) => patchHistory(db, userId, held, Number(heldStamp)))
+  let listed: PatchableList
+  if (!keyword) listed = await base()
+  else {
+    const named = async () => new Set(await albumIdsNamedList(db, keyword, catalogue))
+    const read = async () => {
+      const [all, names] = await Promise.all([base(), named()])
+      return keepPassing(all, (albumId) => names.has(albumId))
+    }
+    listed = await cache.get(`${key}:${keyword}`, filteredStamp(version, catalogue), read, async (held, heldStamp) => {
+      const names = await named()
+      const fresh = async (ids: number[]) => (await historyRows(db, userId).where('id', 'in', ids).execute()).map(historyRow)
+      return (await patchFiltered(held, heldStamp, catalogue, (since) => ownListChangedSince(db, userId, OwnList.History, since), fresh, (albumId) => names.has(albumId))) ?? read()
     })
   }
-  const total = listed!.length
-  const pageIds = listed!.slice(page.offset, page.offset + page.limit)
+  const [listedIds, , listedAlbums] = listed
+  const total = listedIds.length
+  const pageIds = listedIds.slice(page.offset, page.offset + page.limit)
   const pageAlbums = listedAlbums!.slice(page.offset, page.offset + page.limit)
   if (pageIds.length === 0) return { rows: [], albums: new Map<number, AlbumRow>(), total }
   // The page's series are known from the list, so they are read alongside its rows.
@@ -113,12 +121,10 @@ async function patchHistory(db: Db, userId: number, held: PatchableList, since: 
   if (changed === null) return readHistory(db, userId)
   if (changed.length === 0) return held
   const fresh = await historyRows(db, userId).where('id', 'in', changed).execute()
-  return patchList(
-    held,
-    new Set(changed),
-    fresh.map((r) => ({ id: r.id, key: historyKey(r), extras: [r.album_id] })),
-  )
+  return patchList(held, new Set(changed), fresh.map(historyRow))
 }
 
 const historyRows = (db: Db, userId: number) => db.selectFrom('watch_records').select(['id', 'album_id', 'last_watch', 'watched_ms']).where('user_id', '=', userId)
-const historyKey = (r: { id: number; last_watch: string; watched_ms: number | string | bigint }) => sortKey(r.last_watch, r.watched_ms, r.id)
+type HistoryRow = { id: number; album_id: number; last_watch: string; watched_ms: number | string | bigint }
+const historyKey = (r: HistoryRow) => sortKey(r.last_watch, r.watched_ms, r.id)
+const historyRow = (r: HistoryRow) => ({ id: r.id, key: historyKey(r), extras: [r.album_id] })

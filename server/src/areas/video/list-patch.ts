@@ -52,6 +52,48 @@ export function patchList(held: PatchableList, changed: Set<number>, fresh: Fres
   return columns
 }
 
+/** The rows of a patchable list whose first kept number (the series) passes, in order. */
+export function keepPassing(list: PatchableList, pass: (extra: number) => boolean): PatchableList {
+  const [ids, keys, extras] = list
+  const out: PatchableList = [[], [], []]
+  for (let i = 0; i < ids.length; i++) {
+    if (!pass(extras![i]!)) continue
+    out[0].push(ids[i]!)
+    out[1].push(keys[i]!)
+    out[2]!.push(extras![i]!)
+  }
+  return out
+}
+
+/** A stamp of a filtered list: the versions of its rows and of the catalogue that filters them. */
+export const filteredStamp = (version: number, catalogue: number) => `${version}:${catalogue}`
+
+/**
+ * The held filtered list brought to `version`, when the catalogue that filters it has not moved:
+ * its base's rows changed since are taken out and those that pass put back. Null when it must be
+ * filtered again (the catalogue moved, or too many rows changed).
+ */
+export async function patchFiltered(
+  held: PatchableList,
+  heldStamp: string,
+  catalogue: number,
+  changedSince: (version: number) => Promise<number[] | null>,
+  fresh: (ids: number[]) => Promise<FreshRow[]>,
+  pass: (extra: number) => boolean,
+): Promise<PatchableList | null> {
+  const [version, heldCatalogue] = heldStamp.split(':').map(Number)
+  if (heldCatalogue !== catalogue) return null
+  const changed = await changedSince(version!)
+  if (changed === null) return null
+  if (changed.length === 0) return held
+  const rows = await fresh(changed)
+  return patchList(
+    held,
+    new Set(changed),
+    rows.filter((r) => pass(r.extras[0]!)),
+  )
+}
+
 /** Ids of the user's rows of a list changed at or after a version (null: too many, read it whole). */
 export async function ownListChangedSince(db: Db, userId: number, list: number, since: number): Promise<number[] | null> {
   const rows = await db

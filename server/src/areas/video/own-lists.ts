@@ -82,18 +82,6 @@ export function ownListCache(db: Db): OwnListCache {
   return cache
 }
 
-/** The entries of `ids` whose `keys` entry (same position) passes, as ids and keys, in order. */
-export function keepWhere(ids: number[], keys: number[], pass: (key: number) => boolean): number[][] {
-  const keptIds: number[] = []
-  const keptKeys: number[] = []
-  for (let i = 0; i < ids.length; i++) {
-    if (!pass(keys[i]!)) continue
-    keptIds.push(ids[i]!)
-    keptKeys.push(keys[i]!)
-  }
-  return [keptIds, keptKeys]
-}
-
 /** Rows in the order of `ids` (rows read by id come in no particular order); missing ids are left out. */
 export function inOrderOf<R>(ids: number[], rows: R[], idOf: (row: R) => number): R[] {
   const byId = new Map(rows.map((r) => [idOf(r), r]))
