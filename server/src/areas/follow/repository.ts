@@ -80,17 +80,19 @@ export async function followedAlbums(db: Db, userId: number, keyword: string, pa
     ])
     return (albumId: number) => !offShelf.has(albumId) && (!named || named.has(albumId))
   }
+  const base = () => cache.get(`f:${userId}`, String(version), () => readFollowedAlbums(db, userId), (held, heldStamp) => patchFollowedAlbums(db, userId, held, Number(heldStamp)))
   const read = async () => {
-    const [base, pass] = await Promise.all([
-      cache.get(`f:${userId}`, String(version), () => readFollowedAlbums(db, userId), (held, heldStamp) => patchFollowedAlbums(db, userId, held, Number(heldStamp))),
-      filter(),
-    ])
-    return keepPassing(base, pass)
+    const [all, pass] = await Promise.all([base(), filter()])
+    return keepPassing(all, pass)
   }
   const [listed] = await cache.get(key, filteredStamp(version, catalogue), read, async (held, heldStamp) => {
-    const pass = await filter()
-    const fresh = async (ids: number[]) => followRows(await albumFollows(db, userId).where('id', 'in', ids).execute())
-    return (await patchFiltered(held, heldStamp, catalogue, (since) => ownListChangedSince(db, userId, OwnList.Follows, since), fresh, pass)) ?? read()
+    const source = {
+      changedSince: (since: number) => ownListChangedSince(db, userId, OwnList.Follows, since),
+      fresh: async (ids: number[]) => followRows(await albumFollows(db, userId).where('id', 'in', ids).execute()),
+      base,
+      pass: await filter(),
+    }
+    return (await patchFiltered(db, held, heldStamp, version, catalogue, source)) ?? read()
   })
   const pageIds = listed!.slice(page.offset, page.offset + page.limit)
   if (pageIds.length === 0) return { rows: [], total: listed!.length }

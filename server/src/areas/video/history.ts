@@ -70,8 +70,13 @@ export async function watchHistory(db: Db, userId: number, keyword: string, page
     }
     listed = await cache.get(`${key}:${keyword}`, filteredStamp(version, catalogue), read, async (held, heldStamp) => {
       const names = await named()
-      const fresh = async (ids: number[]) => (await historyRows(db, userId).where('id', 'in', ids).execute()).map(historyRow)
-      return (await patchFiltered(held, heldStamp, catalogue, (since) => ownListChangedSince(db, userId, OwnList.History, since), fresh, (albumId) => names.has(albumId))) ?? read()
+      const source = {
+        changedSince: (since: number) => ownListChangedSince(db, userId, OwnList.History, since),
+        fresh: async (ids: number[]) => (await historyRows(db, userId).where('id', 'in', ids).execute()).map(historyRow),
+        base,
+        pass: (albumId: number) => names.has(albumId),
+      }
+      return (await patchFiltered(db, held, heldStamp, version, catalogue, source)) ?? read()
     })
   }
   const [listedIds, , listedAlbums] = listed

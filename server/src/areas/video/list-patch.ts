@@ -68,30 +68,48 @@ export function keepPassing(list: PatchableList, pass: (extra: number) => boolea
 /** A stamp of a filtered list: the versions of its rows and of the catalogue that filters them. */
 export const filteredStamp = (version: number, catalogue: number) => `${version}:${catalogue}`
 
+/** How a filtered list finds what changed under it. */
+export interface FilteredSource {
+  /** Ids of the base's rows changed since a version of it (null: too many). */
+  changedSince: (version: number) => Promise<number[] | null>
+  /** Those rows as they stand now (rows no longer in the base are left out). */
+  fresh: (ids: number[]) => Promise<FreshRow[]>
+  /** The base list at its current version. */
+  base: () => Promise<PatchableList>
+  /** Whether a row's series passes the filter at the current catalogue version. */
+  pass: (series: number) => boolean
+}
+
 /**
- * The held filtered list brought to `version`, when the catalogue that filters it has not moved:
- * its base's rows changed since are taken out and those that pass put back. Null when it must be
- * filtered again (the catalogue moved, or too many rows changed).
+ * The held filtered list brought to `version` and `catalogue`: the base's rows changed since are
+ * taken out and those that pass put back; then, when the catalogue moved, the rows of the series
+ * an edit touched are judged again. Null when it must be filtered again (too many changes).
  */
-export async function patchFiltered(
-  held: PatchableList,
-  heldStamp: string,
-  catalogue: number,
-  changedSince: (version: number) => Promise<number[] | null>,
-  fresh: (ids: number[]) => Promise<FreshRow[]>,
-  pass: (extra: number) => boolean,
-): Promise<PatchableList | null> {
-  const [version, heldCatalogue] = heldStamp.split(':').map(Number)
-  if (heldCatalogue !== catalogue) return null
-  const changed = await changedSince(version!)
-  if (changed === null) return null
-  if (changed.length === 0) return held
-  const rows = await fresh(changed)
-  return patchList(
-    held,
-    new Set(changed),
-    rows.filter((r) => pass(r.extras[0]!)),
-  )
+export async function patchFiltered(db: Db, held: PatchableList, heldStamp: string, version: number, catalogue: number, source: FilteredSource): Promise<PatchableList | null> {
+  const [heldVersion, heldCatalogue] = heldStamp.split(':').map(Number)
+  let list = held
+  if (heldVersion !== version) {
+    const changed = await source.changedSince(heldVersion!)
+    if (changed === null) return null
+    if (changed.length > 0) list = patchList(list, new Set(changed), (await source.fresh(changed)).filter((r) => source.pass(r.extras[0]!)))
+  }
+  if (heldCatalogue !== catalogue) {
+    const series = await seriesChangedSince(db, heldCatalogue!)
+    if (series === null) return null
+    if (series.length > 0) {
+      const touched = new Set(series)
+      const [ids, keys, albums] = await source.base()
+      const again = new Set<number>()
+      const passing: FreshRow[] = []
+      for (let i = 0; i < ids.length; i++) {
+        if (!touched.has(albums![i]!)) continue
+        again.add(ids[i]!)
+        if (source.pass(albums![i]!)) passing.push({ id: ids[i]!, key: keys[i]!, extras: [albums![i]!] })
+      }
+      list = patchList(list, again, passing)
+    }
+  }
+  return list
 }
 
 /** Ids of the user's rows of a list changed at or after a version (null: too many, read it whole). */
