@@ -1,8 +1,10 @@
-// npm run bench:catalogue: the catalogue and a user's own lists at scale. Seeds 10,000 series of 50
-// episodes, 100,000 users and 1,000,000 watch-history rows (plus 10,000 history rows and follows of
-// the benchmark's own user, so that its page 500 exists), then measures page 1, page 500 and a
-// keyword search of every list at one connection (p50/p99) and at 50 connections (req/s), and prints
-// the query plans. SQLite by default; BENCH_DATABASE_URL=postgres://… runs it on PostgreSQL.
+// npm run bench:catalogue: the catalogue and a user's own lists at scale. Seeds 100,000 series of 50
+// episodes, 100,000 users and 1,000,000 watch-history rows (plus 100,000 history rows and 100,000
+// follows of the benchmark's own user), then measures page 1, page 500 and a keyword search of every
+// list at one connection (p50/p99) and at 50 connections (req/s); then the first request after a
+// change (a watch, a follow, a catalogue edit) of every list, one at a time and at 50 connections
+// while the changes keep coming; and prints the query plans. SQLite by default;
+// BENCH_DATABASE_URL=postgres://… runs it on PostgreSQL. BENCH_SERIES and BENCH_OWN_ROWS scale it down.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -10,11 +12,11 @@ import Database from 'better-sqlite3'
 import pg from 'pg'
 import { benchSecrets, cannon, freePort, root, startProcess } from './lib.mjs'
 
-const SERIES = 10_000
+const SERIES = Number(process.env.BENCH_SERIES || 100_000)
 const EPISODES = 50
 const USERS = 100_000
 const HISTORY_PER_USER = 10
-const OWN_ROWS = 10_000
+const OWN_ROWS = Number(process.env.BENCH_OWN_ROWS || 100_000)
 const WORDS = '战神 总裁 重生 甜宠 逆袭 豪门 穿越 神医 赘婿 王妃 都市 修仙 千金 萌宝 龙王 闪婚 女帝 兵王 古装 悬疑'.split(' ')
 
 const pgUrl = process.env.BENCH_DATABASE_URL || ''
@@ -29,6 +31,8 @@ async function openRaw(dataDir, url) {
   }
   const db = new Database(path.join(dataDir, 'ternique.db'))
   db.pragma('journal_mode = WAL')
+  // The bench's own changes wait for the server's writes instead of failing.
+  db.pragma('busy_timeout = 5000')
   return { exec: async (q) => db.exec(q), all: async (q) => db.prepare(q).all(), close: async () => db.close() }
 }
 
@@ -131,31 +135,93 @@ async function measure(origin, token) {
 }
 
 /**
- * The first page after a change of the user's list: the version is moved between requests, so
- * each one reads the whole list again (what a viewer meets after each watch or follow).
+ * The changes a viewer makes through the app (a watch of a free episode, an unfollow and a follow),
+ * and those made beside the server as SQL on the bench database (an operator's edit, a theatre
+ * follow), which the server sees only by its rows, its cache of the database's pages dropped.
+ */
+function changes(raw, u, origin, headers) {
+  const api = async (route, body) => {
+    const res = await fetch(origin + '/api' + route, { method: 'POST', headers, body: JSON.stringify(body) }).then((r) => r.json())
+    if (!res.Status) throw new Error(`${route}: ${JSON.stringify(res)}`)
+  }
+  let tick = 0
+  const stamp = () => {
+    tick++
+    const t = new Date(Date.UTC(2026, 0, 1) + tick * 1000).toISOString()
+    return `'${t.slice(0, 10)} ${t.slice(11, 19)}'`
+  }
+  // Every 50th series is off shelf (see seed): the app's changes go to the others.
+  const onShelf = (n) => (n % 50 === 0 ? n + 1 : n)
+  return {
+    // A watch: a free first episode, new to the history or moved to its top.
+    watch: () => api('/Video/ClipWatch', { VideoClipID: 1 + EPISODES * (onShelf(1 + (tick++ % 2000)) - 1), PromoterID: '' }),
+    // An unfollow and a follow of one series: it leaves the list and comes back on top.
+    follow: async () => {
+      const series = onShelf(1 + ((tick++ * 104729) % (SERIES - 1)))
+      await api('/Follow/ToggleAlbum', { VideoAlbumID: series })
+      await api('/Follow/ToggleAlbum', { VideoAlbumID: series })
+    },
+    theatre: async () => {
+      const target = 1 + (tick++ % 200)
+      await raw.exec(`delete from follows where user_id = ${u} and follow_type = 1 and target_id = ${target}`)
+      await raw.exec(`insert into follows (user_id, follow_type, target_id, created_at) values (${u}, 1, ${target}, ${stamp()})`)
+    },
+    // An operator's edit of one series (its place in the recommended order).
+    edit: () => raw.exec(`update video_albums set recommend = (recommend + 1) % 10 where id = ${1 + ((tick++ * 7919) % SERIES)}`),
+  }
+}
+
+/** @type {Array<[string, string, Record<string, unknown>, 'watch' | 'follow' | 'theatre' | 'edit', number?]>} */
+const AFTER_CHANGE = [
+  ['WatchingRecordPagerList page 1 after a watch', '/Video/WatchingRecordPagerList', { Keyword: '' }, 'watch'],
+  ['WatchingRecordPagerList page 500 after a watch', '/Video/WatchingRecordPagerList', { Keyword: '' }, 'watch', 500],
+  ['WatchingRecordPagerList Keyword after a watch', '/Video/WatchingRecordPagerList', { Keyword: '战神' }, 'watch'],
+  ['WatchingRecordPagerList Keyword after a catalogue edit', '/Video/WatchingRecordPagerList', { Keyword: '战神' }, 'edit'],
+  ['MyFollowPagerList page 1 after a follow', '/Follow/MyFollowPagerList', { FollowType: 0, Keyword: '' }, 'follow'],
+  ['MyFollowPagerList page 500 after a follow', '/Follow/MyFollowPagerList', { FollowType: 0, Keyword: '' }, 'follow', 500],
+  ['MyFollowPagerList Keyword after a follow', '/Follow/MyFollowPagerList', { FollowType: 0, Keyword: '战神' }, 'follow'],
+  ['MyFollowPagerList page 1 after a catalogue edit', '/Follow/MyFollowPagerList', { FollowType: 0, Keyword: '' }, 'edit'],
+  ['MyFollowPagerList theatres after a follow', '/Follow/MyFollowPagerList', { FollowType: 1, Keyword: '' }, 'theatre'],
+  ['MyFollowPagerList theatres Keyword after a follow', '/Follow/MyFollowPagerList', { FollowType: 1, Keyword: '剧场1' }, 'theatre'],
+  ['AlbumPagerList recommended page 1 after a catalogue edit', '/Video/AlbumPagerList', { SortBy: 0 }, 'edit'],
+  ['AlbumPagerList recommended page 500 after a catalogue edit', '/Video/AlbumPagerList', { SortBy: 0 }, 'edit', 500],
+  ['AlbumPagerList newest page 1 after a catalogue edit', '/Video/AlbumPagerList', { SortBy: 3 }, 'edit'],
+  ['AlbumPagerList KeyWord 战神 after a catalogue edit', '/Video/AlbumPagerList', { SortBy: 0, KeyWord: '战神' }, 'edit'],
+  ['AlbumPagerList by a tag after a catalogue edit', '/Video/AlbumPagerList', { SortBy: 0, Tags: [3] }, 'edit'],
+]
+
+/**
+ * The first request after a change of its list (what a viewer meets after each watch or follow,
+ * and every viewer after an operator's edit): one at a time, each after a change (p50/p99 of 100);
+ * then at 50 connections while a change comes every 20 ms.
  */
 async function measureCold(origin, token, raw, benchUserId) {
   const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' }
+  const change = changes(raw, benchUserId, origin, headers)
   const rows = []
-  /** @type {Array<[string, string, Record<string, unknown>, number]>} */
-  const cases = [
-    ['WatchingRecordPagerList page 1 after a change', '/Video/WatchingRecordPagerList', { Keyword: '' }, 0],
-    ['WatchingRecordPagerList Keyword after a change', '/Video/WatchingRecordPagerList', { Keyword: '战神' }, 0],
-    ['MyFollowPagerList page 1 after a change', '/Follow/MyFollowPagerList', { FollowType: 0, Keyword: '' }, 1],
-    ['MyFollowPagerList Keyword after a change', '/Follow/MyFollowPagerList', { FollowType: 0, Keyword: '战神' }, 1],
-  ]
-  for (const [name, route, body, list] of cases) {
+  for (const [name, route, body, kind, pageIndex = 1] of AFTER_CHANGE) {
     if (only && !only.test(name)) continue
+    const payload = JSON.stringify({ ...body, PageIndex: pageIndex, PageSize: route.includes('Album') ? 18 : 20 })
     const times = []
-    for (let i = 0; i < 30; i++) {
-      await raw.exec(`update own_lists set v = v + 1 where user_id = ${benchUserId} and list = ${list}`)
+    for (let i = 0; i < 100; i++) {
+      await change[kind]()
       const t0 = performance.now()
-      const res = await fetch(origin + '/api' + route, { method: 'POST', headers, body: JSON.stringify({ ...body, PageIndex: 1, PageSize: 20 }) }).then((r) => r.json())
+      const res = await fetch(origin + '/api' + route, { method: 'POST', headers, body: payload }).then((r) => r.json())
       times.push(performance.now() - t0)
       if (!res.Status) throw new Error(`${name}: ${JSON.stringify(res)}`)
     }
     times.sort((a, b) => a - b)
-    const line = `${name}: 1 conn p50 ${times[15].toFixed(1)} ms, max ${times[29].toFixed(1)} ms (30 requests, each after a change)`
+    let writing = true
+    const writes = (async () => {
+      while (writing) {
+        await change[kind]()
+        await new Promise((r) => setTimeout(r, 20))
+      }
+    })()
+    const many = await cannon({ url: origin + '/api' + route, method: 'POST', headers, body: payload, connections: 50, duration: 4 })
+    writing = false
+    await writes
+    const line = `${name}: 1 conn p50 ${times[50].toFixed(1)} ms p99 ${times[98].toFixed(1)} ms; 50 conns with a change every 20 ms ${Math.round(many.requests.average)} req/s p99 ${many.latency.p99} ms; non-2xx ${many.non2xx}`
     console.log(line)
     rows.push(line)
   }
@@ -234,7 +300,6 @@ try {
   console.log(rows[0])
   rows.push(...(await measure(origin, guest.Data.AccessToken)))
   const writer = await openRaw(dataDir, dbUrl)
-  await writer.exec(`insert into own_lists (user_id, list, v) values (${me.Data.ID}, 0, 1), (${me.Data.ID}, 1, 1) on conflict do nothing`).catch(() => {})
   rows.push(...(await measureCold(origin, guest.Data.AccessToken, writer, me.Data.ID).catch((err) => [`after a change: not measured (${err.message})`])))
   await writer.close()
   console.log('\nSummary (' + dialect + ')\n' + rows.map((r) => '- ' + r).join('\n'))

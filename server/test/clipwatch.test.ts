@@ -4,7 +4,7 @@ import { ClipWatchAction, UserType } from '@ternique/contract'
 import { guestToken, makeApp, post, registeredUser, type TestApp } from './helpers.js'
 import { AccountType, applyEntries, balanceOf } from '../src/money/index.js'
 import { now } from '../src/db/schema.js'
-import { claimUnlock } from '../src/areas/video/repository.js'
+import { claimUnlock } from '../src/areas/video/unlocks.js'
 
 let t: TestApp
 let partner: Awaited<ReturnType<typeof registeredUser>>

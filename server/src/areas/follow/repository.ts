@@ -2,8 +2,11 @@ import type { Kysely, Transaction } from 'kysely'
 import type { Database, Db } from '../../db/types.js'
 import { containsText, now, num } from '../../db/schema.js'
 import { FollowType } from '@ternique/contract/codes'
-import { albumIdsNamedList, catalogueVersion, offShelfAlbumIds } from '../video/repository.js'
-import { inOrderOf, keepWhere, ownListCache, ownListVersion } from '../video/own-lists.js'
+import { albumIdsNamedList } from '../video/album-search.js'
+import { catalogueVersion } from '../video/catalogue-version.js'
+import { offShelfAlbumIds } from '../video/shelf.js'
+import { filteredStamp, keepPassing, ownListChangedSince, patchFiltered, patchList, sortKey, type PatchableList } from '../video/list-patch.js'
+import { inOrderOf, ownListCache, ownListVersion } from '../video/own-lists.js'
 import { OwnList } from '../video/search-migrations.js'
 
 
@@ -61,7 +64,7 @@ export async function isFollowing(db: Db, userId: number | null, followType: num
 
 /**
  * The user's followed series (on shelf), newest follow first; the keyword matches the name. The
- * follows are read once per version of the user's follows, and filtered in memory against the
+ * follows are read once and patched at each version of the user's follows, and filtered in memory against the
  * series off shelf and those named like the keyword, once per catalogue version; a page reads
  * only its own rows. A follow of a series that no longer exists is counted, as it is not withdrawn.
  */
@@ -69,28 +72,26 @@ export async function followedAlbums(db: Db, userId: number, keyword: string, pa
   const [version, catalogue] = await Promise.all([ownListVersion(db, userId, OwnList.Follows), catalogueVersion(db)])
   const cache = ownListCache(db)
   const key = `fa:${userId}:${keyword}`
-  const stamp = `${version}:${catalogue}`
-  if (!keyword && !cache.wanted(key, stamp)) {
-    const offShelf = await offShelfAlbumIds(db, catalogue)
-    // The series off shelf go into the statement as a list: beyond a few thousand, the whole read is the better plan.
-    if (offShelf.size <= MAX_LISTED_OFF_SHELF) return followedAlbumsPage(db, userId, offShelf, page)
-  }
-  const [listed] = await cache.get(key, stamp, async () => {
-    const [[ids, targets], offShelf, named] = await Promise.all([
-      cache.get(`f:${userId}`, String(version), async () => {
-        const rows = await db
-          .selectFrom('follows')
-          .select(['id', 'target_id'])
-          .where('user_id', '=', userId)
-          .where('follow_type', '=', FollowType.Album)
-          .orderBy('id', 'desc')
-          .execute()
-        return [rows.map((r) => r.id), rows.map((r) => r.target_id)]
-      }),
+  const filter = async () => {
+    const [offShelf, named] = await Promise.all([
       offShelfAlbumIds(db, catalogue),
       keyword ? albumIdsNamedList(db, keyword, catalogue).then((ids) => new Set(ids)) : null,
     ])
-    return keepWhere(ids!, targets!, (albumId) => !offShelf.has(albumId) && (!named || named.has(albumId)))
+    return (albumId: number) => !offShelf.has(albumId) && (!named || named.has(albumId))
+  }
+  const base = () => cache.get(`f:${userId}`, String(version), () => readFollowedAlbums(db, userId), (held, heldStamp) => patchFollowedAlbums(db, userId, held, Number(heldStamp)))
+  const read = async () => {
+    const [all, pass] = await Promise.all([base(), filter()])
+    return keepPassing(all, pass)
+  }
+  const [listed] = await cache.get(key, filteredStamp(version, catalogue), read, async (held, heldStamp) => {
+    const source = {
+      changedSince: (since: number) => ownListChangedSince(db, userId, OwnList.Follows, since),
+      fresh: async (ids: number[]) => followRows(await albumFollows(db, userId).where('id', 'in', ids).execute()),
+      base,
+      pass: await filter(),
+    }
+    return (await patchFiltered(db, held, heldStamp, version, catalogue, source)) ?? read()
   })
   const pageIds = listed!.slice(page.offset, page.offset + page.limit)
   if (pageIds.length === 0) return { rows: [], total: listed!.length }
@@ -100,21 +101,24 @@ export async function followedAlbums(db: Db, userId: number, keyword: string, pa
   return { rows: inOrderOf(pageIds, own, (r) => r.id), total: listed!.length }
 }
 
-const MAX_LISTED_OFF_SHELF = 2000
+const albumFollows = (db: Db, userId: number) => db.selectFrom('follows').select(['id', 'target_id']).where('user_id', '=', userId).where('follow_type', '=', FollowType.Album)
 
-/**
- * A page of the followed series read from the index, with its count: the first request since the
- * follows changed (a follow, then the 追剧 tab) would otherwise read the whole list for one page.
- */
-async function followedAlbumsPage(db: Db, userId: number, offShelf: Set<number>, page: { limit: number; offset: number }) {
-  let mine = db.selectFrom('follows').where('user_id', '=', userId).where('follow_type', '=', FollowType.Album)
-  if (offShelf.size > 0) mine = mine.where('target_id', 'not in', [...offShelf])
-  const [counted, rows] = await Promise.all([
-    mine.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
-    mine.select(['id', 'user_id', 'target_id', 'created_at']).orderBy('id', 'desc').limit(page.limit).offset(page.offset).execute(),
-  ])
-  return { rows, total: num(counted?.n) }
+/** The user's followed series in list order: follow ids, sort keys, series. */
+async function readFollowedAlbums(db: Db, userId: number): Promise<PatchableList> {
+  const rows = await albumFollows(db, userId).orderBy('id', 'desc').execute()
+  return [rows.map((r) => r.id), rows.map((r) => sortKey(r.id)), rows.map((r) => r.target_id)]
 }
+
+/** The held follows with those changed since its version put right (a follow adds one on top). */
+async function patchFollowedAlbums(db: Db, userId: number, held: PatchableList, since: number): Promise<PatchableList> {
+  const changed = await ownListChangedSince(db, userId, OwnList.Follows, since)
+  if (changed === null) return readFollowedAlbums(db, userId)
+  if (changed.length === 0) return held
+  const fresh = await albumFollows(db, userId).where('id', 'in', changed).execute()
+  return patchList(held, new Set(changed), followRows(fresh))
+}
+
+const followRows = (rows: Array<{ id: number; target_id: number }>) => rows.map((r) => ({ id: r.id, key: sortKey(r.id), extras: [r.target_id] }))
 
 /** The user's followed theatres, newest follow first; the keyword matches the name. */
 export async function followedTheaters(db: Db, userId: number, keyword: string, page: { limit: number; offset: number }) {

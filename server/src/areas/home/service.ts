@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { CarouselItem, PinnedTheater } from '@ternique/contract'
 import { mediaUrl } from '../../lib/media.js'
-import { theatersByIds } from '../video/repository.js'
+import { theatersByIds } from '../video/theatres.js'
 import { carousels, pinnedRows } from './repository.js'
 
 export async function carouselList(app: FastifyInstance): Promise<CarouselItem[]> {

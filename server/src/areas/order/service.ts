@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { WatchOrder } from '@ternique/contract'
 import { mediaUrl } from '../../lib/media.js'
 import { toUnits } from '../../money/index.js'
-import { unlocksOf } from '../video/repository.js'
+import { unlocksOf } from '../video/unlocks.js'
 
 /** The episodes the user unlocked (spending of the viewing currency), newest first. */
 export async function watchOrders(app: FastifyInstance, userId: number, keyword: string, page: { limit: number; offset: number }): Promise<{ rows: WatchOrder[]; total: number }> {

@@ -6,7 +6,7 @@ import { formatTime } from '../../db/schema.js'
 import { BizType, incomeEntries, incomeOfDays, incomeSum, toUnits } from '../../money/index.js'
 import { buyersOfOrders } from '../recharge/repository.js'
 import { findUser, namesOfUsers, promotedUsersOf } from '../user/repository.js'
-import { buyersOfUnlocks } from '../video/repository.js'
+import { buyersOfUnlocks } from '../video/unlocks.js'
 import { findLevel } from './repository.js'
 import { nickNameOf } from '../user/mapper.js'
 

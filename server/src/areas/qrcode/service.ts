@@ -4,7 +4,8 @@ import type { PromotionCode, QRCodeParseResult } from '@ternique/contract'
 import { AlbumStatus, ShareQRCodeType } from '@ternique/contract/codes'
 import { Refusal } from '../../lib/envelope.js'
 import type { AuthUser } from '../../plugins/auth.js'
-import { findAlbum, findClip } from '../video/repository.js'
+import { findClip } from '../video/clips.js'
+import { findAlbum } from '../video/shelf.js'
 import { codeFor, findCode, type CodeRow } from './repository.js'
 
 /** Where a scanned code leads: the wait page, which reads the code before the `#`. */

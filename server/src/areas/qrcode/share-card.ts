@@ -3,7 +3,8 @@ import path from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ShareQRCodeType } from '@ternique/contract/codes'
 import { mediaUrl } from '../../lib/media.js'
-import { findAlbum, findClip } from '../video/repository.js'
+import { findClip } from '../video/clips.js'
+import { findAlbum } from '../video/shelf.js'
 import { findCode } from './repository.js'
 
 // A shared episode link (/?qrcode=<id>) pasted into a chat is fetched by the chat's link preview:

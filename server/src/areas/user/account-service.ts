@@ -11,7 +11,7 @@ import { toUserInfo } from './mapper.js'
 import * as repo from './account-repository.js'
 import type { Trx } from '../../db/types.js'
 import { moveFollows } from '../follow/repository.js'
-import { moveWatchRecords } from '../video/repository.js'
+import { moveWatchRecords } from '../video/history.js'
 import { DISABLED_MESSAGE } from './operator-repository.js'
 
 export const CODE_TTL_MS = 5 * 60_000

@@ -2,7 +2,9 @@ import type { FSM, TheaterRecord, VideoAlbum, VideoClip, WatchingRecord } from '
 import { num } from '../../db/schema.js'
 import { mediaUrl } from '../../lib/media.js'
 import { toUnits } from '../../money/index.js'
-import type { AlbumRow, ClipRow, TheaterRow } from './repository.js'
+import type { ClipRow } from './clips.js'
+import type { AlbumRow } from './shelf.js'
+import type { TheaterRow } from './theatres.js'
 
 /** Wire records of the catalogue, built from rows. */
 

@@ -1,6 +1,8 @@
 import type { Kysely, Migration } from 'kysely'
 import { withId, type DialectName } from '../../db/schema.js'
+import { changeLogMigrations } from './change-log-migrations.js'
 import { searchMigrations } from './search-migrations.js'
+import { theatreCountMigrations } from './theatre-count-migrations.js'
 import { watchMigrations } from './watch-migrations.js'
 
 /** Migrations of the video area; names sort into the global order (see db/migrations.ts). */
@@ -125,5 +127,7 @@ export function videoMigrations(dialect: DialectName): Record<string, Migration>
     },
     ...searchMigrations(dialect),
     ...watchMigrations(dialect),
+    ...changeLogMigrations(dialect),
+    ...theatreCountMigrations(dialect),
   }
 }

@@ -5,7 +5,8 @@ import { num } from '../../db/schema.js'
 // would count and skip the user's rows. Instead each list is read once, in list order, as the ids
 // its pages need, and kept while the user's version of that list (moved by triggers on every
 // change of its rows, see own_lists) and, where it matters, the catalogue version stand. A page is
-// then a slice and one lookup of its rows, whatever its number.
+// then a slice and one lookup of its rows, whatever its number. After a change, a list held at an
+// older version is patched with the rows changed since (see list-patch.ts), not read again.
 
 /** The user's version of one of his lists; 0 before its first change. */
 export async function ownListVersion(db: Db, userId: number, list: number): Promise<number> {
@@ -15,12 +16,13 @@ export async function ownListVersion(db: Db, userId: number, list: number): Prom
 
 /** Numbers held by all cached lists of one database together, before the least used go. */
 const BUDGET = 2_000_000
-/** Lists remembered as asked for once, before they are forgotten all together. */
-const MAX_ASKED = 10_000
+
+/** A list as columns of one entry per row (ids, then what else it keeps: series, sort keys). */
+export type Columns = Array<Array<number | string>>
 
 interface Entry {
   stamp: string
-  value: Promise<number[][]>
+  value: Promise<Columns>
   size: number
 }
 
@@ -32,31 +34,25 @@ interface Entry {
 export class OwnListCache {
   private readonly entries = new Map<string, Entry>()
   private held = 0
-  private readonly asked = new Map<string, string>()
 
   /**
-   * Whether the list is worth reading whole: when it is held at this stamp, or was asked for once
-   * already at it. A list that changes between every two requests (a viewer watching, then
-   * looking at page 1 of his history) is cheaper paged directly.
+   * The list at the stamp: held, or patched from the one held at an older stamp (`patch` given the
+   * held columns and their stamp), or read.
    */
-  wanted(key: string, stamp: string): boolean {
-    if (this.entries.get(key)?.stamp === stamp || this.asked.get(key) === stamp) return true
-    if (this.asked.size >= MAX_ASKED) this.asked.clear()
-    this.asked.set(key, stamp)
-    return false
-  }
-
-  get(key: string, stamp: string, read: () => Promise<number[][]>): Promise<number[][]> {
+  get<T extends Columns>(key: string, stamp: string, read: () => Promise<T>, patch?: (held: T, heldStamp: string) => Promise<T>): Promise<T> {
     const known = this.entries.get(key)
+    let value: Promise<T> | null = null
     if (known) {
       this.entries.delete(key)
       if (known.stamp === stamp) {
         this.entries.set(key, known)
-        return known.value
+        return known.value as Promise<T>
       }
       this.held -= known.size
+      // A patch that fails leaves the list to be read whole.
+      if (patch) value = (known.value as Promise<T>).then((held) => patch(held, known.stamp)).catch(() => read())
     }
-    const entry: Entry = { stamp, value: read(), size: 0 }
+    const entry: Entry = { stamp, value: value ?? read(), size: 0 }
     this.entries.set(key, entry)
     entry.value.then(
       (columns) => {
@@ -73,7 +69,7 @@ export class OwnListCache {
         if (this.entries.get(key) === entry) this.entries.delete(key)
       },
     )
-    return entry.value
+    return entry.value as Promise<T>
   }
 }
 
@@ -84,18 +80,6 @@ export function ownListCache(db: Db): OwnListCache {
   let cache = caches.get(db)
   if (!cache) caches.set(db, (cache = new OwnListCache()))
   return cache
-}
-
-/** The entries of `ids` whose `keys` entry (same position) passes, as ids and keys, in order. */
-export function keepWhere(ids: number[], keys: number[], pass: (key: number) => boolean): number[][] {
-  const keptIds: number[] = []
-  const keptKeys: number[] = []
-  for (let i = 0; i < ids.length; i++) {
-    if (!pass(keys[i]!)) continue
-    keptIds.push(ids[i]!)
-    keptKeys.push(keys[i]!)
-  }
-  return [keptIds, keptKeys]
 }
 
 /** Rows in the order of `ids` (rows read by id come in no particular order); missing ids are left out. */

@@ -2,7 +2,7 @@ import type { TheaterRecord } from '@ternique/contract'
 import { FollowType } from '@ternique/contract/codes'
 import type { FastifyInstance } from 'fastify'
 import { toTheaterRecord } from './mapper.js'
-import { albumCounts, type TheaterRow } from './repository.js'
+import { albumCounts, type TheaterRow } from './theatres.js'
 
 /**
  * Theatre rows as the app reads them, with their series and follower counts and whether the user

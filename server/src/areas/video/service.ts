@@ -7,8 +7,12 @@ import type { AuthUser } from '../../plugins/auth.js'
 import { AccountType, InsufficientBalance, balanceOf, debitUnlock, toUnits, unlockSharesFor } from '../../money/index.js'
 import { toFsm, toVideoAlbum, toVideoClip, toWatchingRecord } from './mapper.js'
 import { theaterRecords } from './records.js'
-import * as repo from './repository.js'
-import type { AlbumRow, ClipRow } from './repository.js'
+import { clipsOf, countClips, type ClipRow } from './clips.js'
+import * as history from './history.js'
+import { albumsOfTheater, findAlbum, listAlbums, type AlbumRow } from './shelf.js'
+import { tagRows } from './tags.js'
+import { findTheater, listTheaters } from './theatres.js'
+import { claimUnlock, unlockedClipIds } from './unlocks.js'
 import { episodeAddress, type MediaSigner } from './media-access.js'
 import type { WatchedRow } from './watch-batch.js'
 
@@ -18,14 +22,14 @@ type Paged<T> = { rows: T[]; total: number }
 const noClips = () => Promise.resolve(new Set<number>())
 
 export async function albumDetail(app: FastifyInstance, albumId: number, user: AuthUser | null): Promise<AlbumDetail> {
-  const album = await repo.findAlbum(app.db, albumId)
+  const album = await findAlbum(app.db, albumId)
   if (!album || album.status !== 0) throw new Refusal('剧集不存在或已下架')
   const origin = app.settings.publicOrigin
   const [clips, bought, followed, theater] = await Promise.all([
-    repo.clipsOf(app.db, album.id),
-    user ? repo.unlockedClipIds(app.db, user.id, album.id) : noClips(),
+    clipsOf(app.db, album.id),
+    user ? unlockedClipIds(app.db, user.id, album.id) : noClips(),
     app.followReads.isFollowing(app.db, user?.id ?? null, FollowType.Album, album.id),
-    repo.findTheater(app.db, album.theater_id),
+    findTheater(app.db, album.theater_id),
   ])
   const [fsm] = theater ? await theaterRecords(app, origin, [theater], user?.id ?? null) : []
   return {
@@ -50,7 +54,7 @@ export async function albumPage(
   app: FastifyInstance,
   q: { tags: Array<number | string | null> | null | undefined; keyword: string; sortBy: unknown } & Page,
 ): Promise<Paged<VideoAlbum>> {
-  const { rows, total } = await repo.listAlbums(app.db, {
+  const { rows, total } = await listAlbums(app.db, {
     tagIds: tagIdsOf(q.tags),
     keyword: q.keyword,
     sortBy: typeof q.sortBy === 'number' ? q.sortBy : AlbumSortBy.Overall,
@@ -61,7 +65,7 @@ export async function albumPage(
 }
 
 export async function tagCategories(app: FastifyInstance): Promise<TagCategory[]> {
-  const { categories, options, tags } = await repo.tagRows(app.db)
+  const { categories, options, tags } = await tagRows(app.db)
   return categories.map((c) => ({
     ID: c.id,
     Name: c.name,
@@ -76,45 +80,45 @@ export async function tagCategories(app: FastifyInstance): Promise<TagCategory[]
 }
 
 export async function clipPage(app: FastifyInstance, albumId: number, user: AuthUser | null, page: Page): Promise<Paged<VideoClip>> {
-  const album = await repo.findAlbum(app.db, albumId)
+  const album = await findAlbum(app.db, albumId)
   if (!album) throw new Refusal('剧集不存在')
   // A withdrawn series lists no episodes (its bought ones still play through ClipWatch).
   if (album.status !== 0) return { rows: [], total: 0 }
   const [rows, total, bought] = await Promise.all([
-    repo.clipsOf(app.db, albumId, page),
-    repo.countClips(app.db, albumId),
-    user ? repo.unlockedClipIds(app.db, user.id, albumId) : noClips(),
+    clipsOf(app.db, albumId, page),
+    countClips(app.db, albumId),
+    user ? unlockedClipIds(app.db, user.id, albumId) : noClips(),
   ])
   return { rows: rows.map((c) => toVideoClip(app.settings.publicOrigin, c, bought.has(c.id))), total }
 }
 
 export async function saveProgress(app: FastifyInstance, userId: number, clipId: number, progress: number): Promise<void> {
   const seconds = Math.floor(progress)
-  if (!(await repo.saveProgress(app.db, userId, clipId, seconds))) throw new Refusal('没有该剧集的观看记录')
+  if (!(await history.saveProgress(app.db, userId, clipId, seconds))) throw new Refusal('没有该剧集的观看记录')
   // The next watch of the clip answers from memory: it must show this progress.
   const known = app.watchReads.known.get(userId, clipId)
   if (known) app.watchReads.known.set(userId, clipId, { id: known.id, progress: seconds })
 }
 
 export async function theaterDetail(app: FastifyInstance, theaterId: number, user: AuthUser | null): Promise<TheaterRecord> {
-  const theater = await repo.findTheater(app.db, theaterId)
+  const theater = await findTheater(app.db, theaterId)
   if (!theater) throw new Refusal('剧场不存在')
   const origin = app.settings.publicOrigin
-  const [[record], albums] = await Promise.all([theaterRecords(app, origin, [theater], user?.id ?? null), repo.albumsOfTheater(app.db, theater.id)])
+  const [[record], albums] = await Promise.all([theaterRecords(app, origin, [theater], user?.id ?? null), albumsOfTheater(app.db, theater.id)])
   return { ...record!, AlbumSimpleList: albums.map((a) => toVideoAlbum(origin, a)) }
 }
 
 /** All theatres, or only those the user follows; a guest without a token follows none. */
 export async function theaterPage(app: FastifyInstance, userId: number | null, q: { keyword: string; onlyFollowed: boolean } & Page): Promise<Paged<TheaterRecord>> {
   if (q.onlyFollowed && userId === null) return { rows: [], total: 0 }
-  const { rows, total } = await repo.listTheaters(app.db, q.keyword, q, q.onlyFollowed ? userId : null)
+  const { rows, total } = await listTheaters(app.db, q.keyword, q, q.onlyFollowed ? userId : null)
   return { rows: await theaterRecords(app, app.settings.publicOrigin, rows, userId), total }
 }
 
 export async function watchHistory(app: FastifyInstance, userId: number, keyword: string, page: Page): Promise<Paged<WatchingRecord>> {
   const origin = app.settings.publicOrigin
   await app.watchBatch.settle(userId)
-  const { rows, albums, total } = await repo.watchHistory(app.db, userId, keyword, page)
+  const { rows, albums, total } = await history.watchHistory(app.db, userId, keyword, page)
   const records = rows.flatMap((r) => {
     const album = albums.get(r.record_album_id)
     if (!album) return []
@@ -192,7 +196,7 @@ export async function clipWatch(app: FastifyInstance, user: AuthUser, clipId: nu
   if (!fresh) return clipWatch(app, user, clipId, promoterParam, true)
   if ((await balanceOf(app.db, user.id, AccountType.Viewing)) < price) return refused(ClipWatchAction.Recharge, album)
 
-  const theater = await repo.findTheater(app.db, album.theater_id)
+  const theater = await findTheater(app.db, album.theater_id)
   const shares = await unlockSharesFor(app.db, app.promoters, {
     buyerId: user.id,
     namedPromoter: promoterParam,
@@ -203,7 +207,7 @@ export async function clipWatch(app: FastifyInstance, user: AuthUser, clipId: nu
   let action: ClipWatchActionCode = ClipWatchAction.Unlocked
   try {
     await app.db.transaction().execute(async (trx) => {
-      const unlockId = await repo.claimUnlock(trx, {
+      const unlockId = await claimUnlock(trx, {
         user_id: user.id,
         clip_id: clip.id,
         album_id: album.id,

@@ -150,7 +150,30 @@ export interface OwnListsTable {
   v: number
 }
 
+/** The rows of a user's list changed since a version (see own_lists): one note per row, its latest change. */
+export interface OwnListChangesTable {
+  user_id: number
+  list: number
+  row_id: number
+  v: number
+}
+
+/** The series whose place on the shelf changed since a catalogue version: one note per series. */
+export interface CatalogueChangesTable {
+  album_id: number
+  v: number
+}
+
+/** Series on shelf of each theatre, kept by triggers on video_albums. */
+export interface TheaterAlbumCountsTable {
+  theater_id: number
+  n: number
+}
+
 export interface VideoTables {
+  theater_album_counts: TheaterAlbumCountsTable
+  own_list_changes: OwnListChangesTable
+  catalogue_changes: CatalogueChangesTable
   own_lists: OwnListsTable
   album_grams: AlbumGramsTable
   catalogue_version: CatalogueVersionTable

@@ -2,7 +2,9 @@ import type SQLite from 'better-sqlite3'
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../../db/types.js'
 import { num } from '../../db/schema.js'
-import { findAlbum, findClip, hasUnlocked, type AlbumRow, type ClipRow } from './repository.js'
+import { findClip, type ClipRow } from './clips.js'
+import { findAlbum, type AlbumRow } from './shelf.js'
+import { hasUnlocked } from './unlocks.js'
 
 // What a watch reads, made cheap. The clip and its series come from memory, checked against the
 // catalogue version (triggers move it on every change but the play counters) at most every

@@ -1,0 +1,135 @@
+import { sql, type Kysely, type Transaction } from 'kysely'
+import type { Database, Db } from '../../db/types.js'
+import { albumIdsNamedList } from './album-search.js'
+import { catalogueVersion } from './catalogue-version.js'
+import { filteredStamp, keepPassing, ownListChangedSince, patchFiltered, patchList, sortKey, type PatchableList } from './list-patch.js'
+import { inOrderOf, ownListCache, ownListVersion } from './own-lists.js'
+import { OwnList } from './search-migrations.js'
+import { albumsByIds, type AlbumRow } from './shelf.js'
+
+/** Moves a guest's watch records to the user he logged in as; of a clip both watched, the later record stays. */
+export async function moveWatchRecords(trx: Transaction<Database>, guestId: number, userId: number): Promise<void> {
+  // The user's record of a clip gives way when the guest watched that clip later.
+  await trx
+    .deleteFrom('watch_records')
+    .where('user_id', '=', userId)
+    .where(({ exists, selectFrom }) =>
+      exists(
+        selectFrom('watch_records as guest')
+          .select('guest.id')
+          .where('guest.user_id', '=', guestId)
+          .whereRef('guest.clip_id', '=', 'watch_records.clip_id')
+          .whereRef('guest.last_watch', '>', 'watch_records.last_watch'),
+      ),
+    )
+    .execute()
+  await trx
+    .deleteFrom('watch_records')
+    .where('user_id', '=', guestId)
+    .where(({ exists, selectFrom }) =>
+      exists(
+        selectFrom('watch_records as mine')
+          .select('mine.id')
+          .where('mine.user_id', '=', userId)
+          .whereRef('mine.clip_id', '=', 'watch_records.clip_id'),
+      ),
+    )
+    .execute()
+  await trx.updateTable('watch_records').set({ user_id: userId }).where('user_id', '=', guestId).execute()
+}
+
+/** Sets the progress (whole seconds) of the user's history row of a clip; false when he has none. */
+export async function saveProgress(db: Kysely<Database>, userId: number, clipId: number, seconds: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const res = await trx.updateTable('watch_records').set({ progress: seconds }).where('user_id', '=', userId).where('clip_id', '=', clipId).executeTakeFirst()
+    if (Number(res.numUpdatedRows) === 0) return false
+    // Other server copies answer watches from the rows they keep: moving the version drops those.
+    await sql`update watch_history_version set n = n + 1 where id = 1`.execute(trx)
+    return true
+  })
+}
+
+/**
+ * The user's history, newest first (ties by the millisecond of the watch, then the id); the
+ * keyword matches the series name, through the name index. The order is read once (with the series
+ * of each row, so that a search is a filter of it in memory) and patched at each new version of the
+ * user's history with the rows changed; a page reads only its own rows.
+ */
+export async function watchHistory(db: Db, userId: number, keyword: string, page: { limit: number; offset: number }) {
+  const [version, catalogue] = await Promise.all([ownListVersion(db, userId, OwnList.History), keyword ? catalogueVersion(db) : 0])
+  const cache = ownListCache(db)
+  const key = `h:${userId}`
+  const base = () => cache.get(key, String(version), () => readHistory(db, userId), (held, heldStamp) => patchHistory(db, userId, held, Number(heldStamp)))
+  let listed: PatchableList
+  if (!keyword) listed = await base()
+  else {
+    const named = async () => new Set(await albumIdsNamedList(db, keyword, catalogue))
+    const read = async () => {
+      const [all, names] = await Promise.all([base(), named()])
+      return keepPassing(all, (albumId) => names.has(albumId))
+    }
+    listed = await cache.get(`${key}:${keyword}`, filteredStamp(version, catalogue), read, async (held, heldStamp) => {
+      const names = await named()
+      const source = {
+        changedSince: (since: number) => ownListChangedSince(db, userId, OwnList.History, since),
+        fresh: async (ids: number[]) => (await historyRows(db, userId).where('id', 'in', ids).execute()).map(historyRow),
+        base,
+        pass: (albumId: number) => names.has(albumId),
+      }
+      return (await patchFiltered(db, held, heldStamp, version, catalogue, source)) ?? read()
+    })
+  }
+  const [listedIds, , listedAlbums] = listed
+  const total = listedIds.length
+  const pageIds = listedIds.slice(page.offset, page.offset + page.limit)
+  const pageAlbums = listedAlbums!.slice(page.offset, page.offset + page.limit)
+  if (pageIds.length === 0) return { rows: [], albums: new Map<number, AlbumRow>(), total }
+  // The page's series are known from the list, so they are read alongside its rows.
+  const [rows, series] = await Promise.all([
+    db
+      .selectFrom('watch_records')
+      .innerJoin('video_clips', 'video_clips.id', 'watch_records.clip_id')
+      .select([
+        'watch_records.id as record_id',
+        'watch_records.user_id as record_user_id',
+        'watch_records.progress as record_progress',
+        'watch_records.last_watch as record_last_watch',
+        'watch_records.album_id as record_album_id',
+      ])
+      .selectAll('video_clips')
+      .select((eb) =>
+        eb
+          .exists(eb.selectFrom('clip_unlocks').select('clip_unlocks.id').where('clip_unlocks.user_id', '=', userId).whereRef('clip_unlocks.clip_id', '=', 'video_clips.id'))
+          .as('record_bought'),
+      )
+      .where('watch_records.id', 'in', pageIds)
+      .execute(),
+    albumsByIds(db, [...new Set(pageAlbums)]),
+  ])
+  // A row handed to another user since the list was read is not shown. (Filtered here: as a
+  // condition, the planner may walk the user's whole index range instead of the few ids.)
+  const own = rows.filter((r) => r.record_user_id === userId)
+  const missing = [...new Set(own.map((r) => r.record_album_id).filter((id) => !series.has(id)))]
+  for (const [id, album] of await albumsByIds(db, missing)) series.set(id, album)
+  return { rows: inOrderOf(pageIds, own, (r) => r.record_id), albums: series, total }
+}
+
+/** The user's history in list order: ids, sort keys, series. */
+async function readHistory(db: Db, userId: number): Promise<PatchableList> {
+  const rows = await historyRows(db, userId).orderBy('last_watch', 'desc').orderBy('watched_ms', 'desc').orderBy('id', 'desc').execute()
+  return [rows.map((r) => r.id), rows.map(historyKey), rows.map((r) => r.album_id)]
+}
+
+/** The held history with the rows changed since its version put right (a watch moves one row to the top). */
+async function patchHistory(db: Db, userId: number, held: PatchableList, since: number): Promise<PatchableList> {
+  const changed = await ownListChangedSince(db, userId, OwnList.History, since)
+  if (changed === null) return readHistory(db, userId)
+  if (changed.length === 0) return held
+  const fresh = await historyRows(db, userId).where('id', 'in', changed).execute()
+  return patchList(held, new Set(changed), fresh.map(historyRow))
+}
+
+const historyRows = (db: Db, userId: number) => db.selectFrom('watch_records').select(['id', 'album_id', 'last_watch', 'watched_ms']).where('user_id', '=', userId)
+type HistoryRow = { id: number; album_id: number; last_watch: string; watched_ms: number | string | bigint }
+const historyKey = (r: HistoryRow) => sortKey(r.last_watch, r.watched_ms, r.id)
+const historyRow = (r: HistoryRow) => ({ id: r.id, key: historyKey(r), extras: [r.album_id] })

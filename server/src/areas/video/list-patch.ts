@@ -1,0 +1,132 @@
+import type { Db } from '../../db/types.js'
+
+// A list kept in memory after a change is patched rather than read again: the rows changed since
+// the version it was read at (noted by triggers in own_list_changes and catalogue_changes) are
+// taken out of it and those that still belong to it are read, as they stand now, and put back at
+// their place. The work is the rows changed, not the list.
+
+/** A patchable list: ids, the sort key of each (later in the list = smaller), and numbers kept per row. */
+export type PatchableList = [ids: number[], keys: string[], ...extras: number[][]]
+
+/** A row as it stands now: its id, sort key and kept numbers. */
+export interface FreshRow {
+  id: number
+  key: string
+  extras: number[]
+}
+
+/** More changed rows than this since the held version, and the list is read whole. */
+export const MAX_PATCHED_ROWS = 2000
+
+/** A sort key of numbers and texts, compared as one text: numbers padded to one width. */
+export function sortKey(...parts: Array<number | string | bigint | null>): string {
+  return parts.map((p) => (typeof p === 'string' ? p : String(Number(p ?? 0) + 1e15).padStart(17, '0'))).join('\u0001')
+}
+
+/**
+ * The list without the rows of `changed`, with `fresh` put at their places (keys descending),
+ * changed in place: a few native splices, where a copy of a long list would cost more than the
+ * change. Every column moves in one synchronous step, so a request never sees them apart; one
+ * that still works on the list it got before may see the newer rows, never a torn list.
+ */
+export function patchList(held: PatchableList, changed: Set<number>, fresh: FreshRow[]): PatchableList {
+  const columns = held
+  const [ids, keys] = columns
+  for (const id of changed) {
+    const at = ids.indexOf(id)
+    if (at >= 0) for (const c of columns) c.splice(at, 1)
+  }
+  for (const row of fresh) {
+    // The first place whose key is smaller: the list runs from the largest key down.
+    let lo = 0
+    let hi = keys.length
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1
+      if (keys[mid]! > row.key) lo = mid + 1
+      else hi = mid
+    }
+    ids.splice(lo, 0, row.id)
+    keys.splice(lo, 0, row.key)
+    for (let e = 2; e < columns.length; e++) (columns[e] as number[]).splice(lo, 0, row.extras[e - 2] ?? 0)
+  }
+  return columns
+}
+
+/** The rows of a patchable list whose first kept number (the series) passes, in order. */
+export function keepPassing(list: PatchableList, pass: (extra: number) => boolean): PatchableList {
+  const [ids, keys, extras] = list
+  const out: PatchableList = [[], [], []]
+  for (let i = 0; i < ids.length; i++) {
+    if (!pass(extras![i]!)) continue
+    out[0].push(ids[i]!)
+    out[1].push(keys[i]!)
+    out[2]!.push(extras![i]!)
+  }
+  return out
+}
+
+/** A stamp of a filtered list: the versions of its rows and of the catalogue that filters them. */
+export const filteredStamp = (version: number, catalogue: number) => `${version}:${catalogue}`
+
+/** How a filtered list finds what changed under it. */
+export interface FilteredSource {
+  /** Ids of the base's rows changed since a version of it (null: too many). */
+  changedSince: (version: number) => Promise<number[] | null>
+  /** Those rows as they stand now (rows no longer in the base are left out). */
+  fresh: (ids: number[]) => Promise<FreshRow[]>
+  /** The base list at its current version. */
+  base: () => Promise<PatchableList>
+  /** Whether a row's series passes the filter at the current catalogue version. */
+  pass: (series: number) => boolean
+}
+
+/**
+ * The held filtered list brought to `version` and `catalogue`: the base's rows changed since are
+ * taken out and those that pass put back; then, when the catalogue moved, the rows of the series
+ * an edit touched are judged again. Null when it must be filtered again (too many changes).
+ */
+export async function patchFiltered(db: Db, held: PatchableList, heldStamp: string, version: number, catalogue: number, source: FilteredSource): Promise<PatchableList | null> {
+  const [heldVersion, heldCatalogue] = heldStamp.split(':').map(Number)
+  let list = held
+  if (heldVersion !== version) {
+    const changed = await source.changedSince(heldVersion!)
+    if (changed === null) return null
+    if (changed.length > 0) list = patchList(list, new Set(changed), (await source.fresh(changed)).filter((r) => source.pass(r.extras[0]!)))
+  }
+  if (heldCatalogue !== catalogue) {
+    const series = await seriesChangedSince(db, heldCatalogue!)
+    if (series === null) return null
+    if (series.length > 0) {
+      const touched = new Set(series)
+      const [ids, keys, albums] = await source.base()
+      const again = new Set<number>()
+      const passing: FreshRow[] = []
+      for (let i = 0; i < ids.length; i++) {
+        if (!touched.has(albums![i]!)) continue
+        again.add(ids[i]!)
+        if (source.pass(albums![i]!)) passing.push({ id: ids[i]!, key: keys[i]!, extras: [albums![i]!] })
+      }
+      list = patchList(list, again, passing)
+    }
+  }
+  return list
+}
+
+/** Ids of the user's rows of a list changed at or after a version (null: too many, read it whole). */
+export async function ownListChangedSince(db: Db, userId: number, list: number, since: number): Promise<number[] | null> {
+  const rows = await db
+    .selectFrom('own_list_changes')
+    .select('row_id')
+    .where('user_id', '=', userId)
+    .where('list', '=', list)
+    .where('v', '>=', since)
+    .limit(MAX_PATCHED_ROWS + 1)
+    .execute()
+  return rows.length > MAX_PATCHED_ROWS ? null : rows.map((r) => r.row_id)
+}
+
+/** Ids of the series changed at or after a catalogue version (null: too many, read the list whole). */
+export async function seriesChangedSince(db: Db, since: number): Promise<number[] | null> {
+  const rows = await db.selectFrom('catalogue_changes').select('album_id').where('v', '>=', since).limit(MAX_PATCHED_ROWS + 1).execute()
+  return rows.length > MAX_PATCHED_ROWS ? null : rows.map((r) => r.album_id)
+}

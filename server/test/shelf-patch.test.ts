@@ -1,0 +1,114 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { containsText } from '../src/db/schema.js'
+import { patchList, sortKey, type PatchableList } from '../src/areas/video/list-patch.js'
+import { guestToken, makeApp, post, type TestApp } from './helpers.js'
+
+// The shelf's orders and the name searches are kept in memory and patched with the series an edit
+// changed: every page of every order is held against the plain query over the tables after each
+// kind of edit (a reorder, a withdrawal and a return, a rename into and out of a keyword, a tag
+// added and removed, a series added and one deleted).
+
+describe('patchList', () => {
+  const list = (...rows: Array<[number, string, number]>): PatchableList => [rows.map((r) => r[0]), rows.map((r) => r[1]), rows.map((r) => r[2])]
+  const held = () => list([5, 'e', 50], [4, 'd', 40], [3, 'c', 30], [2, 'b', 20], [1, 'a', 10])
+  it.each([
+    ['a row moved to the top', [2], [{ id: 2, key: 'z', extras: [21] }], list([2, 'z', 21], [5, 'e', 50], [4, 'd', 40], [3, 'c', 30], [1, 'a', 10])],
+    ['a row moved to the bottom', [5], [{ id: 5, key: '0', extras: [51] }], list([4, 'd', 40], [3, 'c', 30], [2, 'b', 20], [1, 'a', 10], [5, '0', 51])],
+    ['a row moved between two', [1], [{ id: 1, key: 'cc', extras: [11] }], list([5, 'e', 50], [4, 'd', 40], [1, 'cc', 11], [3, 'c', 30], [2, 'b', 20])],
+    ['a row gone', [3], [], list([5, 'e', 50], [4, 'd', 40], [2, 'b', 20], [1, 'a', 10])],
+    ['a new row', [9], [{ id: 9, key: 'bb', extras: [90] }], list([5, 'e', 50], [4, 'd', 40], [3, 'c', 30], [9, 'bb', 90], [2, 'b', 20], [1, 'a', 10])],
+    ['a change that left it out of place', [4], [{ id: 4, key: 'd', extras: [41] }], list([5, 'e', 50], [4, 'd', 41], [3, 'c', 30], [2, 'b', 20], [1, 'a', 10])],
+  ])('%s', (_, changed, fresh, expected) => {
+    expect(patchList(held(), new Set(changed), fresh)).toEqual(expected)
+  })
+
+  it('orders keys of numbers as numbers and of times as times', () => {
+    const keys = [sortKey(10, 2), sortKey(9, 30), sortKey(-1, 5), sortKey('2025-01-02 00:00:00', 1), sortKey('2025-01-01 23:59:59', 9)]
+    expect(keys[0]! > keys[1]!).toBe(true)
+    expect(keys[1]! > keys[2]!).toBe(true)
+    expect(keys[3]! > keys[4]!).toBe(true)
+  })
+})
+
+let t: TestApp
+let guest: Awaited<ReturnType<typeof guestToken>>
+const at = (minute: number) => `2025-01-01 10:${String(minute).padStart(2, '0')}:00`
+const NAMES = ['战神归来', '甜宠', '龙王战神', '神医', '战', '豪门', '重生之战神', '千金']
+
+beforeAll(async () => {
+  t = await makeApp()
+  guest = await guestToken(t.app)
+  const db = t.app.db
+  const theater = await db.insertInto('theaters').values({ name: '剧场', logo: '', created_at: at(0) }).returning('id').executeTakeFirstOrThrow()
+  for (const [i, name] of NAMES.entries()) {
+    // Few distinct values, so that most rows tie and the id decides.
+    const album = await db
+      .insertInto('video_albums')
+      .values({ theater_id: theater.id, name, cover: '', price: 0, recommend: i % 3, is_hot: i % 2, watch_count: i % 4, updated_at: at(i % 3), created_at: at(i % 2) })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await db.insertInto('album_tags').values({ album_id: album.id, tag_id: 1 + (i % 2) }).execute()
+  }
+})
+afterAll(() => t.close())
+
+const ORDERS: Array<[number, Array<[string, 'desc']>]> = [
+  [0, [['recommend', 'desc'], ['is_hot', 'desc'], ['is_sole', 'desc'], ['watch_count', 'desc'], ['id', 'desc']]],
+  [1, [['watch_count', 'desc'], ['id', 'desc']]],
+  [2, [['updated_at', 'desc'], ['id', 'desc']]],
+  [3, [['created_at', 'desc'], ['id', 'desc']]],
+]
+const QUERIES: Array<{ Tags?: number[]; KeyWord?: string }> = [{}, { Tags: [1] }, { KeyWord: '战神' }, { KeyWord: '战' }, { Tags: [2], KeyWord: '战' }]
+
+async function expectShelf() {
+  for (const [sortBy, order] of ORDERS) {
+    for (const query of QUERIES) {
+      let q = t.app.db.selectFrom('video_albums').select('id').where('status', '=', 0)
+      if (query.KeyWord) q = q.where(containsText('name', query.KeyWord))
+      for (const tag of query.Tags ?? []) q = q.where('id', 'in', t.app.db.selectFrom('album_tags').select('album_id').where('tag_id', '=', tag))
+      for (const [column, direction] of order) q = q.orderBy(column as 'id', direction)
+      const expected = (await q.execute()).map((r) => r.id)
+      const shown: number[] = []
+      for (let page = 1; page <= Math.ceil(expected.length / 3) + 1; page++) {
+        const res = await post(t.app, '/Video/AlbumPagerList', { ...query, SortBy: sortBy, PageIndex: page, PageSize: 3 }, guest)
+        expect(res.body.Total, JSON.stringify({ sortBy, query, page })).toBe(expected.length)
+        shown.push(...res.body.Data.map((r: { ID: number }) => r.ID))
+      }
+      expect(shown, JSON.stringify({ sortBy, query })).toEqual(expected)
+    }
+  }
+}
+
+describe('the shelf after edits', () => {
+  it('pages every order and search as the tables say, through every kind of edit', async () => {
+    const db = t.app.db
+    const id = async (name: string) => (await db.selectFrom('video_albums').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id
+    await expectShelf()
+    // Asked twice, so that every order is held before the edits.
+    await expectShelf()
+
+    await db.updateTable('video_albums').set({ recommend: 9 }).where('name', '=', '千金').execute()
+    await db.updateTable('video_albums').set({ updated_at: at(30), is_hot: 0 }).where('name', '=', '战神归来').execute()
+    await expectShelf()
+
+    await db.updateTable('video_albums').set({ status: 1 }).where('name', '=', '龙王战神').execute()
+    await db.updateTable('video_albums').set({ name: '甜宠战神' }).where('name', '=', '甜宠').execute()
+    await db.updateTable('video_albums').set({ name: '神医归来' }).where('name', '=', '重生之战神').execute()
+    await expectShelf()
+
+    await db.updateTable('video_albums').set({ status: 0 }).where('name', '=', '龙王战神').execute()
+    await db.insertInto('album_tags').values({ album_id: await id('豪门'), tag_id: 1 }).execute()
+    await db.deleteFrom('album_tags').where('album_id', '=', await id('战')).execute()
+    await expectShelf()
+
+    const added = await db
+      .insertInto('video_albums')
+      .values({ theater_id: 1, name: '新战神', cover: '', price: 0, recommend: 1, updated_at: at(1), created_at: at(59) })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await db.insertInto('album_tags').values({ album_id: added.id, tag_id: 1 }).execute()
+    await db.deleteFrom('album_tags').where('album_id', '=', await id('神医')).execute()
+    await db.deleteFrom('video_albums').where('name', '=', '神医').execute()
+    await expectShelf()
+  })
+})
