@@ -17,6 +17,7 @@ import type { OperationsTables } from '../areas/operations/tables.js'
 import type { PipelineTables } from '../pipeline/tables.js'
 import type { ConsoleTables } from '../console/tables.js'
 import type { SmsTables } from '../providers/sms-tables.js'
+import type { FsmTables } from '../areas/fsm/tables.js'
 
 export interface Database
   extends UserTables,
@@ -36,7 +37,8 @@ export interface Database
     OperationsTables,
     PipelineTables,
     ConsoleTables,
-    SmsTables {}
+    SmsTables,
+    FsmTables {}
 
 /** The database or a transaction on it: what repository functions take first. */
 export type Db = Kysely<Database> | Transaction<Database>

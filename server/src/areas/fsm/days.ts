@@ -1,6 +1,6 @@
 import { Refusal } from '../../lib/envelope.js'
 import { formatTime } from '../../db/schema.js'
-import type { DaySpan } from './repository.js'
+import type { DaySpan } from './figure-reads.js'
 
 /** The longest range of daily rows answered at once. */
 export const MAX_RANGE_DAYS = 366

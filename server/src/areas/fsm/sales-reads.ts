@@ -1,0 +1,114 @@
+import type { Db } from '../../db/types.js'
+import { containsText, num } from '../../db/schema.js'
+import type { DaySpan } from './figure-reads.js'
+import { theaterDays, theaterTotals } from './figure-reads.js'
+
+// The partner's sales, one page at a time. Without a search a page of one theatre is a range of the
+// positions its sales took as they were made, and its total is the theatre's kept count, so page 1
+// and page 10,000 read the same few rows. Searches (a keyword, a series, dates) read an index range.
+
+const SALE_COLUMNS = [
+  'u.id',
+  'u.price',
+  'u.promoter_id',
+  'u.promoter_percent',
+  'u.promoter_share',
+  'u.theater_percent',
+  'u.theater_share',
+  'u.created_at',
+  'a.name as album_name',
+  'c.name as clip_name',
+  'b.id as buyer_id',
+  'b.nick_name as buyer_nick',
+  'b.user_name as buyer_login',
+] as const
+
+/** What a sale row carries to the screens: the unlock with its series, episode and buyer. */
+function saleRows(db: Db) {
+  return db
+    .selectFrom('clip_unlocks as u')
+    .innerJoin('video_albums as a', 'a.id', 'u.album_id')
+    .innerJoin('video_clips as c', 'c.id', 'u.clip_id')
+    .innerJoin('users as b', 'b.id', 'u.user_id')
+}
+
+export type SaleRow = Awaited<ReturnType<typeof salesPage>>['rows'][number]
+
+export interface SaleFilter extends DaySpan {
+  theaterIds: number[]
+  albumId?: number
+  /** Matches the series or the episode name. */
+  keyword?: string
+  /** Only sales that credited the theatre (its revenue bookings). */
+  credited?: boolean
+}
+
+export interface Page {
+  limit: number
+  offset: number
+}
+
+export async function salesPage(db: Db, filter: SaleFilter, page: Page) {
+  if (filter.theaterIds.length === 0) return { rows: [], total: 0 }
+  const searching = filter.albumId !== undefined || !!filter.keyword
+  if (!searching && !filter.from && !filter.until && filter.theaterIds.length === 1) return positionPage(db, filter.theaterIds[0]!, !!filter.credited, page)
+  const [rows, total] = await Promise.all([searchRows(db, filter, page), searching ? searchCount(db, filter) : countFromDays(db, filter)])
+  return { rows, total }
+}
+
+/** Newest first: the sales at positions `top - offset` and below (positions only grow, so a removed sale leaves a gap). */
+async function positionPage(db: Db, theaterId: number, credited: boolean, page: Page) {
+  const kept = await db.selectFrom('fsm_theater_totals').select(['last_sale', 'last_credited', 'orders', 'credited']).where('theater_id', '=', theaterId).executeTakeFirst()
+  if (!kept) return { rows: [], total: 0 }
+  const top = num(credited ? kept.last_credited : kept.last_sale) - page.offset
+  const total = num(credited ? kept.credited : kept.orders)
+  if (top <= 0) return { rows: [], total }
+  const rows = await saleRows(db)
+    .innerJoin('fsm_sale_positions as p', 'p.unlock_id', 'u.id')
+    .select([...SALE_COLUMNS])
+    .where('p.theater_id', '=', theaterId)
+    .where('p.kind', '=', credited ? 1 : 0)
+    .where('p.seq', '<=', top)
+    .orderBy('p.seq', 'desc')
+    .limit(page.limit)
+    .execute()
+  return { rows, total }
+}
+
+function searched(db: Db, filter: SaleFilter) {
+  let base = saleRows(db).where('u.theater_id', 'in', filter.theaterIds)
+  if (filter.albumId !== undefined) base = base.where('u.album_id', '=', filter.albumId)
+  if (filter.credited) base = base.where('u.theater_share', '>', 0)
+  if (filter.from) base = base.where('u.created_at', '>=', filter.from)
+  if (filter.until) base = base.where('u.created_at', '<', filter.until)
+  if (filter.keyword) {
+    const keyword = filter.keyword
+    base = base.where((eb) => eb.or([containsText('a.name', keyword), containsText('c.name', keyword)]))
+  }
+  return base
+}
+
+function searchRows(db: Db, filter: SaleFilter, page: Page) {
+  return searched(db, filter).select([...SALE_COLUMNS]).orderBy('u.created_at', 'desc').orderBy('u.id', 'desc').limit(page.limit).offset(page.offset).execute()
+}
+
+async function searchCount(db: Db, filter: SaleFilter): Promise<number> {
+  return num((await searched(db, filter).select((eb) => eb.fn.countAll().as('n')).executeTakeFirst())?.n)
+}
+
+/** A page over whole days (or several theatres) counts from the theatres' days and totals. */
+async function countFromDays(db: Db, filter: SaleFilter): Promise<number> {
+  const pick = (f: { orders: number; credited: number }) => (filter.credited ? f.credited : f.orders)
+  if (!filter.from && !filter.until) return pick(await theaterTotals(db, filter.theaterIds))
+  return (await theaterDays(db, filter.theaterIds, filter)).reduce((n, d) => n + pick(d), 0)
+}
+
+export async function findSale(db: Db, id: number, theaterIds: number[]) {
+  if (theaterIds.length === 0) return undefined
+  return saleRows(db)
+    .leftJoin('users as p', 'p.id', 'u.promoter_id')
+    .select([...SALE_COLUMNS, 'p.nick_name as promoter_nick', 'p.user_name as promoter_login'])
+    .where('u.id', '=', id)
+    .where('u.theater_id', 'in', theaterIds)
+    .executeTakeFirst()
+}
