@@ -120,7 +120,7 @@ async function createTriggers(db: Kysely<any>, dialect: DialectName) {
 }
 
 /** Fills the empty roll-ups from the rows already there; the triggers keep them from then on. */
-async function fillRollups(db: Kysely<any>) {
+export async function fillRollups(db: Kysely<any>) {
   const add = (table: string, keys: string[], cols: string[], select: string) =>
     run(db, `insert into ${table} (${[...keys, ...cols].join(', ')}) ${select} on conflict (${keys.join(', ')}) do update set ${cols.map((c) => `${c} = ${table}.${c} + excluded.${c}`).join(', ')}`)
   const day = 'substr(created_at, 1, 10)'

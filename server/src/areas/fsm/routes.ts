@@ -26,6 +26,7 @@ import { ok, pageOf, paged } from '../../lib/envelope.js'
 import { UPLOAD_LIMITS, uploadAnswers, uploadedImage } from '../../lib/uploads.js'
 import { userOf } from '../../plugins/auth.js'
 import { everyDayCount, fundInfo } from './figures-service.js'
+import { setUpReader } from './off-loop.js'
 import { editInfo, myInfo, replaceLogo } from './profile-service.js'
 import { capitalFlowPage, orderDetail, orderPage } from './sales-service.js'
 import { albumDataCount, albumDetail, albumPage, albumPlayChart, clipList } from './series-service.js'
@@ -36,6 +37,7 @@ const PAGE_SIZE = 10
 export default async function fsmRoutes(fastify: FastifyInstance) {
   await fastify.register(multipart, UPLOAD_LIMITS)
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+  setUpReader(app)
   const partner = { auth: 'partner' as const }
   const me = (request: Parameters<typeof userOf>[0]) => userOf(request).id
 

@@ -2,6 +2,7 @@ import type { Db } from '../../db/types.js'
 import { containsText, num } from '../../db/schema.js'
 import type { DaySpan } from './figure-reads.js'
 import { theaterDays, theaterTotals } from './figure-reads.js'
+import type { Reader } from './off-loop.js'
 
 // The partner's sales, one page at a time. Without a search a page of one theatre is a range of the
 // positions its sales took as they were made, and its total is the theatre's kept count, so page 1
@@ -48,11 +49,12 @@ export interface Page {
   offset: number
 }
 
-export async function salesPage(db: Db, filter: SaleFilter, page: Page) {
+/** A page of sales; searches and skips over rows are read through `read` (off the event loop). */
+export async function salesPage(db: Db, read: Reader, filter: SaleFilter, page: Page) {
   if (filter.theaterIds.length === 0) return { rows: [], total: 0 }
   const searching = filter.albumId !== undefined || !!filter.keyword
   if (!searching && !filter.from && !filter.until && filter.theaterIds.length === 1) return positionPage(db, filter.theaterIds[0]!, !!filter.credited, page)
-  const [rows, total] = await Promise.all([searchRows(db, filter, page), searching ? searchCount(db, filter) : countFromDays(db, filter)])
+  const [rows, total] = await Promise.all([read(searchRows(db, filter, page)), searching ? searchCount(db, read, filter) : countFromDays(db, filter)])
   return { rows, total }
 }
 
@@ -89,11 +91,12 @@ function searched(db: Db, filter: SaleFilter) {
 }
 
 function searchRows(db: Db, filter: SaleFilter, page: Page) {
-  return searched(db, filter).select([...SALE_COLUMNS]).orderBy('u.created_at', 'desc').orderBy('u.id', 'desc').limit(page.limit).offset(page.offset).execute()
+  return searched(db, filter).select([...SALE_COLUMNS]).orderBy('u.created_at', 'desc').orderBy('u.id', 'desc').limit(page.limit).offset(page.offset)
 }
 
-async function searchCount(db: Db, filter: SaleFilter): Promise<number> {
-  return num((await searched(db, filter).select((eb) => eb.fn.countAll().as('n')).executeTakeFirst())?.n)
+async function searchCount(db: Db, read: Reader, filter: SaleFilter): Promise<number> {
+  const [row] = await read(searched(db, filter).select((eb) => eb.fn.countAll().as('n')))
+  return num(row?.n)
 }
 
 /** A page over whole days (or several theatres) counts from the theatres' days and totals. */

@@ -7,6 +7,7 @@ import { AccountType, accountTypeName, toUnits } from '../../money/index.js'
 import { nickNameOf } from '../user/mapper.js'
 import { openSpan } from './days.js'
 import { findSale, salesPage, type Page, type SaleRow } from './sales-reads.js'
+import { readerOf } from './off-loop.js'
 import { ownAlbum, scopeOf } from './scope.js'
 
 /** The distributing party of a sale: the platform keeps what the promoter and the theatre do not get. */
@@ -27,7 +28,7 @@ function toPartnerOrder(row: SaleRow): PartnerOrder {
 
 export async function orderPage(app: FastifyInstance, userId: number, page: Page) {
   const { theaterIds } = await scopeOf(app, userId)
-  const { rows, total } = await salesPage(app.db, { theaterIds }, page)
+  const { rows, total } = await salesPage(app.db, readerOf(app), { theaterIds }, page)
   return { rows: rows.map(toPartnerOrder), total }
 }
 
@@ -66,7 +67,7 @@ export async function capitalFlowPage(app: FastifyInstance, userId: number, q: C
   const albumId = hasAlbum ? (await ownAlbum(app, userId, q.albumId)).id : undefined
   const { theaterIds } = await scopeOf(app, userId)
   const [{ rows, total }, coinName] = await Promise.all([
-    salesPage(app.db, { theaterIds, albumId, keyword: q.keyword, credited: true, ...span }, page),
+    salesPage(app.db, readerOf(app), { theaterIds, albumId, keyword: q.keyword, credited: true, ...span }, page),
     accountTypeName(app.db, AccountType.Earnings),
   ])
   const entries: CapitalFlowEntry[] = rows.map((r) => {
