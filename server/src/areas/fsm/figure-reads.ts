@@ -112,15 +112,13 @@ export async function clipPlays(db: Db, albumId: number): Promise<Map<number, nu
   return new Map(rows.map((r) => [r.clip_id, num(r.plays)]))
 }
 
-/** Episodes of the series that were played in the span. */
+/** Episodes of the series that were played in the span: one index probe per episode, however long the span. */
 export async function playedClipCount(db: Db, albumId: number, span: DaySpan): Promise<number> {
-  const row = await inDays(
-    db
-      .selectFrom('fsm_clip_days')
-      .select((eb) => eb.fn.count('clip_id').distinct().as('n'))
-      .where('album_id', '=', albumId)
-      .where('plays', '>', 0),
-    span,
-  ).executeTakeFirst()
+  const row = await db
+    .selectFrom('video_clips as c')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('c.album_id', '=', albumId)
+    .where(({ exists, selectFrom }) => exists(inDays(selectFrom('fsm_clip_days').select('clip_id').whereRef('clip_id', '=', 'c.id').where('plays', '>', 0), span)))
+    .executeTakeFirst()
   return num(row?.n)
 }

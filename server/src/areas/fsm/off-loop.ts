@@ -77,13 +77,14 @@ function sqliteReader(file: string, onClose: (stop: () => Promise<void>) => void
   }
 }
 
+// Kept by the database handle, which every (encapsulated) instance of one server shares.
 const readers = new WeakMap<object, Reader>()
 
 /** Sets up the reader of this server (a worker thread on SQLite, stopped when the server closes). */
 export function setUpReader(app: FastifyInstance): void {
   const file = app.dbDialect === 'sqlite' ? app.sqlite?.name : undefined
-  readers.set(app, file ? sqliteReader(file, (stop) => app.addHook('onClose', stop)) : (query) => query.execute())
+  readers.set(app.db, file ? sqliteReader(file, (stop) => app.addHook('onClose', stop)) : (query) => query.execute())
 }
 
 /** The reader set up for this server; without one, reads run in place. */
-export const readerOf = (app: FastifyInstance): Reader => readers.get(app) ?? ((query) => query.execute())
+export const readerOf = (app: FastifyInstance): Reader => readers.get(app.db) ?? ((query) => query.execute())
