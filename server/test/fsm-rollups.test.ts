@@ -77,6 +77,8 @@ async function fromRawRows() {
     seriesTotals: keyed([...(await sales('album_id', false)), ...(await follows(0, false)), ...(await plays('album_id', false))], ['k']),
     clipDays: keyed(await plays('clip_id', true, false), ['k', 'day']),
     clipTotals: keyed(await plays('clip_id', false, false), ['k']),
+    clipSales: keyed(await rows(`select theater_id as k, clip_id as c, count(*) as orders, sum(case when theater_share > 0 then 1 else 0 end) as credited from clip_unlocks group by theater_id, clip_id`), ['k', 'c']),
+    clipSaleDays: keyed(await rows(`select theater_id as k, clip_id as c, ${DAY} as day, count(*) as orders, sum(case when theater_share > 0 then 1 else 0 end) as credited from clip_unlocks group by theater_id, clip_id, ${DAY}`), ['k', 'c', 'day']),
     positions: keyed(await rows('select theater_id as k, count(*) as n from clip_unlocks group by theater_id'), ['k']),
     creditedPositions: keyed(await rows('select theater_id as k, count(*) as n from clip_unlocks where theater_share > 0 group by theater_id'), ['k']),
   }
@@ -91,6 +93,8 @@ async function fromRollups() {
     seriesTotals: keyed(await rows(`select album_id as k, ${figures}, plays, free_plays from fsm_series_totals`), ['k']),
     clipDays: keyed(await rows('select clip_id as k, day, plays from fsm_clip_days'), ['k', 'day']),
     clipTotals: keyed(await rows('select clip_id as k, plays from fsm_clip_totals'), ['k']),
+    clipSales: keyed(await rows('select theater_id as k, clip_id as c, orders, credited from fsm_clip_sales'), ['k', 'c']),
+    clipSaleDays: keyed(await rows('select theater_id as k, clip_id as c, day, orders, credited from fsm_clip_sale_days'), ['k', 'c', 'day']),
     positions: keyed(await rows('select theater_id as k, count(*) as n from fsm_sale_positions where kind = 0 group by theater_id'), ['k']),
     creditedPositions: keyed(await rows('select theater_id as k, count(*) as n from fsm_sale_positions where kind = 1 group by theater_id'), ['k']),
   }
@@ -121,7 +125,7 @@ describe('partner roll-ups', () => {
     expect(await fromRollups()).toEqual(raw)
 
     // The migration's fill, run on empty roll-ups, gives the same.
-    for (const table of ['fsm_theater_days', 'fsm_series_days', 'fsm_theater_totals', 'fsm_series_totals', 'fsm_clip_days', 'fsm_clip_totals', 'fsm_sale_positions']) await rows(`delete from ${table}`)
+    for (const table of ['fsm_theater_days', 'fsm_series_days', 'fsm_theater_totals', 'fsm_series_totals', 'fsm_clip_days', 'fsm_clip_totals', 'fsm_clip_sales', 'fsm_clip_sale_days', 'fsm_sale_positions']) await rows(`delete from ${table}`)
     await fillRollups(t.app.db)
     expect(await fromRollups()).toEqual(raw)
   })
@@ -187,6 +191,27 @@ describe('sales pages', () => {
       // A page of five within the list, and past its end.
       expect((await post(t.app, url, { ...paging, PageIndex: 3, PageSize: 5 }, a.partner.token)).body.Data.map((r: { ID: number }) => r.ID)).toEqual(expected.slice(10, 15))
       expect((await post(t.app, url, { ...paging, PageIndex: 9 }, a.partner.token)).body).toMatchObject({ Total: expected.length, Data: [] })
+    }
+
+    // A search by episode name, with and without a series: the matching bookings, newest first, and their count.
+    const named = await t.app.db
+      .selectFrom('clip_unlocks as u')
+      .innerJoin('video_clips as c', 'c.id', 'u.clip_id')
+      .select(['u.id', 'u.album_id'])
+      .where('u.theater_id', '=', a.theaterId)
+      .where('c.name', '=', '第2集')
+      .where('u.theater_share', '>', 0)
+      .orderBy('u.created_at', 'desc')
+      .orderBy('u.id', 'desc')
+      .execute()
+    expect(named.length).toBe(2)
+    for (const [filter, expected] of [
+      [{ Keyword: '第2集' }, named.map((r) => r.id)],
+      [{ Keyword: '第2集', ID: a.albums[1]!.id }, []],
+      [{ ID: a.albums[0]!.id }, raw.filter((r) => r.theater_share > 0).map((r) => r.id)],
+    ] as const) {
+      const res = await post(t.app, '/FSMCapitalFlow/PagerList', { ...paging, PageSize: 20, ...filter }, a.partner.token)
+      expect([filter, res.body.Total, res.body.Data.map((r: { ID: number }) => r.ID)]).toEqual([filter, expected.length, expected])
     }
   })
 })

@@ -41,6 +41,9 @@ function saleBumps(r: Row, inserted: boolean): Bump[] {
     { table: 'fsm_series_days', keys: { album_id: `${r}.album_id`, day: DAY(r) }, values },
     { table: 'fsm_theater_totals', keys: { theater_id: `${r}.theater_id` }, values: { ...values, ...positions } },
     { table: 'fsm_series_totals', keys: { album_id: `${r}.album_id` }, values },
+    // Per theatre and episode, for searches by series or episode name: they count without reading sales.
+    { table: 'fsm_clip_sales', keys: { theater_id: `${r}.theater_id`, clip_id: `${r}.clip_id` }, values: { orders: '1', credited: credited(r) } },
+    { table: 'fsm_clip_sale_days', keys: { theater_id: `${r}.theater_id`, clip_id: `${r}.clip_id`, day: DAY(r) }, values: { orders: '1', credited: credited(r) } },
   ]
 }
 
@@ -131,6 +134,9 @@ export async function fillRollups(db: Kysely<any>) {
   await add('fsm_theater_totals', ['theater_id'], saleCols, `select theater_id, ${sales} from clip_unlocks where true group by theater_id`)
   await add('fsm_series_totals', ['album_id'], saleCols, `select album_id, ${sales} from clip_unlocks where true group by album_id`)
 
+  await add('fsm_clip_sales', ['theater_id', 'clip_id'], ['orders', 'credited'], `select theater_id, clip_id, count(*), sum(case when theater_share > 0 then 1 else 0 end) from clip_unlocks where true group by theater_id, clip_id`)
+  await add('fsm_clip_sale_days', ['theater_id', 'clip_id', 'day'], ['orders', 'credited'], `select theater_id, clip_id, ${day}, count(*), sum(case when theater_share > 0 then 1 else 0 end) from clip_unlocks where true group by theater_id, clip_id, ${day}`)
+
   const plays = ['plays', 'free_plays']
   await add('fsm_series_days', ['album_id', 'day'], plays, `select album_id, ${day}, count(*), sum(is_free) from clip_plays where true group by album_id, ${day}`)
   await add('fsm_series_totals', ['album_id'], plays, `select album_id, count(*), sum(is_free) from clip_plays where true group by album_id`)
@@ -178,6 +184,14 @@ export function rollupMigrations(dialect: DialectName): Record<string, Migration
         await db.schema.createIndex('fsm_clip_days_album').on('fsm_clip_days').columns(['album_id', 'day', 'clip_id']).execute()
         await db.schema.createTable('fsm_clip_totals').addColumn('clip_id', 'integer', (c) => c.primaryKey()).addColumn('album_id', 'integer', (c) => c.notNull()).addColumn('plays', 'bigint', zero).execute()
         await db.schema.createIndex('fsm_clip_totals_album').on('fsm_clip_totals').columns(['album_id', 'clip_id']).execute()
+        const clipSales = (t: any) => t.addColumn('theater_id', 'integer', (c: any) => c.notNull()).addColumn('clip_id', 'integer', (c: any) => c.notNull())
+        await clipSales(db.schema.createTable('fsm_clip_sales')).addColumn('orders', 'bigint', zero).addColumn('credited', 'bigint', zero).addPrimaryKeyConstraint('fsm_clip_sales_pk', ['theater_id', 'clip_id']).execute()
+        await clipSales(db.schema.createTable('fsm_clip_sale_days'))
+          .addColumn('day', 'text', (c: any) => c.notNull())
+          .addColumn('orders', 'bigint', zero)
+          .addColumn('credited', 'bigint', zero)
+          .addPrimaryKeyConstraint('fsm_clip_sale_days_pk', ['theater_id', 'clip_id', 'day'])
+          .execute()
         await db.schema
           .createTable('fsm_sale_positions')
           .addColumn('theater_id', 'integer', (c) => c.notNull())

@@ -6,7 +6,9 @@ import type { Reader } from './off-loop.js'
 
 // The partner's sales, one page at a time. Without a search a page of one theatre is a range of the
 // positions its sales took as they were made, and its total is the theatre's kept count, so page 1
-// and page 10,000 read the same few rows. Searches (a keyword, a series, dates) read an index range.
+// and page 10,000 read the same few rows. A search by name or series is one by the episodes that
+// match, counted from the kept sales per episode; its rows (and those of a range of dates) are read
+// newest first along the theatre's index, off the event loop.
 
 const SALE_COLUMNS = [
   'u.id',
@@ -52,9 +54,14 @@ export interface Page {
 /** A page of sales; searches and skips over rows are read through `read` (off the event loop). */
 export async function salesPage(db: Db, read: Reader, filter: SaleFilter, page: Page) {
   if (filter.theaterIds.length === 0) return { rows: [], total: 0 }
-  const searching = filter.albumId !== undefined || !!filter.keyword
-  if (!searching && !filter.from && !filter.until && filter.theaterIds.length === 1) return positionPage(db, filter.theaterIds[0]!, !!filter.credited, page)
-  const [rows, total] = await Promise.all([read(searchRows(db, filter, page)), searching ? searchCount(db, read, filter) : countFromDays(db, filter)])
+  if (filter.albumId !== undefined || filter.keyword) {
+    const clips = await matchingClips(db, filter)
+    if (clips.length === 0) return { rows: [], total: 0 }
+    const [rows, total] = await Promise.all([read(searchRows(db, filter, clips, page)), clipSalesCount(db, filter, clips)])
+    return { rows, total }
+  }
+  if (!filter.from && !filter.until && filter.theaterIds.length === 1) return positionPage(db, filter.theaterIds[0]!, !!filter.credited, page)
+  const [rows, total] = await Promise.all([read(searchRows(db, filter, null, page)), countFromDays(db, filter)])
   return { rows, total }
 }
 
@@ -77,26 +84,52 @@ async function positionPage(db: Db, theaterId: number, credited: boolean, page: 
   return { rows, total }
 }
 
-function searched(db: Db, filter: SaleFilter) {
-  let base = saleRows(db).where('u.theater_id', 'in', filter.theaterIds)
-  if (filter.albumId !== undefined) base = base.where('u.album_id', '=', filter.albumId)
-  if (filter.credited) base = base.where('u.theater_share', '>', 0)
-  if (filter.from) base = base.where('u.created_at', '>=', filter.from)
-  if (filter.until) base = base.where('u.created_at', '<', filter.until)
+/**
+ * The episodes the theatres have sold whose series or own name matches (and of the series asked
+ * for): a search by name is then a search by episode, counted from the kept sales per episode.
+ */
+async function matchingClips(db: Db, filter: SaleFilter): Promise<number[]> {
+  let q = db
+    .selectFrom('fsm_clip_sales as s')
+    .innerJoin('video_clips as c', 'c.id', 's.clip_id')
+    .innerJoin('video_albums as a', 'a.id', 'c.album_id')
+    .select('s.clip_id')
+    .distinct()
+    .where('s.theater_id', 'in', filter.theaterIds)
+    .where('s.orders', '>', 0)
+  if (filter.albumId !== undefined) q = q.where('c.album_id', '=', filter.albumId)
   if (filter.keyword) {
     const keyword = filter.keyword
-    base = base.where((eb) => eb.or([containsText('a.name', keyword), containsText('c.name', keyword)]))
+    q = q.where((eb) => eb.or([containsText('a.name', keyword), containsText('c.name', keyword)]))
   }
-  return base
+  return (await q.execute()).map((r) => r.clip_id)
 }
 
-function searchRows(db: Db, filter: SaleFilter, page: Page) {
-  return searched(db, filter).select([...SALE_COLUMNS]).orderBy('u.created_at', 'desc').orderBy('u.id', 'desc').limit(page.limit).offset(page.offset)
+async function clipSalesCount(db: Db, filter: SaleFilter, clips: number[]): Promise<number> {
+  const pick = filter.credited ? 'credited' : 'orders'
+  if (!filter.from && !filter.until) {
+    const all = await db.selectFrom('fsm_clip_sales').select((eb) => eb.fn.sum(pick).as('n')).where('theater_id', 'in', filter.theaterIds).where('clip_id', 'in', clips).executeTakeFirst()
+    return num(all?.n)
+  }
+  const q = db.selectFrom('fsm_clip_sale_days').select((eb) => eb.fn.sum(pick).as('n')).where('theater_id', 'in', filter.theaterIds).where('clip_id', 'in', clips)
+  return num((await inDaySpan(q, filter).executeTakeFirst())?.n)
 }
 
-async function searchCount(db: Db, read: Reader, filter: SaleFilter): Promise<number> {
-  const [row] = await read(searched(db, filter).select((eb) => eb.fn.countAll().as('n')))
-  return num(row?.n)
+function inDaySpan<QB extends { where: (...args: any[]) => QB }>(qb: QB, span: DaySpan): QB {
+  let q = qb
+  if (span.from) q = q.where('day', '>=', span.from)
+  if (span.until) q = q.where('day', '<', span.until)
+  return q
+}
+
+function searchRows(db: Db, filter: SaleFilter, clips: number[] | null, page: Page) {
+  let q = saleRows(db).where('u.theater_id', 'in', filter.theaterIds)
+  if (clips) q = q.where('u.clip_id', 'in', clips)
+  if (filter.albumId !== undefined) q = q.where('u.album_id', '=', filter.albumId)
+  if (filter.credited) q = q.where('u.theater_share', '>', 0)
+  if (filter.from) q = q.where('u.created_at', '>=', filter.from)
+  if (filter.until) q = q.where('u.created_at', '<', filter.until)
+  return q.select([...SALE_COLUMNS]).orderBy('u.created_at', 'desc').orderBy('u.id', 'desc').limit(page.limit).offset(page.offset)
 }
 
 /** A page over whole days (or several theatres) counts from the theatres' days and totals. */

@@ -54,6 +54,18 @@ export interface FsmClipTotalsTable {
   plays: Generated<number>
 }
 
+/** Sales per theatre and episode (all time, and per day): searches by name count from these. */
+export interface FsmClipSalesTable {
+  theater_id: number
+  clip_id: number
+  orders: Generated<number>
+  credited: Generated<number>
+}
+
+export interface FsmClipSaleDaysTable extends FsmClipSalesTable {
+  day: string
+}
+
 /** A sale's position among its theatre's sales (kind 0) or its credited sales (kind 1): pages are ranges of it. */
 export interface FsmSalePositionsTable {
   theater_id: number
@@ -69,5 +81,7 @@ export interface FsmTables {
   fsm_series_totals: FsmSeriesTotalsTable
   fsm_clip_days: FsmClipDaysTable
   fsm_clip_totals: FsmClipTotalsTable
+  fsm_clip_sales: FsmClipSalesTable
+  fsm_clip_sale_days: FsmClipSaleDaysTable
   fsm_sale_positions: FsmSalePositionsTable
 }
