@@ -214,4 +214,15 @@ describe('sales pages', () => {
       expect([filter, res.body.Total, res.body.Data.map((r: { ID: number }) => r.ID)]).toEqual([filter, expected.length, expected])
     }
   })
+
+  it('give twenty sales made at once twenty positions in a row, each listed once', async () => {
+    const a = await partnerWith([{ percent: 40, episodes: 3 }])
+    const buyers = await Promise.all(Array.from({ length: 20 }, () => buyer()))
+    await Promise.all(buyers.flatMap((b) => [watch(b, a.albums[0]!.clips[1]!), watch(b, a.albums[0]!.clips[1]!)]))
+    const seqs = await t.app.db.selectFrom('fsm_sale_positions').select('seq').where('theater_id', '=', a.theaterId).where('kind', '=', 0).orderBy('seq').execute()
+    expect(seqs.map((r) => Number(r.seq))).toEqual(Array.from({ length: 20 }, (_, i) => i + 1))
+    const pages = await Promise.all([1, 2].map((PageIndex) => post(t.app, '/FSMOrder/PagerList', { ...paging, PageIndex }, a.partner.token)))
+    const ids = pages.flatMap((p) => p.body.Data.map((r: { ID: number }) => r.ID))
+    expect([pages[0]!.body.Total, new Set(ids).size, ids.length]).toEqual([20, 20, 20])
+  })
 })
