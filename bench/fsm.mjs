@@ -124,17 +124,24 @@ async function runCase(name, partners, report) {
 
     const watch = { url: origin + '/api/Video/ClipWatch', method: 'POST', headers: viewer, body: JSON.stringify({ VideoClipID: free, PromoterID: '' }), connections: 10, duration: SECONDS * 2 }
     await cannon({ ...watch, duration: 1 })
-    const alone = await cannon(watch)
     const byUrl = new Map(routes.map(([label, url, body]) => [label, { url, body }]))
-    for (const [mode, pause] of [['at a person\'s pace (1 s between screens)', 1000], ['without pause', 0]]) {
-      const load = partnersLoading(origin, partner, byUrl, pause)
-      const loaded = await cannon(watch)
-      const screens = await load.stop()
-      const ratio = loaded.requests.average / alone.requests.average
+    /** @type {Array<[string, number, number]>} */
+    const modes = [["at a person's pace (1 s between screens)", 1000, 3], ['without pause', 0, 1]]
+    for (const [mode, pause, rounds] of modes) {
+      // Alone and loaded by turns, the median pair reported: other work on the machine moves both.
+      const pairs = []
+      for (let i = 0; i < rounds; i++) {
+        const alone = await cannon(watch)
+        const load = partnersLoading(origin, partner, byUrl, pause)
+        const loaded = await cannon(watch)
+        const screens = await load.stop()
+        pairs.push({ ratio: loaded.requests.average / alone.requests.average, alone, loaded, screens })
+      }
+      const { ratio, alone, loaded, screens } = pairs.sort((x, y) => x.ratio - y.ratio)[Math.floor(pairs.length / 2)]
       report(
         `fsm ${name}: ClipWatch while ten partners load their screens ${mode}`,
         `${(ratio * 100).toFixed(0)} % of alone`,
-        `alone ${Math.round(alone.requests.average)} req/s p99 ${alone.latency.p99} ms; loaded ${Math.round(loaded.requests.average)} req/s p99 ${loaded.latency.p99} ms; ${screens.count} screens, slowest ${screens.slowest} ms; budget ≥ 90 %`,
+        `median of ${rounds} (${pairs.map((p) => (p.ratio * 100).toFixed(0) + ' %').join(', ')}); alone ${Math.round(alone.requests.average)} req/s p99 ${alone.latency.p99} ms; loaded ${Math.round(loaded.requests.average)} req/s p99 ${loaded.latency.p99} ms; ${screens.count} screens, slowest ${screens.slowest} ms; budget ≥ 90 %`,
       )
     }
   } finally {
