@@ -1,173 +1,158 @@
-// The partner figures on a large SQLite database: 1,000,000 sales (and as many plays) over 200
-// partners, one connection. Runs alone (`node bench/fsm.mjs`) or from `npm run bench`.
-import { spawn } from 'node:child_process'
+// The partner back office on a large SQLite database, in two cases: 1,000,000 sales (and as many
+// plays) spread over 200 partners, and the same all on one partner's own theatre. Every partner
+// route at one connection (budget p99 ≤ 20 ms), then a viewer's ClipWatch alone and while ten
+// partners load their screens at once (budget ≥ 90 %). Runs alone (`node bench/fsm.mjs`, or
+// BENCH_FSM_CASE=one|spread) or from `npm run bench`.
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
+import { cannon, freePort, root, startProcess } from './lib.mjs'
+import { chinaTime, fill } from './fsm-seed.mjs'
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const SALES = Number(process.env.BENCH_FSM_SALES ?? 1_000_000)
-const PARTNERS = 200
-const BUYERS = 2000
-const DAYS = 365
-const PARTNER_PHONE = '13800000003'
-
-const pad = (n) => String(n).padStart(2, '0')
-const chinaTime = (ms) => {
-  const d = new Date(ms + 8 * 3600_000)
-  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`
-}
+const CASES = { spread: 200, one: 1 }
+const PHONES = { partner: '13800000003', viewer: '13800000001' }
+const SECONDS = Number(process.env.BENCH_FSM_SECONDS ?? 3)
 const pickerDay = (ms) => chinaTime(ms).slice(0, 10).replaceAll('-', '/')
 
-async function freePort() {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = /** @type {import('node:net').AddressInfo} */ (s.address())
-      s.close(() => resolve(port))
-    })
-  })
-}
-
-async function startServer(env) {
-  const child = spawn(path.join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
-  let out = ''
-  child.stdout.on('data', (d) => (out += d))
-  child.stderr.on('data', (d) => (out += d))
-  const probe = `http://127.0.0.1:${env.PORT}/api/Cfg/Init`
-  const deadline = Date.now() + 60_000
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(out)
-    if (await fetch(probe).then((r) => r.ok, () => false)) return child
-    await new Promise((r) => setTimeout(r, 200))
-  }
-  throw new Error('did not start: ' + out)
-}
-
+const startServer = (env) => startProcess(path.join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], env, `http://127.0.0.1:${env.PORT}/api/Cfg/Init`)
 const stop = (child) => new Promise(/** @param {(v?: unknown) => void} resolve */ (resolve) => (child.exitCode !== null ? resolve() : (child.once('exit', resolve), child.kill('SIGTERM'))))
 
-/** Theatres, series, episodes, buyers, then the sales, plays and follows, in one transaction. */
-function fill(file, partnerId) {
-  const db = new Database(file)
+async function login(origin, phone) {
+  const res = await fetch(origin + '/api/User/PasswordLogin', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ PhoneNumber: phone, Password: process.env.DEMO_PASSWORD ?? 'demo123456', OpenID: '' }),
+  }).then((r) => r.json())
+  return { authorization: `Bearer ${res.Data.AccessToken}`, 'content-type': 'application/json' }
+}
+
+/** Every partner route, with the ids of his newest sale and first series. */
+async function partnerRoutes(origin, headers) {
+  const call = (url, body) => fetch(origin + '/api' + url, { method: 'POST', headers, body: JSON.stringify(body) }).then((r) => r.json())
   const now = Date.now()
-  const at = (i) => chinaTime(now - ((i * 7919) % (DAYS * 86_400_000)))
-  db.transaction(() => {
-    const users = db.prepare("INSERT INTO users (user_name, nick_name, user_type, created_at) VALUES (?, ?, ?, ?)")
-    const buyers = []
-    for (let b = 0; b < BUYERS; b++) buyers.push(Number(users.run(`1990000${String(b).padStart(4, '0')}`, `买家${b}`, 2, at(b)).lastInsertRowid))
-    const owners = [partnerId]
-    for (let p = 1; p < PARTNERS; p++) owners.push(Number(users.run(`1980000${String(p).padStart(4, '0')}`, `片源商${p}`, 8, at(p)).lastInsertRowid))
+  const year = { StartTime: pickerDay(now - 365 * 86_400_000), EndTime: pickerDay(now) }
+  const month = { StartTime: pickerDay(now - 29 * 86_400_000), EndTime: pickerDay(now) }
+  const paging = { PageIndex: 1, PageSize: 10, SortField: 'CreateTime', IsDescending: true, Keyword: '', StartTime: '', EndTime: '' }
+  const album = (await call('/FSMVideo/PagerList', paging)).Data[0].ID
+  const sale = (await call('/FSMOrder/PagerList', paging)).Data[0].ID
+  /** @type {Array<[string, string, object?]>} */
+  return [
+    ['/FSMMy/Info', '/FSMMy/Info'],
+    ['/FSMFund/Info', '/FSMFund/Info'],
+    ['/FSMCoreData/EveryDayCount (366 days)', '/FSMCoreData/EveryDayCount', year],
+    ['/FSMOrder/PagerList page 1', '/FSMOrder/PagerList', paging],
+    ['/FSMOrder/PagerList page 5000', '/FSMOrder/PagerList', { ...paging, PageIndex: 5000 }],
+    ['/FSMOrder/Detail', '/FSMOrder/Detail', { ID: sale }],
+    ['/FSMVideo/PagerList', '/FSMVideo/PagerList', paging],
+    ['/FSMVideo/AlbumDetail', '/FSMVideo/AlbumDetail', { ID: album }],
+    ['/FSMVideo/AlbumPlayDataForChart', '/FSMVideo/AlbumPlayDataForChart', { ID: album }],
+    ['/FSMVideo/ClipList', '/FSMVideo/ClipList', { ID: album }],
+    ['/FSMVideo/AlbumDataCount (366 days)', '/FSMVideo/AlbumDataCount', { ID: album, ...year }],
+    ['/FSMCapitalFlow/PagerList page 1', '/FSMCapitalFlow/PagerList', paging],
+    ['/FSMCapitalFlow/PagerList 30 days', '/FSMCapitalFlow/PagerList', { ...paging, ...month }],
+    ['/FSMCapitalFlow/PagerList keyword', '/FSMCapitalFlow/PagerList', { ...paging, Keyword: '第3集' }],
+  ]
+}
 
-    const theaterOf = db.prepare('SELECT id FROM theaters WHERE owner_user_id = ? ORDER BY id LIMIT 1')
-    const addTheater = db.prepare("INSERT INTO theaters (name, logo, owner_user_id, created_at) VALUES (?, '', ?, ?)")
-    const addAlbum = db.prepare("INSERT INTO video_albums (theater_id, name, cover, price, updated_at, created_at) VALUES (?, ?, '', 300, ?, ?)")
-    const addClip = db.prepare("INSERT INTO video_clips (album_id, episode, name, url, is_free, created_at) VALUES (?, ?, ?, 'clips/clip-a.mp4', ?, ?)")
-    const clipsOf = db.prepare('SELECT c.id, c.album_id, c.is_free FROM video_clips c JOIN video_albums a ON a.id = c.album_id WHERE a.theater_id = ? ORDER BY c.id')
-    const partners = owners.map((owner, p) => {
-      let theater = /** @type {{ id: number } | undefined} */ (theaterOf.get(owner))?.id
-      if (!theater) {
-        theater = Number(addTheater.run(`剧场${p}`, owner, at(p)).lastInsertRowid)
-        for (let a = 0; a < 2; a++) {
-          const album = Number(addAlbum.run(theater, `剧${p}-${a}`, at(a), at(a)).lastInsertRowid)
-          for (let e = 1; e <= 10; e++) addClip.run(album, e, `第${e}集`, e <= 2 ? 1 : 0, at(e))
-        }
-      }
-      const clips = /** @type {Array<{ id: number; album_id: number; is_free: number }>} */ (clipsOf.all(theater))
-      return { theater, owner, paid: clips.filter((c) => !c.is_free), all: clips }
-    })
+/** What each screen of the back office asks for at once, by the labels of partnerRoutes. */
+const SCREENS = [
+  ['/FSMMy/Info', '/FSMFund/Info', '/FSMCoreData/EveryDayCount (366 days)'],
+  ['/FSMOrder/PagerList page 1'],
+  ['/FSMOrder/Detail'],
+  ['/FSMVideo/PagerList'],
+  ['/FSMVideo/AlbumDetail', '/FSMVideo/AlbumPlayDataForChart', '/FSMVideo/ClipList'],
+  ['/FSMVideo/AlbumDataCount (366 days)'],
+  ['/FSMCapitalFlow/PagerList page 1'],
+  ['/FSMCapitalFlow/PagerList keyword'],
+]
 
-    const unlock = db.prepare(
-      'INSERT OR IGNORE INTO clip_unlocks (user_id, clip_id, album_id, theater_id, price, promoter_id, promoter_percent, promoter_share, theater_user_id, theater_percent, theater_share, created_at) VALUES (?, ?, ?, ?, 300, NULL, 0, 0, ?, 50, 150, ?)',
-    )
-    const play = db.prepare('INSERT INTO clip_plays (user_id, clip_id, album_id, is_free, created_at) VALUES (?, ?, ?, ?, ?)')
-    const follow = db.prepare('INSERT OR IGNORE INTO follows (user_id, follow_type, target_id, created_at) VALUES (?, 1, ?, ?)')
-    const perPartner = Math.ceil(SALES / PARTNERS)
-    for (const [p, partner] of partners.entries()) {
-      for (let j = 0; j < perPartner; j++) {
-        // Buyer and episode walk a grid, so that no buyer holds one episode twice.
-        const clip = partner.paid[Math.floor(j / BUYERS) % partner.paid.length]
-        const when = at(p * perPartner + j)
-        unlock.run(buyers[j % BUYERS], clip.id, clip.album_id, partner.theater, partner.owner, when)
-        const watched = partner.all[j % partner.all.length]
-        play.run(buyers[j % BUYERS], watched.id, watched.album_id, watched.is_free, when)
-      }
-      for (let f = 0; f < 200; f++) follow.run(buyers[f], partner.theater, at(p * 200 + f))
+/** Ten partners going through all the screens, each screen's requests at once, `pause` ms between screens. */
+function partnersLoading(origin, headers, byUrl, pause) {
+  let running = true
+  let count = 0
+  let slowest = 0
+  const one = async () => {
+    for (let i = 0; running; i = (i + 1) % SCREENS.length) {
+      const started = performance.now()
+      await Promise.all(
+        SCREENS[i].map((label) => {
+          const { url, body } = byUrl.get(label)
+          return fetch(origin + '/api' + url, body ? { method: 'POST', headers, body: JSON.stringify(body) } : { headers }).then((r) => r.arrayBuffer())
+        }),
+      )
+      count++
+      slowest = Math.max(slowest, Math.round(performance.now() - started))
+      if (pause) await new Promise((r) => setTimeout(r, pause))
     }
-  })()
-  db.pragma('optimize')
-  return db
-}
-
-const PLANS = {
-  'sales totals of a theatre': "SELECT count(*), sum(price), sum(theater_share) FROM clip_unlocks WHERE theater_id IN (?)",
-  'sales per day (30 days)': "SELECT substr(created_at, 1, 10), count(*), sum(price), sum(theater_share) FROM clip_unlocks WHERE theater_id IN (?) AND created_at >= ? AND created_at < ? GROUP BY substr(created_at, 1, 10)",
-  'plays of the series': 'SELECT count(*), sum(is_free) FROM clip_plays WHERE album_id IN (?, ?)',
-  'plays per day (30 days)': 'SELECT substr(created_at, 1, 10), count(*), sum(is_free) FROM clip_plays WHERE album_id IN (?, ?) AND created_at >= ? AND created_at < ? GROUP BY substr(created_at, 1, 10)',
-  'follows per day': 'SELECT substr(created_at, 1, 10), count(*) FROM follows WHERE follow_type = 1 AND target_id IN (?) AND created_at >= ? AND created_at < ? GROUP BY substr(created_at, 1, 10)',
-  'sales page 1': 'SELECT u.id FROM clip_unlocks u JOIN video_albums a ON a.id = u.album_id JOIN video_clips c ON c.id = u.clip_id JOIN users b ON b.id = u.user_id WHERE u.theater_id IN (?) ORDER BY u.created_at DESC, u.id DESC LIMIT 10 OFFSET 0',
-  'sales count': 'SELECT count(*) FROM clip_unlocks u JOIN video_albums a ON a.id = u.album_id JOIN video_clips c ON c.id = u.clip_id JOIN users b ON b.id = u.user_id WHERE u.theater_id IN (?)',
-}
-
-function plans(db) {
-  const lines = []
-  for (const [name, text] of Object.entries(PLANS)) {
-    const params = (text.match(/\?/g) ?? []).map(() => 1)
-    const rows = db.prepare('EXPLAIN QUERY PLAN ' + text).all(...params)
-    lines.push(`  ${name}:`, ...rows.map((r) => `    ${r.detail}`))
   }
-  return lines.join('\n')
+  const all = Promise.all(Array.from({ length: 10 }, one))
+  return { stop: async () => ((running = false), await all, { count, slowest }) }
 }
 
-const cannon = (opts) => new Promise((resolve, reject) => autocannon({ connections: 1, duration: 6, ...opts }, (err, res) => (err ? reject(err) : resolve(res))))
-
-export default async function fsmBench({ report = (name, value, note) => console.log(`${name}: ${value}${note ? '  (' + note + ')' : ''}`) } = {}) {
+async function runCase(name, partners, report) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ternique-bench-fsm-'))
   const port = String(await freePort())
   const origin = `http://127.0.0.1:${port}`
   const env = { PORT: port, HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', DATABASE_URL: '', PUBLIC_ORIGIN: origin, NODE_ENV: 'development' }
   let server = await startServer(env)
   try {
-    const login = await fetch(origin + '/api/User/PasswordLogin', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ PhoneNumber: PARTNER_PHONE, Password: process.env.DEMO_PASSWORD ?? 'demo123456', OpenID: '' }),
-    }).then((r) => r.json())
+    const [partner, viewer] = [await login(origin, PHONES.partner), await login(origin, PHONES.viewer)]
     await stop(server)
 
     const file = path.join(dataDir, 'ternique.db')
     const started = Date.now()
-    const partnerId = /** @type {{ id: number }} */ (new Database(file, { readonly: true }).prepare('SELECT id FROM users WHERE user_name = ?').get(PARTNER_PHONE)).id
-    const db = fill(file, partnerId)
-    const countOf = (table) => /** @type {{ n: number }} */ (db.prepare(`SELECT count(*) AS n FROM ${table}`).get()).n
-    const count = countOf('clip_unlocks')
-    console.log(`seeded ${count} sales and ${countOf('clip_plays')} plays over ${PARTNERS} partners in ${((Date.now() - started) / 1000).toFixed(1)} s`)
-    console.log('query plans:\n' + plans(db))
+    const partnerId = /** @type {{ id: number }} */ (new Database(file, { readonly: true }).prepare('SELECT id FROM users WHERE user_name = ?').get(PHONES.partner)).id
+    const db = fill(file, { partnerId, partners, sales: SALES })
+    const countOf = (sql) => /** @type {{ n: number }} */ (db.prepare(sql).get(partnerId)).n
+    const own = countOf('SELECT count(*) AS n FROM clip_unlocks WHERE theater_user_id = ?')
+    const free = /** @type {{ id: number }} */ (db.prepare('SELECT c.id FROM video_clips c JOIN video_albums a ON a.id = c.album_id WHERE c.is_free = 1 AND a.status = 0 ORDER BY c.id LIMIT 1').get()).id
+    console.log(`${name}: seeded ${SALES} sales and plays over ${partners} partner(s), ${own} his own, in ${((Date.now() - started) / 1000).toFixed(1)} s`)
     db.close()
 
     server = await startServer(env)
-    const headers = { authorization: `Bearer ${login.Data.AccessToken}`, 'content-type': 'application/json' }
-    const now = Date.now()
-    const days = { StartTime: pickerDay(now - 29 * 86_400_000), EndTime: pickerDay(now) }
-    const paging = { PageIndex: 1, PageSize: 10, SortField: 'CreateTime', IsDescending: true, Keyword: '', StartTime: '', EndTime: '' }
-    /** @type {Array<[string, RequestInit, string?]>} */
-    const cases = [
-      ['/FSMFund/Info', { method: 'GET' }],
-      ['/FSMCoreData/EveryDayCount (30 days)', { method: 'POST', body: JSON.stringify(days) }, '/FSMCoreData/EveryDayCount'],
-      ['/FSMOrder/PagerList page 1', { method: 'POST', body: JSON.stringify(paging) }, '/FSMOrder/PagerList'],
-    ]
-    for (const [name, opts, url = name] of cases) {
-      const probe = await fetch(origin + '/api' + url, { ...opts, headers }).then((r) => r.json())
+    const routes = await partnerRoutes(origin, partner)
+    for (const [label, url, body] of routes) {
+      const opts = body ? { method: 'POST', body: JSON.stringify(body) } : { method: 'GET' }
+      const probe = await fetch(origin + '/api' + url, { ...opts, headers: partner }).then((r) => r.json())
       if (!probe.Status) throw new Error(`${url}: ${JSON.stringify(probe)}`)
-      const r = await cannon({ url: origin + '/api' + url, headers, ...opts })
-      report(`${name}, ${count} sales, 1 connection`, `p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms`, `${Math.round(r.requests.average)} req/s; budget p99 20 ms; non-2xx ${r.non2xx}`)
+      const r = await cannon({ url: origin + '/api' + url, headers: partner, connections: 1, duration: SECONDS, ...opts })
+      report(`fsm ${name}: ${label}, ${own} own sales, 1 connection`, `p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms`, `${Math.round(r.requests.average)} req/s; budget p99 20 ms; non-2xx ${r.non2xx}`)
+    }
+
+    const watch = { url: origin + '/api/Video/ClipWatch', method: 'POST', headers: viewer, body: JSON.stringify({ VideoClipID: free, PromoterID: '' }), connections: 10, duration: SECONDS * 2 }
+    await cannon({ ...watch, duration: 1 })
+    const byUrl = new Map(routes.map(([label, url, body]) => [label, { url, body }]))
+    /** @type {Array<[string, number, number]>} */
+    const modes = [["at a person's pace (1 s between screens)", 1000, 3], ['without pause', 0, 1]]
+    for (const [mode, pause, rounds] of modes) {
+      // Alone and loaded by turns, the median pair reported: other work on the machine moves both.
+      const pairs = []
+      for (let i = 0; i < rounds; i++) {
+        const alone = await cannon(watch)
+        const load = partnersLoading(origin, partner, byUrl, pause)
+        const loaded = await cannon(watch)
+        const screens = await load.stop()
+        pairs.push({ ratio: loaded.requests.average / alone.requests.average, alone, loaded, screens })
+      }
+      const { ratio, alone, loaded, screens } = pairs.sort((x, y) => x.ratio - y.ratio)[Math.floor(pairs.length / 2)]
+      report(
+        `fsm ${name}: ClipWatch while ten partners load their screens ${mode}`,
+        `${(ratio * 100).toFixed(0)} % of alone`,
+        `median of ${rounds} (${pairs.map((p) => (p.ratio * 100).toFixed(0) + ' %').join(', ')}); alone ${Math.round(alone.requests.average)} req/s p99 ${alone.latency.p99} ms; loaded ${Math.round(loaded.requests.average)} req/s p99 ${loaded.latency.p99} ms; ${screens.count} screens, slowest ${screens.slowest} ms; budget ≥ 90 %`,
+      )
     }
   } finally {
     await stop(server)
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
+}
+
+export default async function fsmBench({ report = (name, value, note) => console.log(`${name}: ${value}${note ? '  (' + note + ')' : ''}`) } = {}) {
+  const only = process.env.BENCH_FSM_CASE
+  for (const [name, partners] of Object.entries(CASES)) if (!only || only === name) await runCase(name, partners, report)
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await fsmBench()

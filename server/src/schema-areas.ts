@@ -18,6 +18,7 @@ import type { OperationsTables } from './areas/operations/tables.js'
 import type { PipelineTables } from './pipeline/tables.js'
 import type { ConsoleTables } from './console/tables.js'
 import type { SmsTables } from './providers/sms-tables.js'
+import type { FsmTables } from './areas/fsm/tables.js'
 import { userMigrations } from './areas/user/migrations.js'
 import { accountMigrations } from './areas/user/account-migrations.js'
 import { cfgMigrations } from './areas/cfg/migrations.js'
@@ -64,7 +65,8 @@ declare module './db/types.js' {
       OperationsTables,
       PipelineTables,
       ConsoleTables,
-      SmsTables {}
+      SmsTables,
+      FsmTables {}
 }
 
 /**

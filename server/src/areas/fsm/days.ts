@@ -1,6 +1,6 @@
 import { Refusal } from '../../lib/envelope.js'
 import { formatTime } from '../../db/schema.js'
-import type { DaySpan } from './repository.js'
+import type { DaySpan } from './figure-reads.js'
 
 /** The longest range of daily rows answered at once. */
 export const MAX_RANGE_DAYS = 366
@@ -25,10 +25,15 @@ const dayAfter = (day: string) => new Date(Date.parse(day + 'T00:00:00Z') + DAY_
 /** Today in China time, "YYYY-MM-DD". */
 export const chinaToday = (at: Date = new Date()) => formatTime(at).slice(0, 10)
 
-/** Days from `from` to `to`, both included, in order. */
+const pad2 = (n: number) => (n < 10 ? '0' + n : String(n))
+
+/** Days from `from` to `to`, both included, in order (one calendar walked forward, a year's rows at a time). */
 export function daysBetween(from: string, to: string): string[] {
   const out: string[] = []
-  for (let t = Date.parse(from + 'T00:00:00Z'); t <= Date.parse(to + 'T00:00:00Z'); t += DAY_MS) out.push(new Date(t).toISOString().slice(0, 10))
+  const d = new Date(from + 'T00:00:00Z')
+  for (let t = d.getTime(), end = Date.parse(to + 'T00:00:00Z'); t <= end; t = d.setUTCDate(d.getUTCDate() + 1)) {
+    out.push(`${d.getUTCFullYear()}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())}`)
+  }
   return out
 }
 

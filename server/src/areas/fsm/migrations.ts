@@ -1,10 +1,12 @@
 import type { Kysely, Migration } from 'kysely'
+import type { DialectName } from '../../db/schema.js'
+import { rollupMigrations } from './rollup-migrations.js'
 
 /**
  * Covering indexes of the partner figures: every total and daily row is an index range of one theatre,
- * series or theatre's follows, so the figures stay fast as sales grow without counters to keep.
+ * series or theatre's follows (the figures read the roll-ups of `rollup-migrations.ts` since 1200).
  */
-export function fsmMigrations(): Record<string, Migration> {
+export function fsmMigrations(dialect: DialectName): Record<string, Migration> {
   return {
     '0550_fsm_figure_indexes': {
       async up(db: Kysely<any>) {
@@ -14,5 +16,6 @@ export function fsmMigrations(): Record<string, Migration> {
         await db.schema.createIndex('follows_target_time').on('follows').columns(['follow_type', 'target_id', 'created_at']).execute()
       },
     },
+    ...rollupMigrations(dialect),
   }
 }
