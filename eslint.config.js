@@ -36,9 +36,9 @@ export default tseslint.config(
   {
     // Handlers take their body, query and parameter types from the route's schema through the TypeBox
     // type provider, so a type written beside the schema can no longer drift from it.
-    // The partner routes still name their bodies by hand; the payment notifications have no schema (raw bytes).
-    files: ['server/src/areas/**/*routes*.ts'],
-    ignores: ['server/src/areas/fsm/**', 'server/src/areas/recharge/provider-routes.ts'],
+    // The payment notifications have no schema (raw bytes); the console's routes follow the same rule.
+    files: ['server/src/areas/**/*routes*.ts', 'server/src/console/*routes*.ts'],
+    ignores: ['server/src/areas/recharge/provider-routes.ts'],
     rules: {
       'no-duplicate-imports': 'error',
       'no-restricted-syntax': [

@@ -1,9 +1,8 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Readable } from 'node:stream'
-import { Type } from '@sinclair/typebox'
+import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { DailyCount } from '@ternique/contract'
-import type { DailyCount as DailyCountType } from '@ternique/contract'
 import { csvLines, dailyReport, dashboard, ledgerCsv, partnerReport, seriesReport, type Column, type DailyRow, type SeriesRow } from '../areas/operations/index.js'
 import { consoleAnswer } from '@ternique/contract/console'
 import { DashboardView, DayView, PartnerReportQuery, RangeQuery, SeriesReportQuery, SeriesSalesView } from '@ternique/contract/console-money'
@@ -45,7 +44,7 @@ const SERIES_CSV: Column<SeriesRow>[] = [
   { header: 'Coins', value: (r) => money(r.coins) },
   { header: 'TheaterShare', value: (r) => money(r.theaterShare) },
 ]
-const PARTNER_CSV: Column<DailyCountType>[] = [
+const PARTNER_CSV: Column<Static<typeof DailyCount>>[] = [
   { header: 'Day', value: (r) => r.DayExt },
   { header: 'Follows', value: (r) => r.FollowNumber },
   { header: 'Plays', value: (r) => r.WatchNumber },
