@@ -7,7 +7,7 @@ import type { OutputBundle, OutputChunk } from 'rollup'
 // start-up script.
 
 /** Source paths (from app/) of the pages a start draws first: the wait page, then the home tab. */
-export const FIRST_PAGES = ['src/pages/base/wait.vue', 'src/pages/tabBar/index.vue']
+export const FIRST_PAGES = ['src/pages/base/wait.vue']
 
 /** The script and style files of the chunks of `pages` and everything they import, minus what the entry already loads. */
 export function firstPageFiles(bundle: OutputBundle, pages: string[]): { scripts: string[]; styles: string[] } {
@@ -50,7 +50,8 @@ export function preloadFirstPages(base = '/'): Plugin {
         return [
           ...scripts.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + file }, injectTo: 'head' as const })),
           // Fetched early but applied only when the page is drawn, so they never hold up the first paint.
-          ...styles.map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: base + file }, injectTo: 'head' as const })),
+          // In CORS mode like the stylesheet link the loader adds then, or the browser fetches them twice.
+          ...styles.map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + file }, injectTo: 'head' as const })),
         ]
       },
     },

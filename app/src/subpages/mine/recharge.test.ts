@@ -9,7 +9,7 @@ vi.mock('@/platform/web', async (original) => {
 import { assignLocation, replaceDocument } from '@/platform/web'
 import { getCurrentPages } from '@/platform'
 import { useSessionStore } from '@/store/session'
-import { cleanup, mountPage, setUserAgent } from '../../../test/host'
+import { cleanup, mountPage, setUserAgent, type PageHostHandle } from '../../../test/host'
 import { click, useFakeTimers } from '../../../test/dom'
 import { ACCOUNT, INITIATE, PACKAGES, buy, pair, scripted, wayLabels } from './recharge.fixture'
 
