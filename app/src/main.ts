@@ -16,8 +16,6 @@ import {
   registerServiceWorker,
 } from './platform'
 import { useSessionStore } from './store/session'
-import { whenIdle } from './platform/idle'
-import { loadFeedback } from './platform/feedback'
 
 async function start() {
   await initPlatform()
@@ -45,8 +43,6 @@ async function start() {
   attachBrowserHistory()
   attachNativeShell()
   registerServiceWorker()
-  // Toasts and dialogs are not part of the first screen; their code comes once it is drawn.
-  void whenIdle().then(loadFeedback).catch(() => undefined)
 }
 
 start().catch((error: unknown) => {

@@ -30,7 +30,6 @@ import { closeDialog, closeToast } from 'vant'
 import App from '@/App.vue'
 import { currentPageReady, getCurrentPages, reLaunch, resetPageStack, topPage } from '@/platform/navigation'
 import { clearStorageSync, getStorageSync, setStorageSync } from '@/platform/storage'
-import { loadFeedback } from '@/platform/feedback'
 
 export const TEST_API_URL = 'http://backend.test/api'
 
@@ -249,8 +248,6 @@ export async function mountPage(routePath: string, options: MountOptions = {}): 
   }
   cancelPendingRefresh()
   resetPageStack()
-  // In the app it arrives while the start-up is idle; here before the page, so toasts show at once.
-  await loadFeedback()
   const pinia = options.pinia ?? createPinia()
   setActivePinia(pinia)
   // The app's own root: the page host with the tab strip the app docks in it.

@@ -117,6 +117,8 @@ describe('installing the web edition', () => {
     const shell = first[firstName]
     expect(shell).toContain('/index.html')
     expect(shell.some((file) => /^\/assets\/index-.*\.js$/.test(file))).toBe(true)
+    // The icon font is a file of its own: kept with the shell, the icons draw offline too.
+    expect(shell.some((file) => /^\/assets\/.*\.woff2$/.test(file))).toBe(true)
     expect(shell.filter((file) => /^\/(api|media|uploads)\//.test(file))).toEqual([])
 
     // Requests of the page after the worker took over: the API still reaches the server.

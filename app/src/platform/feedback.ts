@@ -1,36 +1,8 @@
 import { h, ref } from 'vue'
+import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast as vantToast } from 'vant'
 
 // Toasts, modal dialogs and the masked loading indicator, on Vant. Like a phone platform, toast and
 // loading indicator share one slot: a toast replaces the indicator.
-//
-// Vant's part comes as a chunk of its own (feedback-vant.ts), loaded at the first call or when the
-// start-up is idle; once it is there, every call acts at once, and calls made before it arrived
-// act in the order they were made.
-
-type Vant = typeof import('./feedback-vant')
-let vant: Vant | undefined
-let loading: Promise<Vant> | undefined
-
-/** Loads Vant's toast and dialog; a failed load (offline before it was cached) is tried again next time. */
-export function loadFeedback(): Promise<Vant> {
-  loading ??= import('./feedback-vant').then(
-    (module) => (vant = module),
-    (error: unknown) => {
-      loading = undefined
-      throw error
-    },
-  )
-  return loading
-}
-
-/** Runs `act` now when Vant's part is loaded, else once it is; a load that fails shows nothing. */
-function withVant(act: (v: Vant) => void): Promise<void> {
-  if (vant) {
-    act(vant)
-    return Promise.resolve()
-  }
-  return loadFeedback().then(act, (error: unknown) => console.warn('toast and dialog unavailable', error, '(feedback.ts)'))
-}
 
 export const DEFAULT_TOAST_DURATION = 1500
 
@@ -46,25 +18,23 @@ let loadingShown = false
 export function showToast({ title, icon = 'success', duration = DEFAULT_TOAST_DURATION, mask = false }: ToastOptions): Promise<void> {
   loadingShown = false
   const type = icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text'
-  return withVant((v) => {
-    const toast = v.showToast({ message: title, type, duration: Math.max(0, duration), forbidClick: mask, wordBreak: 'break-word' })
-    // Vant keeps a toast of duration 0 up for good; here it is up for exactly that long.
-    if (duration <= 0) toast.close()
-  })
+  const toast = vantToast({ message: title, type, duration: Math.max(0, duration), forbidClick: mask, wordBreak: 'break-word' })
+  // Vant keeps a toast of duration 0 up for good; here it is up for exactly that long.
+  if (duration <= 0) toast.close()
+  return Promise.resolve()
 }
 
 export function showLoading({ title = '加载中', mask = true }: { title?: string; mask?: boolean } = {}): Promise<void> {
   loadingShown = true
-  return withVant((v) => {
-    v.showLoadingToast({ message: title, forbidClick: mask, duration: 0, loadingType: 'spinner' })
-  })
+  showLoadingToast({ message: title, forbidClick: mask, duration: 0, loadingType: 'spinner' })
+  return Promise.resolve()
 }
 
 /** Hides the loading indicator; a toast that has replaced it stays. */
 export function hideLoading(): void {
   if (!loadingShown) return
   loadingShown = false
-  void withVant((v) => v.closeToast())
+  closeToast()
 }
 
 export function isLoadingShown(): boolean {
@@ -118,7 +88,8 @@ export function showModal(options: ModalOptions = {}): Promise<ModalResult> {
           }),
         ])
     : content
-  const dialog = (v: Vant) => (showCancel ? v.showConfirmDialog : v.showDialog)({
+  const open = showCancel ? showConfirmDialog : showDialog
+  return open({
     title: title || undefined,
     message,
     showCancelButton: showCancel,
@@ -127,9 +98,7 @@ export function showModal(options: ModalOptions = {}): Promise<ModalResult> {
     confirmButtonText: confirmText,
     confirmButtonColor: confirmColor,
     closeOnPopstate: true,
-  })
-  const opened = vant ? dialog(vant) : loadFeedback().then(dialog)
-  return opened.then(
+  }).then(
     () => ({ confirm: true, cancel: false, content: editable ? typed.value : undefined }),
     () => ({ confirm: false, cancel: true }),
   )

@@ -5,7 +5,6 @@ import { useFakeTimers } from '../../test/dom'
 import { clearStorageSync, getStorageSync } from '@/platform/storage'
 import { DEVICE_ID_KEY } from '@/platform/system'
 import { useSessionStore } from './session'
-import { loadFeedback } from '@/platform/feedback'
 
 const b64url = (text: string) =>
   btoa(String.fromCharCode(...new TextEncoder().encode(text)))
@@ -16,9 +15,7 @@ const jwt = (claims: string) => `eyJhbGciOiJIUzI1NiJ9.${b64url(claims)}.sig`
 
 let backend: Backend
 
-beforeEach(async () => {
-  // The app loads Vant's toast when idle; here before a refusal shows one.
-  await loadFeedback()
+beforeEach(() => {
   useFakeTimers()
   clearStorageSync()
   backend = createBackend()

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { calcTime, dateFormat, escape2Html, IsNull } from '.'
 import { $confirm, $hideLoading, $message, $showLoading } from './feedback'
-import { isLoadingShown, loadFeedback } from '@/platform/feedback'
+import { isLoadingShown } from '@/platform/feedback'
 import { cleanup } from '../../test/host'
 import { useFakeTimers } from '../../test/dom'
 import { closeDialog } from 'vant'
@@ -86,9 +86,7 @@ describe('IsNull', () => {
 })
 
 describe('feedback helpers', () => {
-  beforeEach(async () => {
-    // The app loads Vant's toast and dialog when idle; here before the first toast.
-    await loadFeedback()
+  beforeEach(() => {
     useFakeTimers()
   })
   afterEach(() => {
