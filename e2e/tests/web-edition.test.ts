@@ -137,6 +137,33 @@ describe('installing the web edition', () => {
   })
 })
 
+describe('the first screen', () => {
+  it('has no font inside its stylesheet: the icon font is a file of its own, and the icons draw in it', async () => {
+    const html = await (await fetch(server.origin + '/')).text()
+    const sheet = html.match(/<link rel="stylesheet"[^>]* href="([^"]+)"/)?.[1]
+    expect(sheet).toBeTruthy()
+    const css = await (await fetch(server.origin + sheet)).text()
+    expect(css).not.toContain('data:font/')
+    // Invisible until it arrives rather than drawn as stray characters of another font.
+    expect(css).toMatch(/@font-face\{[^}]*font-family:vant-icon[^}]*font-display:block[^}]*url\(\/assets\/[^)]+\.woff2\)/)
+    // The wait page's script comes with the start-up script instead of after it.
+    expect(html).toMatch(/<link rel="modulepreload" crossorigin href="\/assets\/wait-[^"]+\.js">/)
+
+    const context = await phone(browser)
+    const page = await context.newPage()
+    const fonts: string[] = []
+    page.on('response', (response) => {
+      if (/\.woff2$/.test(response.url())) fonts.push(`${response.status()} ${response.headers()['content-type']}`)
+    })
+    await page.goto(server.origin + '/')
+    await page.waitForURL(HOME, { timeout: 30_000 })
+    await page.locator('.van-icon').first().waitFor()
+    await expect.poll(() => page.evaluate(() => [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'vant-icon').map((f) => f.status))).toEqual(['loaded'])
+    expect(fonts).toEqual(['200 font/woff2'])
+    await context.close()
+  })
+})
+
 describe('a shared episode link', () => {
   const meta = (html: string, name: string) => html.match(new RegExp(`<meta (?:name|property)="${name}" content="([^"]*)"`))?.[1]
 
