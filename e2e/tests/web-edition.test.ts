@@ -146,6 +146,8 @@ describe('the first screen', () => {
     expect(css).not.toContain('data:font/')
     // Invisible until it arrives rather than drawn as stray characters of another font.
     expect(css).toMatch(/@font-face\{[^}]*font-family:vant-icon[^}]*font-display:block[^}]*url\(\/assets\/[^)]+\.woff2\)/)
+    // The wait page's look is in the page itself, drawn before any script has run.
+    expect(html).toMatch(/<div id="app"><div class="launch-wait"><div class="van-loading[^"]*"/)
     // The wait page's script comes with the start-up script instead of after it.
     expect(html).toMatch(/<link rel="modulepreload" crossorigin href="\/assets\/wait-[^"]+\.js">/)
 
