@@ -214,17 +214,8 @@ export const isRoute = (url: string): boolean => typeof url === 'string' && byPa
 export const isTabPage = (url: string): boolean => findRoute(url)?.isTabBar === true
 
 /**
- * How long after the start the other pages begin to load. The first screen's lists and pictures
- * arrive within that time on a slow connection; loaded earlier, the other pages' files would share
- * the line with them and their scripts the processor with drawing them.
- */
-export const PRELOAD_DELAY_MS = 3000
-
-/**
  * Loads every page of the given packages so later pages open at once; one at a time, in idle
- * moments once the first screen has had its time, so it never competes with what that screen needs.
+ * moments after the page has loaded, so it never competes with what the first screen needs.
  */
 export const preloadPackages = (packages: PackageName[]): Promise<void> =>
-  new Promise((resolve) => setTimeout(resolve, PRELOAD_DELAY_MS)).then(() =>
-    runWhenIdle(routes.filter((route) => packages.includes(route.package)).map((route) => route.load)),
-  )
+  runWhenIdle(routes.filter((route) => packages.includes(route.package)).map((route) => route.load))
