@@ -38,6 +38,20 @@ export function firstPageFiles(bundle: OutputBundle, pages: string[]): { scripts
   return { scripts, styles }
 }
 
+/** The font files the entry's stylesheets name (the icon font): drawn by the first screen, so fetched with it. */
+export function entryFonts(bundle: OutputBundle): string[] {
+  const fonts = new Set<string>()
+  for (const item of Object.values(bundle)) {
+    if (item.type !== 'chunk' || !item.isEntry) continue
+    for (const css of item.viteMetadata?.importedCss ?? []) {
+      const sheet = bundle[css]
+      if (sheet?.type !== 'asset') continue
+      for (const match of String(sheet.source).matchAll(/url\(\s*["']?\/?(assets\/[^)"']+\.woff2)["']?\s*\)/g)) fonts.add(match[1])
+    }
+  }
+  return [...fonts]
+}
+
 export function preloadFirstPages(base = '/'): Plugin {
   return {
     name: 'ternique-preload-first-pages',
@@ -48,6 +62,13 @@ export function preloadFirstPages(base = '/'): Plugin {
         if (!ctx.bundle) return
         const { scripts, styles } = firstPageFiles(ctx.bundle, FIRST_PAGES)
         return [
+          // Found only once the home tab draws its first icon, the font would load beside that tab's
+          // pictures and hold them up; asked for here, it comes with the start-up script instead.
+          ...entryFonts(ctx.bundle).map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: true, href: base + file },
+            injectTo: 'head' as const,
+          })),
           ...scripts.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + file }, injectTo: 'head' as const })),
           // Fetched early but applied only when the page is drawn, so they never hold up the first paint.
           // In CORS mode like the stylesheet link the loader adds then, or the browser fetches them twice.

@@ -148,6 +148,8 @@ describe('the first screen', () => {
     expect(css).toMatch(/@font-face\{[^}]*font-family:vant-icon[^}]*font-display:block[^}]*url\(\/assets\/[^)]+\.woff2\)/)
     // The wait page's look is in the page itself, drawn before any script has run.
     expect(html).toMatch(/<div id="app"><div class="launch-wait"><div class="van-loading[^"]*"/)
+    // The font is asked for with the start-up script (in CORS mode, so the stylesheet's use takes that copy).
+    expect(html).toMatch(/<link rel="preload" as="font" type="font\/woff2" crossorigin href="\/assets\/[^"]+\.woff2">/)
     // The wait page's script comes with the start-up script instead of after it.
     expect(html).toMatch(/<link rel="modulepreload" crossorigin href="\/assets\/wait-[^"]+\.js">/)
 
