@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import type { Plugin } from 'vite'
 
 // Emits /sw.js, the web edition's service worker. It keeps the app shell (index.html, the built
-// scripts and styles, the manifest and its icons) in a cache named after a hash of this build, so a
+// scripts, styles and fonts, the manifest and its icons) in a cache named after a hash of this build, so a
 // new deployment is a new worker: it installs beside the old one, takes over at once and drops the
 // old cache. API answers, media, uploads and payment pages always go to the network untouched.
 
@@ -52,7 +52,7 @@ export function serviceWorker(): Plugin {
     enforce: 'post',
     generateBundle: { order: 'post', handler(_options, bundle) {
       const built = Object.keys(bundle)
-        .filter((name) => /\.(js|css)$/.test(name) && name.startsWith('assets/'))
+        .filter((name) => /\.(js|css|woff2?)$/.test(name) && name.startsWith('assets/'))
         .map((name) => `/${name}`)
         .sort()
       // Built file names carry their content hash; other emitted files (index.html) count by content.

@@ -2,8 +2,9 @@ import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { serviceWorker } from './vite-service-worker'
+import { preloadFirstPages } from './build/first-pages'
 import { precompress, vantStyles } from './build/vite-plugins'
-import { localFonts } from './build/local-fonts'
+import { externalFonts, localFonts } from './build/local-fonts'
 
 const appDir = fileURLToPath(new URL('.', import.meta.url))
 const srcDir = fileURLToPath(new URL('./src', import.meta.url))
@@ -12,9 +13,16 @@ const proxied = ['/api', '/media', '/uploads', '/sandbox', '/__dev']
 
 
 export default defineConfig({
-  plugins: [vue(), localFonts(), vantStyles(), serviceWorker(), precompress(`${appDir}dist`)],
+  plugins: [vue(), localFonts(), externalFonts(), vantStyles(), preloadFirstPages(), serviceWorker(), precompress(`${appDir}dist`)],
   resolve: {
     alias: { '@': srcDir },
+  },
+  // Every component of ours and of Vant is written with setup(): without the options API, Vue's
+  // runtime drops its support for data/methods/watch options from the start-up script.
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
   server: {
     proxy: Object.fromEntries(proxied.map((prefix) => [prefix, { target: apiTarget, changeOrigin: false }])),

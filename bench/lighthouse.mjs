@@ -3,7 +3,9 @@
 // the accessibility score of the home tab, a theatre page, the login page and the purchase page
 // (LIGHTHOUSE_A11Y=0 leaves them out), with every audit that is not passed.
 // Chromium from CHROME_PATH (default /usr/bin/chromium). Build first (npm run build). Lighthouse is
-// installed into tools/lighthouse/ on first use.
+// installed into tools/lighthouse/ on first use. WEB_ROOT=<a copy of app/dist> measures another
+// build (a copy of the one before a change) with the same server; LIGHTHOUSE_DETAILS=1 adds the
+// first run's requests, its largest paint's element and the phases of its time.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -44,6 +46,9 @@ try {
     console.log(`run ${i + 1}: score ${run.score}, FCP ${Math.round(run.fcp)} ms, LCP ${Math.round(run.lcp)} ms, TBT ${Math.round(run.tbt)} ms, ${(run.bytes / 1024).toFixed(0)} KB in ${run.requests} requests`)
     if (i === 0 && process.env.LIGHTHOUSE_DETAILS) {
       for (const item of a['network-requests'].details.items) console.log(`  ${Math.round(item.transferSize / 1024)} KB ${item.url.replace(origin, '')}`)
+      const [element, phases] = a['largest-contentful-paint-element']?.details?.items ?? []
+      if (element) console.log(`  largest paint: ${element.items?.[0]?.node?.snippet ?? '?'}`)
+      for (const phase of phases?.items ?? []) console.log(`    ${phase.phase}: ${Math.round(phase.timing)} ms`)
     }
     runs.push(run)
   }

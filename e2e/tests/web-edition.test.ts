@@ -117,6 +117,8 @@ describe('installing the web edition', () => {
     const shell = first[firstName]
     expect(shell).toContain('/index.html')
     expect(shell.some((file) => /^\/assets\/index-.*\.js$/.test(file))).toBe(true)
+    // The icon font is a file of its own: kept with the shell, the icons draw offline too.
+    expect(shell.some((file) => /^\/assets\/.*\.woff2$/.test(file))).toBe(true)
     expect(shell.filter((file) => /^\/(api|media|uploads)\//.test(file))).toEqual([])
 
     // Requests of the page after the worker took over: the API still reaches the server.
@@ -131,6 +133,37 @@ describe('installing the web edition', () => {
     for (const copy of ['.br', '.gz']) fs.rmSync(workerFile + copy, { force: true })
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update())
     await expect.poll(async () => Object.keys(await cached()), { timeout: 15_000 }).toEqual(['shell-0000000000000000'])
+    await context.close()
+  })
+})
+
+describe('the first screen', () => {
+  it('has no font inside its stylesheet: the icon font is a file of its own, and the icons draw in it', async () => {
+    const html = await (await fetch(server.origin + '/')).text()
+    const sheet = html.match(/<link rel="stylesheet"[^>]* href="([^"]+)"/)?.[1]
+    expect(sheet).toBeTruthy()
+    const css = await (await fetch(server.origin + sheet)).text()
+    expect(css).not.toContain('data:font/')
+    // Invisible until it arrives rather than drawn as stray characters of another font.
+    expect(css).toMatch(/@font-face\{[^}]*font-family:vant-icon[^}]*font-display:block[^}]*url\(\/assets\/[^)]+\.woff2\)/)
+    // The wait page's look is in the page itself, drawn before any script has run.
+    expect(html).toMatch(/<div id="app"><div class="launch-wait"><div class="van-loading[^"]*"/)
+    // The font is asked for with the start-up script (in CORS mode, so the stylesheet's use takes that copy).
+    expect(html).toMatch(/<link rel="preload" as="font" type="font\/woff2" crossorigin href="\/assets\/[^"]+\.woff2">/)
+    // The wait page's script comes with the start-up script instead of after it.
+    expect(html).toMatch(/<link rel="modulepreload" crossorigin href="\/assets\/wait-[^"]+\.js">/)
+
+    const context = await phone(browser)
+    const page = await context.newPage()
+    const fonts: string[] = []
+    page.on('response', (response) => {
+      if (/\.woff2$/.test(response.url())) fonts.push(`${response.status()} ${response.headers()['content-type']}`)
+    })
+    await page.goto(server.origin + '/')
+    await page.waitForURL(HOME, { timeout: 30_000 })
+    await page.locator('.van-icon').first().waitFor()
+    await expect.poll(() => page.evaluate(() => [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'vant-icon').map((f) => f.status))).toEqual(['loaded'])
+    expect(fonts).toEqual(['200 font/woff2'])
     await context.close()
   })
 })
