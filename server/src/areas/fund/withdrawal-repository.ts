@@ -118,7 +118,6 @@ export async function releaseClaim(db: Db, id: number): Promise<void> {
   await db.updateTable('withdrawals').set({ claimed_at: null }).where('id', '=', id).where('status', '=', WithdrawalStatus.Paying).execute()
 }
 
-/** Whole fen of a user's withdrawals that were paid out (the partner figures read it). */
 /** Paid-out withdrawals of a user per China-time day of their payout ("YYYY-MM-DD" → fen), `from` inclusive, `until` exclusive. */
 export async function paidOutByDay(db: Db, userId: number, span: { from?: string; until?: string }): Promise<Map<string, number>> {
   const day = sql<string>`substr(settled_at, 1, 10)`
@@ -133,6 +132,7 @@ export async function paidOutByDay(db: Db, userId: number, span: { from?: string
   return new Map(rows.map((r) => [String(r.day), num(r.s)]))
 }
 
+/** Whole fen of a user's withdrawals that were paid out (the partner figures read it). */
 export async function sumPaidOut(db: Db, userId: number): Promise<number> {
   const row = await db
     .selectFrom('withdrawals')
