@@ -73,7 +73,9 @@ declare module './db/types.js' {
  * Every area's migrations, in the order they were written; names carry a number that orders them
  * across areas: 01xx user/cfg/qrcode (0150 request limits), 02xx catalogue, 03xx money, 04xx notices,
  * 05xx partner back office, 06xx the operator's console, 07xx content pipeline, 08xx operator
- * catalogue, 09xx audit, 10xx operations (payouts, reports).
+ * catalogue, 09xx audit, 10xx operations (payouts, reports), 11xx identity and card lookup hashes and
+ * refresh-token successors, 12xx kept roll-ups, counters, ledger holds and list-change notes. The
+ * own-list versions of the video and follow areas carry a `lists_` prefix before their number.
  */
 export const migrationGroups: readonly MigrationGroup[] = [
   userMigrations,
