@@ -52,49 +52,73 @@ export async function listEpisodes(ctx: CatalogueCtx, albumId: number): Promise<
 
 const SERVED = /^clips\/[\w-]+(\/[\w.-]+)*\.(mp4|m3u8)$/
 
-/** Adds an episode at the end; a source file goes to the pipeline, and the episode is dropped again if it refuses it. */
-export async function addEpisode(ctx: CatalogueCtx, actor: Actor, albumId: number, input: EpisodeInput, submitEpisode: SubmitEpisode): Promise<EpisodeRecord> {
+function checkInput(input: EpisodeInput): string | undefined {
   if (!input.File === !input.ServedPath) throw new Refusal('须给出剧集文件')
   if (input.ServedPath && (!SERVED.test(input.ServedPath) || input.ServedPath.includes('..'))) throw new Refusal('剧集文件路径无效')
   const name = input.Name?.trim()
   if (name && Array.from(name).length > 50) throw new Refusal('集名不能超过50个字')
-  const clip = await ctx.db.transaction().execute(async (trx) => {
+  return name
+}
+
+/** Adds an episode at the end; a source file goes to the pipeline, and the episode is dropped again if it refuses it. */
+export async function addEpisode(ctx: CatalogueCtx, actor: Actor, albumId: number, input: EpisodeInput, submitEpisode: SubmitEpisode): Promise<EpisodeRecord> {
+  return (await addEpisodes(ctx, actor, albumId, [input], submitEpisode))[0]!
+}
+
+/**
+ * Adds episodes at the end of a series, in their order, in one transaction: every input is checked
+ * first, and either all of them go in or none does. Each episode gets its own audit entry, as when
+ * added one by one, so the trail answers who added which episode. Source files go to the pipeline
+ * afterwards, one by one; when it refuses one, that episode and those after it (never handed over)
+ * are dropped again and the refusal is thrown, while those it took stay.
+ */
+export async function addEpisodes(ctx: CatalogueCtx, actor: Actor, albumId: number, inputs: EpisodeInput[], submitEpisode: SubmitEpisode): Promise<EpisodeRecord[]> {
+  const names = inputs.map(checkInput)
+  if (!inputs.length) return []
+  const clips = await ctx.db.transaction().execute(async (trx) => {
     const album = await lockSeries(trx, albumId)
     const last = await trx.selectFrom('video_clips').select((eb) => eb.fn.max('episode').as('e')).where('album_id', '=', albumId).executeTakeFirst()
-    const episode = Number(last?.e ?? 0) + 1
+    const first = Number(last?.e ?? 0) + 1
     const at = now()
-    const values = {
-      album_id: albumId,
-      episode,
-      name: name || `第${episode}集`,
-      cover: album.cover,
-      url: input.ServedPath ?? '',
-      direction: input.Direction === 1 ? 1 : 0,
-      is_free: episode <= album.free_episodes ? 1 : 0,
-      duration: Math.max(0, Math.round(input.Duration ?? 0)),
-      created_at: at,
+    const added: EpisodeRecord[] = []
+    for (const [i, input] of inputs.entries()) {
+      const episode = first + i
+      const values = {
+        album_id: albumId,
+        episode,
+        name: names[i] || `第${episode}集`,
+        cover: album.cover,
+        url: input.ServedPath ?? '',
+        direction: input.Direction === 1 ? 1 : 0,
+        is_free: episode <= album.free_episodes ? 1 : 0,
+        duration: Math.max(0, Math.round(input.Duration ?? 0)),
+        created_at: at,
+      }
+      const row = await trx.insertInto('video_clips').values(values).returning('id').executeTakeFirstOrThrow()
+      // Each episode touches its series as one added alone would (its change-log version moves with it).
+      await trx.updateTable('video_albums').set({ updated_at: at }).where('id', '=', albumId).execute()
+      await writeAudit(trx, actor, { action: 'episode.add', target: `video_clips:${row.id}`, after: values })
+      added.push({ ID: row.id, Episode: episode, Name: values.name, IsFree: !!values.is_free, Url: values.url, Duration: values.duration, MediaState: input.ServedPath ? 'ready' : 'pending' })
     }
-    const row = await trx.insertInto('video_clips').values(values).returning('id').executeTakeFirstOrThrow()
-    await trx.updateTable('video_albums').set({ updated_at: at }).where('id', '=', albumId).execute()
-    await writeAudit(trx, actor, { action: 'episode.add', target: `video_clips:${row.id}`, after: values })
-    return { ID: row.id, Episode: episode, Name: values.name, IsFree: !!values.is_free, Url: values.url, Duration: values.duration, MediaState: input.ServedPath ? ('ready' as const) : ('pending' as const) }
+    return added
   })
-  if (input.File) {
+  for (const [i, input] of inputs.entries()) {
+    if (!input.File) continue
     try {
-      await submitEpisode(clip.ID, input.File)
+      await submitEpisode(clips[i]!.ID, input.File)
     } catch (err) {
-      await removeClip(ctx.db, albumId, clip.ID)
+      await removeClips(ctx.db, albumId, clips.slice(i).map((c) => c.ID))
       throw err
     }
   }
-  return clip
+  return clips
 }
 
-async function removeClip(db: Db, albumId: number, clipId: number) {
+async function removeClips(db: Db, albumId: number, clipIds: number[]) {
   await db.transaction().execute(async (trx) => {
     const album = await lockSeries(trx, albumId)
-    await trx.deleteFrom('watch_records').where('clip_id', '=', clipId).execute()
-    await trx.deleteFrom('video_clips').where('id', '=', clipId).execute()
+    await trx.deleteFrom('watch_records').where('clip_id', 'in', clipIds).execute()
+    await trx.deleteFrom('video_clips').where('id', 'in', clipIds).execute()
     await renumber(trx, albumId, album.free_episodes)
   })
 }

@@ -5,7 +5,7 @@ import { isValidKey, type Storage } from '../../storage/index.js'
 import { Refusal } from '../../lib/envelope.js'
 import { cleanImage, ImageRefusal } from '../../lib/images.js'
 import { profileOfText, type CatalogueCtx } from './common.js'
-import { addEpisode, type SubmitEpisode } from './episodes.js'
+import { addEpisodes, type SubmitEpisode } from './episodes.js'
 import { checkManifestShape, folderFiles, ManifestErrors } from './manifest.js'
 import { createSeries, editSeries, moveSeries, priceOf, type SeriesInput } from './series.js'
 import { createTheatre } from './theatres.js'
@@ -197,10 +197,8 @@ export async function importCatalogue(ctx: CatalogueCtx, actor: Actor, raw: unkn
       status = plan.existing.status
       if (plan.changes.some((c) => !c.startsWith('Episodes'))) await editSeries(ctx, actor, id, plan.existing.version, input)
     }
-    for (let e = plan.episodesFrom; e < s.Episodes.length; e++) {
-      const file = s.Episodes[e]!
-      await addEpisode(ctx, actor, id, options.served ? { ServedPath: file } : { File: files.resolve(file)! }, options.submitEpisode)
-    }
+    const episodes = s.Episodes.slice(plan.episodesFrom).map((file) => (options.served ? { ServedPath: file } : { File: files.resolve(file)! }))
+    await addEpisodes(ctx, actor, id, episodes, options.submitEpisode)
     if (status === AlbumStatus.Draft) await moveSeries(ctx, actor, id, 'publish')
     report.Series[k]!.Published = status === AlbumStatus.Draft
   }

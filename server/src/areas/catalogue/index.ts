@@ -19,6 +19,7 @@
  *            seriesPickers(ctx)                                every theatre, category and tag by name (the form's choices)
  * Episodes   listEpisodes(ctx, seriesId)
  *            addEpisode(ctx, actor, seriesId, { File | ServedPath, Name? }, submitEpisode)
+ *            addEpisodes(ctx, actor, seriesId, inputs, submitEpisode)  one transaction: all or none
  *            reorderEpisodes(ctx, actor, seriesId, clipIds)   one transaction; numbers stay 1..n
  *            deleteEpisode(ctx, actor, clipId)                refused once a viewer bought it
  *            Episodes 1..FreeEpisodes of a series are free; each clip's flag follows on every change.
@@ -42,7 +43,7 @@ export { storePicture } from './covers.js'
 export { listTheatres, getTheatre, createTheatre, editTheatre, sortTheatres, type TheatreInput, type TheatreRecord } from './theatres.js'
 export { listSeries, getSeries, findSeriesId, createSeries, editSeries, moveSeries, type SeriesInput, type SeriesRecord, type SeriesState, type ShelfMove, type ShelfResult } from './series.js'
 export { seriesPickers } from './pickers.js'
-export { listEpisodes, addEpisode, reorderEpisodes, deleteEpisode, type EpisodeInput, type EpisodeRecord, type SubmitEpisode } from './episodes.js'
+export { listEpisodes, addEpisode, addEpisodes, reorderEpisodes, deleteEpisode, type EpisodeInput, type EpisodeRecord, type SubmitEpisode } from './episodes.js'
 export { importCatalogue, readManifest, ManifestErrors, type ImportOptions, type ImportReport } from './import.js'
 export { listTags, createTagType, createTag, editTag, deleteTag, type TagTree } from './tags.js'
 export { listBanners, bannerTargetNames, createBanner, editBanner, deleteBanner, type BannerInput, type BannerRecord } from './banners.js'
