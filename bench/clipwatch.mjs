@@ -51,8 +51,9 @@ async function freeClips(origin, headers) {
   return ids
 }
 
-export async function firstWatches(origin, cannon) {
-  const newGuest = (i) => post(origin, '/User/GuestToken', { ClientType: 2, OpenID: '', PromoterID: '', ClientUniqueIdentification: `bench-first-${i}` })
+/** `devices` names the guests' devices: a new name for every run, whose guests have watched nothing. */
+export async function firstWatches(origin, cannon, devices = 'bench-first-') {
+  const newGuest = (i) => post(origin, '/User/GuestToken', { ClientType: 2, OpenID: '', PromoterID: '', ClientUniqueIdentification: `${devices}${i}` })
   const clips = await freeClips(origin, { authorization: `Bearer ${(await newGuest(0)).Data?.AccessToken}` })
   if (clips.length === 0) {
     console.log('ClipWatch first watches: no free clip; skipped')

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { sql } from 'kysely'
 import { ClipWatchAction } from '@ternique/contract'
 import { guestToken, makeApp, post, registeredUser, type TestApp } from './helpers.js'
 import { hashSecret } from '../src/lib/secrets.js'
@@ -116,6 +117,21 @@ describe('watches written in group commits', () => {
     expect(await t.app.db.selectFrom('settings').select('key').where('key', '=', 'watch-batch-test').execute()).toEqual([])
     // 2 is FULL: what every money transaction of the connection commits with.
     if (t.app.sqlite) expect(t.app.sqlite.pragma('synchronous', { simple: true })).toBe(2)
+  })
+
+  it('leaves every connection of the pool committing fully synced after first watches, which alone skip the wait for the disk', async () => {
+    const viewers = await Promise.all(Array.from({ length: 12 }, () => guestToken(t.app)))
+    const answers = await Promise.all(viewers.flatMap((v) => clips.map((clip) => post(t.app, '/Video/ClipWatch', { VideoClipID: clip, PromoterID: '' }, v))))
+    expect(answers.every((a) => a.body.Status === true)).toBe(true)
+    if (t.app.sqlite) {
+      expect(t.app.sqlite.pragma('synchronous', { simple: true })).toBe(2)
+      return
+    }
+    // More at once than the pool holds, each held a moment: every connection answers.
+    const settings = await Promise.all(
+      Array.from({ length: 30 }, () => sql<{ s: string }>`select current_setting('synchronous_commit') as s from pg_sleep(0.02)`.execute(t.app.db)),
+    )
+    expect(new Set(settings.map((r) => r.rows[0]!.s))).toEqual(new Set(['on']))
   })
 
   it('sees a change to the series or its episodes made outside the server within the check interval', async () => {

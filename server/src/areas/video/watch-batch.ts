@@ -119,30 +119,38 @@ async function applyWatchBatch(trx: Transaction<Database>, events: WatchEvent[])
 }
 
 /**
- * The same writes as applyWatchBatch on PostgreSQL, each of them one statement over arrays
- * (whatever the size of the batch: five statements in all, none built row by row).
+ * The same writes as applyWatchBatch on PostgreSQL in one statement over arrays, whatever the size
+ * of the batch: one round trip, its own transaction (a statement is atomic: all of the batch or
+ * none), which commits without waiting for the disk. The counters' rows are locked by id before
+ * they are updated (an update joined to an array locks in the order of the join's plan), and the
+ * history rows are inserted, and so locked, in the order of the sorted arrays.
  */
-async function applyWatchBatchPostgres(trx: Transaction<Database>, events: WatchEvent[]): Promise<Map<string, KnownWatch>> {
+async function applyWatchBatchPostgres(db: Kysely<Database>, events: WatchEvent[]): Promise<Map<string, KnownWatch>> {
   const { latest, clips, albums } = playCounts(events)
-  await sql`set local synchronous_commit = off`.execute(trx)
-  // Rows are inserted, and so locked, in the order of the sorted arrays.
+  const clipIds = [...clips.keys()]
+  const albumIds = [...albums.keys()]
   const { rows } = await sql<{ id: number; user_id: number; clip_id: number; progress: number }>`
-    insert into watch_records (user_id, clip_id, album_id, progress, last_watch, watched_ms, created_at)
-    select u, c, a, 0, t, m, t from unnest(${latest.map((e) => e.userId)}::int[], ${latest.map((e) => e.clipId)}::int[],
-      ${latest.map((e) => e.albumId)}::int[], ${latest.map((e) => e.at)}::text[], ${latest.map((e) => e.ms)}::bigint[]) with ordinality as x(u, c, a, t, m, o)
-    order by o
-    on conflict (user_id, clip_id) do update set last_watch = excluded.last_watch, watched_ms = excluded.watched_ms, album_id = excluded.album_id
-    returning id, user_id, clip_id, progress`.execute(trx)
-  await sql`insert into clip_plays (user_id, clip_id, album_id, is_free, created_at)
-    select * from unnest(${events.map((e) => e.userId)}::int[], ${events.map((e) => e.clipId)}::int[], ${events.map((e) => e.albumId)}::int[],
-      ${events.map((e) => e.isFree)}::int[], ${events.map((e) => e.at)}::text[])`.execute(trx)
-  // An update joined to an array locks its rows in the order of the join's plan: lock by id first.
-  await sql`select 1 from video_clips where id = any(${[...clips.keys()]}::int[]) order by id for no key update`.execute(trx)
-  await sql`update video_clips set watch_count = watch_count + x.n from unnest(${[...clips.keys()]}::int[], ${[...clips.values()]}::int[]) as x(id, n)
-    where video_clips.id = x.id`.execute(trx)
-  await sql`select 1 from video_albums where id = any(${[...albums.keys()]}::int[]) order by id for no key update`.execute(trx)
-  await sql`update video_albums set watch_count = watch_count + x.n from unnest(${[...albums.keys()]}::int[], ${[...albums.values()]}::int[]) as x(id, n)
-    where video_albums.id = x.id`.execute(trx)
+    with unsynced as (select set_config('synchronous_commit', 'off', true)),
+    history as (
+      insert into watch_records (user_id, clip_id, album_id, progress, last_watch, watched_ms, created_at)
+      select u, c, a, 0, t, m, t from unnest(${latest.map((e) => e.userId)}::int[], ${latest.map((e) => e.clipId)}::int[],
+        ${latest.map((e) => e.albumId)}::int[], ${latest.map((e) => e.at)}::text[], ${latest.map((e) => e.ms)}::bigint[]) with ordinality as x(u, c, a, t, m, o)
+      order by o
+      on conflict (user_id, clip_id) do update set last_watch = excluded.last_watch, watched_ms = excluded.watched_ms, album_id = excluded.album_id
+      returning id, user_id, clip_id, progress),
+    plays as (
+      insert into clip_plays (user_id, clip_id, album_id, is_free, created_at)
+      select * from unnest(${events.map((e) => e.userId)}::int[], ${events.map((e) => e.clipId)}::int[], ${events.map((e) => e.albumId)}::int[],
+        ${events.map((e) => e.isFree)}::int[], ${events.map((e) => e.at)}::text[])),
+    clip_locks as (select id from video_clips where id = any(${clipIds}::int[]) order by id for no key update),
+    clip_counts as (
+      update video_clips set watch_count = watch_count + x.n from unnest(${clipIds}::int[], ${[...clips.values()]}::int[]) as x(id, n)
+      where video_clips.id = x.id and (select count(*) from clip_locks) >= 0),
+    album_locks as (select id from video_albums where id = any(${albumIds}::int[]) order by id for no key update),
+    album_counts as (
+      update video_albums set watch_count = watch_count + x.n from unnest(${albumIds}::int[], ${[...albums.values()]}::int[]) as x(id, n)
+      where video_albums.id = x.id and (select count(*) from album_locks) >= 0)
+    select history.* from history, unsynced`.execute(db)
   return new Map(rows.map((r) => [keyOf(r.user_id, r.clip_id), { id: r.id, progress: r.progress }]))
 }
 
@@ -250,7 +258,7 @@ export function createWatchBatch(
     }
     for (let attempt = 1; ; attempt++) {
       try {
-        return await db.transaction().execute((trx) => applyWatchBatchPostgres(trx, events))
+        return await applyWatchBatchPostgres(db, events)
       } catch (err) {
         // Another copy's transaction (an operator's edit, an unlock) may still lock in another order.
         if (attempt >= BATCH_TRIES || !RETRIED_CODES.has((err as { code?: string }).code ?? '')) throw err

@@ -1,4 +1,5 @@
 import type { Kysely, Migration } from 'kysely'
+import { playRollupsPerStatement } from './watch-rollup-migrations.js'
 import type { DialectName } from '../../db/schema.js'
 import { versionCounter } from './search-migrations.js'
 
@@ -12,6 +13,11 @@ export function watchMigrations(dialect: DialectName): Record<string, Migration>
     '0280_watch_history_version': {
       async up(db: Kysely<any>) {
         await versionCounter(db, dialect, 'watch_history_version', 'row', [['watch_records', 'delete'], ['watch_records', 'update of user_id, clip_id']], 'history')
+      },
+    },
+    '1250_play_rollups_per_statement': {
+      async up(db: Kysely<any>) {
+        await playRollupsPerStatement(db, dialect)
       },
     },
   }
