@@ -41,6 +41,9 @@ export default defineConfig({
     rollupOptions: {
       // DOMPurify only builds its instance at load; without a user of sanitizeHtml it can go.
       treeshake: { moduleSideEffects: (id: string) => !/[\\/]dompurify[\\/]/.test(id) },
+      // Tiny shared chunks (a Vant helper two pages share) cost a request each; below this size
+      // Rollup folds them into a chunk that loads with them.
+      output: { experimentalMinChunkSize: 2048 },
     },
   },
 })

@@ -32,7 +32,7 @@ function bundleSizes() {
   const entry = Object.keys(manifest).filter((k) => manifest[k].isEntry)
   const page = (suffix) => Object.keys(manifest).filter((k) => k.endsWith(suffix))
   const first = collect([...entry, ...page('pages/base/wait.vue'), ...page('pages/tabBar/index.vue')])
-  report('JS for wait page + home tab (gzip)', `${(first.reduce((s, f) => s + gz(f), 0) / 1024).toFixed(1)} KB`, `${first.length} files; budget 80 KB`)
+  report('JS for wait page + home tab (gzip)', `${(first.reduce((s, f) => s + gz(f), 0) / 1024).toFixed(1)} KB`, `${first.length} files; budget 60 KB`)
   // The back office: its shell with every tab view, and what its series detail adds (the chart library).
   const partner = collect(page('subWork/tabbar/index.vue'))
   const partnerDetail = collect([...page('subWork/tabbar/teleplay/detail.vue'), ...Object.keys(manifest).filter((k) => k.includes('node_modules/chart.js/'))])

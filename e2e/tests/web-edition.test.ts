@@ -166,6 +166,24 @@ describe('the first screen', () => {
     expect(fonts).toEqual(['200 font/woff2'])
     await context.close()
   })
+
+  it('loads no part of the native shell: neither the Capacitor core nor a plugin comes with the web edition', async () => {
+    const context = await phone(browser)
+    const page = await context.newPage()
+    const scripts: Promise<{ url: string; body: string }>[] = []
+    page.on('response', (response) => {
+      if (/\.js$/.test(response.url())) scripts.push(response.text().then((body) => ({ url: response.url(), body })))
+    })
+    await page.goto(server.origin + '/')
+    await page.waitForURL(HOME, { timeout: 30_000 })
+    await page.locator('.home__grid').waitFor()
+    const loaded = await Promise.all(scripts)
+    expect(loaded.length).toBeGreaterThan(1)
+    // The core's bridge to the shell, and the name each plugin registers under.
+    const shellCode = /PluginHeaders|registerPlugin\(|"(Preferences|SecureStorage|SplashScreen|StatusBar|PrivacyScreen)"/
+    expect(loaded.filter(({ body }) => shellCode.test(body)).map(({ url }) => url)).toEqual([])
+    await context.close()
+  })
 })
 
 describe('a shared episode link', () => {

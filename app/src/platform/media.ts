@@ -1,7 +1,6 @@
-import { Directory, Filesystem } from '@capacitor/filesystem'
-import { Media } from '@capacitor-community/media'
 import { config } from '@/config'
 import { isNativePlatform, platformName } from './env'
+import { nativePlugins } from './native'
 
 // Saving pictures and an off-screen drawing surface.
 
@@ -10,6 +9,7 @@ export class AlbumSaveError extends Error {}
 
 /** Android files album pictures under an album folder; ours is named after the app. */
 async function androidAlbumId(): Promise<string> {
+  const { Media } = await nativePlugins()
   const find = async () => (await Media.getAlbums()).albums.find((album) => album.name === config.appName)?.identifier
   const existing = await find()
   if (existing) return existing
@@ -20,6 +20,7 @@ async function androidAlbumId(): Promise<string> {
 }
 
 async function saveToNativeAlbum(dataUrl: string, fileName: string): Promise<void> {
+  const { Directory, Filesystem, Media } = await nativePlugins()
   // Older Android versions need the storage permission to write pictures; the prompt comes here.
   let permission = await Filesystem.checkPermissions()
   if (permission.publicStorage === 'prompt' || permission.publicStorage === 'prompt-with-rationale') {

@@ -1,7 +1,6 @@
-import { Browser } from '@capacitor/browser'
-import { Share } from '@capacitor/share'
 import { setClipboardData } from './clipboard'
 import { isNativePlatform } from './env'
+import { nativePlugins } from './native'
 import { assignLocation } from './web'
 
 export interface ShareContent {
@@ -14,6 +13,7 @@ export interface ShareContent {
 export async function shareSheet({ title, text, url }: ShareContent): Promise<'shared' | 'copied'> {
   if (isNativePlatform()) {
     try {
+      const { Share } = await nativePlugins()
       await Share.share({ title, text, url, dialogTitle: title })
       return 'shared'
     } catch {
@@ -39,7 +39,9 @@ export function canShareToWeChat(): boolean {
 /** Opens the WeChat Work customer-service chat through its public address (the app: in the system browser). */
 export function openCustomerService(serviceUrl: string): void {
   if (isNativePlatform()) {
-    Browser.open({ url: serviceUrl }).catch((error: unknown) => console.warn('browser unavailable', error, '(platform/share.ts)'))
+    nativePlugins()
+      .then(({ Browser }) => Browser.open({ url: serviceUrl }))
+      .catch((error: unknown) => console.warn('browser unavailable', error, '(platform/share.ts)'))
     return
   }
   assignLocation(serviceUrl)

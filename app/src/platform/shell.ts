@@ -1,9 +1,7 @@
-import { App, type URLOpenListenerEvent } from '@capacitor/app'
-import { PrivacyScreen } from '@capacitor-community/privacy-screen'
-import { SplashScreen } from '@capacitor/splash-screen'
-import { StatusBar, Style } from '@capacitor/status-bar'
+import type { URLOpenListenerEvent } from '@capacitor/app'
 import { DEFAULT_TITLE_STYLE, ENTRY_PAGE } from '@/routes'
 import { isNativePlatform, platformName } from './env'
+import { loadedNative, nativePlugins } from './native'
 import { showToast } from './feedback'
 import { firstPageUrl } from './history'
 import { navigateBack, onStackChange, pageState, reLaunch, topPage } from './navigation'
@@ -24,7 +22,9 @@ const report = (what: string) => (error: unknown) => console.warn(what, error, '
  */
 export function applySecureWindowFlag(): void {
   if (!isNativePlatform()) return
-  PrivacyScreen.enable().catch(report('secure window unavailable'))
+  nativePlugins()
+    .then(({ PrivacyScreen }) => PrivacyScreen.enable())
+    .catch(report('secure window unavailable'))
 }
 
 /** The wait page for an address that opened the app (https://<host>/?qrcode=… or ternique://…?qrcode=…). */
@@ -41,7 +41,9 @@ export function pageForOpenedUrl(url: string): string | null {
 /** The first page: the one a link that started the app names, else the one the address names. */
 export async function launchPageUrl(): Promise<string> {
   if (isNativePlatform()) {
-    const launch = await App.getLaunchUrl().catch(() => undefined)
+    const launch = await nativePlugins()
+      .then(({ App }) => App.getLaunchUrl())
+      .catch(() => undefined)
     const page = launch?.url ? pageForOpenedUrl(launch.url) : null
     if (page) return page
   }
@@ -58,7 +60,7 @@ export function handleBackButton(now = Date.now()): void {
   }
   if (now - lastRootBackPress <= EXIT_PRESS_WINDOW_MS) {
     lastRootBackPress = 0
-    App.exitApp().catch(report('leaving the app failed'))
+    loadedNative().App.exitApp().catch(report('leaving the app failed'))
     return
   }
   lastRootBackPress = now
@@ -70,6 +72,7 @@ function paintStatusBar(): void {
   const page = topPage()
   const style = page?.record.style ?? DEFAULT_TITLE_STYLE
   const darkText = style.textColor.toLowerCase() === '#000000'
+  const { StatusBar, Style } = loadedNative()
   StatusBar.setStyle({ style: darkText ? Style.Light : Style.Dark }).catch(report('status bar style'))
   // Only Android colours the bar itself; on iOS the title bar shows through it.
   if (platformName() === 'android') StatusBar.setBackgroundColor({ color: style.background }).catch(report('status bar colour'))
@@ -78,12 +81,15 @@ function paintStatusBar(): void {
 /** Takes the launch screen away (once the first page is open, or when the start failed). */
 export function hideLaunchScreen(): void {
   if (!isNativePlatform()) return
-  SplashScreen.hide().catch(report('launch screen'))
+  nativePlugins()
+    .then(({ SplashScreen }) => SplashScreen.hide())
+    .catch(report('launch screen'))
 }
 
 /** Wires the shell's events once the first page is open, and takes the launch screen away. */
 export function attachNativeShell(): void {
   if (!isNativePlatform()) return
+  const { App } = loadedNative()
   void App.addListener('backButton', () => handleBackButton())
   void App.addListener('appUrlOpen', (event: URLOpenListenerEvent) => {
     const page = pageForOpenedUrl(event.url)

@@ -1,6 +1,5 @@
-import { Preferences } from '@capacitor/preferences'
-import { SecureStorage } from '@aparajita/capacitor-secure-storage'
 import { isNativePlatform } from './env'
+import { loadedNative, nativePlugins } from './native'
 
 // Synchronous key-value storage over JSON values. The web keeps it in localStorage; the native
 // shell keeps it in Capacitor Preferences, loaded into memory before the first page, except the
@@ -47,17 +46,20 @@ const nativeBackend: Backend = {
   read: (key) => memory.get(key) ?? null,
   write: (key, raw) => {
     memory.set(key, raw)
+    const { Preferences, SecureStorage } = loadedNative()
     const saved = SECURE_KEYS.has(key) ? SecureStorage.setItem(key, raw) : Preferences.set({ key, value: raw })
     saved.catch(reportWriteFailure)
   },
   remove: (key) => {
     memory.delete(key)
+    const { Preferences, SecureStorage } = loadedNative()
     const removed = SECURE_KEYS.has(key) ? SecureStorage.removeItem(key) : Preferences.remove({ key })
     removed.catch(reportWriteFailure)
   },
 }
 
 async function readSecure(key: string): Promise<string | null> {
+  const { SecureStorage } = loadedNative()
   try {
     return await SecureStorage.getItem(key)
   } catch (error) {
@@ -73,6 +75,7 @@ async function readSecure(key: string): Promise<string | null> {
  */
 async function moveSecureKeysOutOfPreferences(keys: string[]): Promise<Set<string>> {
   const left = new Set<string>()
+  const { Preferences, SecureStorage } = loadedNative()
   for (const key of keys.filter((name) => SECURE_KEYS.has(name))) {
     try {
       const { value } = await Preferences.get({ key })
@@ -94,6 +97,7 @@ export async function initStorage(): Promise<void> {
     backend = webBackend
     return
   }
+  const { Preferences } = await nativePlugins()
   const { keys: stored } = await Preferences.keys()
   const notMoved = await moveSecureKeysOutOfPreferences(stored)
   const keys = stored.filter((key) => !SECURE_KEYS.has(key) || notMoved.has(key))

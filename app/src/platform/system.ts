@@ -1,5 +1,5 @@
-import { Device } from '@capacitor/device'
 import { isNativePlatform, platformName, type PlatformName } from './env'
+import { nativePlugins } from './native'
 import { getStorageSync, setStorageSync } from './storage'
 
 export interface SystemInfo {
@@ -35,6 +35,7 @@ export async function initSystem(): Promise<void> {
   statusBarHeight = isNativePlatform() ? readSafeAreaTop() : 0
   if (isNativePlatform()) {
     try {
+      const { Device } = await nativePlugins()
       nativeDeviceId = (await Device.getId()).identifier
     } catch (error) {
       console.error('device id unavailable', error, '(platform/system.ts)')

@@ -1,8 +1,7 @@
-import { App } from '@capacitor/app'
-import { Browser } from '@capacitor/browser'
 import type { ApiEnvelope, AppVersion } from '@ternique/contract'
 import { config } from '@/config'
 import { platformName } from './env'
+import { nativePlugins } from './native'
 import { showModal } from './feedback'
 
 export type UpdateCheckResult = 'current' | 'offered' | 'unknown'
@@ -36,6 +35,7 @@ export async function checkForUpdate(): Promise<UpdateCheckResult> {
   const platform = platformName()
   if (platform === 'web') return 'current'
   try {
+    const { App, Browser } = await nativePlugins()
     const [installed, newest] = await Promise.all([App.getInfo(), newestVersion(platform)])
     if (!newest?.Version || !newest.DownloadUrl) return 'current'
     if (compareVersions(newest.Version, installed.version) <= 0) return 'current'
