@@ -1,4 +1,6 @@
+import { PostgresAdapter, sql } from 'kysely'
 import type { Db } from '../../db/types.js'
+import { num } from '../../db/schema.js'
 
 // A list kept in memory after a change is patched rather than read again: the rows changed since
 // the version it was read at (noted by triggers in own_list_changes and catalogue_changes) are
@@ -128,5 +130,23 @@ export async function ownListChangedSince(db: Db, userId: number, list: number, 
 /** Ids of the series changed at or after a catalogue version (null: too many, read the list whole). */
 export async function seriesChangedSince(db: Db, since: number): Promise<number[] | null> {
   const rows = await db.selectFrom('catalogue_changes').select('album_id').where('v', '>=', since).limit(MAX_PATCHED_ROWS + 1).execute()
+  return rows.length > MAX_PATCHED_ROWS ? null : rows.map((r) => r.album_id)
+}
+
+/**
+ * The horizon of the play counters' notes, taken before a list is read: every note written by a
+ * transaction the read may not see has a mark at or above it. On PostgreSQL the oldest transaction
+ * still running (marks are transaction ids); on SQLite the next mark.
+ */
+export async function playHorizon(db: Db): Promise<number> {
+  const q = db.getExecutor().adapter instanceof PostgresAdapter
+    ? sql<{ h: string }>`select pg_snapshot_xmin(pg_current_snapshot())::text as h`
+    : sql<{ h: number }>`select coalesce(max(tx), 0) + 1 as h from play_changes`
+  return num((await q.execute(db)).rows[0]?.h)
+}
+
+/** Ids of the series whose plays moved at or after a horizon (null: too many, read the list whole). */
+export async function playsChangedSince(db: Db, horizon: number): Promise<number[] | null> {
+  const rows = await db.selectFrom('play_changes').select('album_id').where('tx', '>=', horizon).limit(MAX_PATCHED_ROWS + 1).execute()
   return rows.length > MAX_PATCHED_ROWS ? null : rows.map((r) => r.album_id)
 }
