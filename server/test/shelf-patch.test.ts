@@ -24,6 +24,20 @@ describe('patchList', () => {
     expect(patchList(held(), new Set(changed), fresh)).toEqual(expected)
   })
 
+  it.each([3, 40])('puts %i changed rows in place as a sort of the rows would, in the held columns', (n) => {
+    let seed = 7
+    const next = () => (seed = (seed * 48271) % 2147483647)
+    const rows = Array.from({ length: 100 }, (_, i): [number, string, number] => [i + 1, sortKey(next() % 50, i + 1), i * 10])
+    rows.sort((a, b) => (a[1] > b[1] ? -1 : 1))
+    const columns = list(...rows)
+    const changed = new Set(Array.from({ length: n }, () => 1 + (next() % 120)))
+    const fresh = [...changed].filter((id) => id % 3 !== 0).map((id) => ({ id, key: sortKey(next() % 50, id), extras: [id * 10 + 1] }))
+    const expected = [...rows.filter((r) => !changed.has(r[0])), ...fresh.map((r): [number, string, number] => [r.id, r.key, r.extras[0]!])].sort((a, b) => (a[1] > b[1] ? -1 : 1))
+    const [ids] = columns
+    expect(patchList(columns, changed, fresh)).toEqual(list(...expected))
+    expect(columns[0]).toBe(ids)
+  })
+
   it('orders keys of numbers as numbers and of times as times', () => {
     const keys = [sortKey(10, 2), sortKey(9, 30), sortKey(-1, 5), sortKey('2025-01-02 00:00:00', 1), sortKey('2025-01-01 23:59:59', 9)]
     expect(keys[0]! > keys[1]!).toBe(true)

@@ -32,6 +32,7 @@ export function sortKey(...parts: Array<number | string | bigint | null>): strin
  * that still works on the list it got before may see the newer rows, never a torn list.
  */
 export function patchList(held: PatchableList, changed: Set<number>, fresh: FreshRow[]): PatchableList {
+  if (changed.size + fresh.length > SPLICED_ROWS) return mergeList(held, changed, fresh)
   const columns = held
   const [ids, keys] = columns
   for (const id of changed) {
@@ -52,6 +53,39 @@ export function patchList(held: PatchableList, changed: Set<number>, fresh: Fres
     for (let e = 2; e < columns.length; e++) (columns[e] as number[]).splice(lo, 0, row.extras[e - 2] ?? 0)
   }
   return columns
+}
+
+/** More rows than this to patch, and the list is rebuilt in one pass instead of a search and a splice per row. */
+const SPLICED_ROWS = 16
+
+/**
+ * patchList for many rows (the plays of a few seconds): one pass that drops the changed rows and
+ * merges the fresh ones in, sorted; the result is then written over the held columns, still in one
+ * synchronous step.
+ */
+function mergeList(held: PatchableList, changed: Set<number>, fresh: FreshRow[]): PatchableList {
+  const [ids, keys] = held
+  const sorted = [...fresh].sort((a, b) => (a.key > b.key ? -1 : a.key < b.key ? 1 : 0))
+  const out = held.map(() => [] as Array<number | string>)
+  const take = (row: FreshRow) => {
+    out[0]!.push(row.id)
+    out[1]!.push(row.key)
+    for (let e = 2; e < held.length; e++) out[e]!.push(row.extras[e - 2] ?? 0)
+  }
+  let f = 0
+  for (let i = 0; i < ids.length; i++) {
+    while (f < sorted.length && sorted[f]!.key >= keys[i]!) take(sorted[f++]!)
+    if (changed.has(ids[i]!)) continue
+    for (let c = 0; c < held.length; c++) out[c]!.push(held[c]![i]!)
+  }
+  while (f < sorted.length) take(sorted[f++]!)
+  for (let c = 0; c < held.length; c++) {
+    const column = held[c] as Array<number | string>
+    const next = out[c]!
+    for (let i = 0; i < next.length; i++) column[i] = next[i]!
+    column.length = next.length
+  }
+  return held
 }
 
 /** The rows of a patchable list whose first kept number (the series) passes, in order. */
