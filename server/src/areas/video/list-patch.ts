@@ -40,14 +40,7 @@ export function patchList(held: PatchableList, changed: Set<number>, fresh: Fres
     if (at >= 0) for (const c of columns) c.splice(at, 1)
   }
   for (const row of fresh) {
-    // The first place whose key is smaller: the list runs from the largest key down.
-    let lo = 0
-    let hi = keys.length
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1
-      if (keys[mid]! > row.key) lo = mid + 1
-      else hi = mid
-    }
+    const lo = placeOf(keys, row.key)
     ids.splice(lo, 0, row.id)
     keys.splice(lo, 0, row.key)
     for (let e = 2; e < columns.length; e++) (columns[e] as number[]).splice(lo, 0, row.extras[e - 2] ?? 0)
@@ -66,6 +59,8 @@ const SPLICED_ROWS = 16
 function mergeList(held: PatchableList, changed: Set<number>, fresh: FreshRow[]): PatchableList {
   const [ids, keys] = held
   const sorted = [...fresh].sort((a, b) => (a.key > b.key ? -1 : a.key < b.key ? 1 : 0))
+  // Where each fresh row goes among the held rows: a search each, so that the pass compares numbers, not keys.
+  const at = sorted.map((row) => placeOf(keys, row.key))
   const out = held.map(() => [] as Array<number | string>)
   const take = (row: FreshRow) => {
     out[0]!.push(row.id)
@@ -74,7 +69,7 @@ function mergeList(held: PatchableList, changed: Set<number>, fresh: FreshRow[])
   }
   let f = 0
   for (let i = 0; i < ids.length; i++) {
-    while (f < sorted.length && sorted[f]!.key >= keys[i]!) take(sorted[f++]!)
+    while (f < sorted.length && at[f] === i) take(sorted[f++]!)
     if (changed.has(ids[i]!)) continue
     for (let c = 0; c < held.length; c++) out[c]!.push(held[c]![i]!)
   }
@@ -86,6 +81,18 @@ function mergeList(held: PatchableList, changed: Set<number>, fresh: FreshRow[])
     column.length = next.length
   }
   return held
+}
+
+/** The first place whose key is smaller: the list runs from the largest key down. */
+function placeOf(keys: string[], key: string): number {
+  let lo = 0
+  let hi = keys.length
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1
+    if (keys[mid]! > key) lo = mid + 1
+    else hi = mid
+  }
+  return lo
 }
 
 /** The rows of a patchable list whose first kept number (the series) passes, in order. */
