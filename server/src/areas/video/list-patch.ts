@@ -52,34 +52,31 @@ export function patchList(held: PatchableList, changed: Set<number>, fresh: Fres
 const SPLICED_ROWS = 16
 
 /**
- * patchList for many rows (the plays of a few seconds): one pass that drops the changed rows and
- * merges the fresh ones in, sorted; the result is then written over the held columns, still in one
- * synchronous step.
+ * patchList for many rows (the plays of a few seconds), in place and one column at a time: a pass
+ * that drops the changed rows, then one from the back that opens a place for each fresh row,
+ * found by a search; still one synchronous step.
  */
 function mergeList(held: PatchableList, changed: Set<number>, fresh: FreshRow[]): PatchableList {
   const [ids, keys] = held
+  const drop = new Uint8Array(ids.length)
+  for (let i = 0; i < ids.length; i++) if (changed.has(ids[i]!)) drop[i] = 1
+  for (const column of held as Array<Array<number | string>>) {
+    let w = 0
+    for (let i = 0; i < column.length; i++) if (drop[i] === 0) column[w++] = column[i]!
+    column.length = w
+  }
   const sorted = [...fresh].sort((a, b) => (a.key > b.key ? -1 : a.key < b.key ? 1 : 0))
-  // Where each fresh row goes among the held rows: a search each, so that the pass compares numbers, not keys.
   const at = sorted.map((row) => placeOf(keys, row.key))
-  const out = held.map(() => [] as Array<number | string>)
-  const take = (row: FreshRow) => {
-    out[0]!.push(row.id)
-    out[1]!.push(row.key)
-    for (let e = 2; e < held.length; e++) out[e]!.push(row.extras[e - 2] ?? 0)
-  }
-  let f = 0
-  for (let i = 0; i < ids.length; i++) {
-    while (f < sorted.length && at[f] === i) take(sorted[f++]!)
-    if (changed.has(ids[i]!)) continue
-    for (let c = 0; c < held.length; c++) out[c]!.push(held[c]![i]!)
-  }
-  while (f < sorted.length) take(sorted[f++]!)
-  for (let c = 0; c < held.length; c++) {
-    const column = held[c] as Array<number | string>
-    const next = out[c]!
-    for (let i = 0; i < next.length; i++) column[i] = next[i]!
-    column.length = next.length
-  }
+  held.forEach((column: Array<number | string>, c) => {
+    const values = sorted.map((row) => (c === 0 ? row.id : c === 1 ? row.key : (row.extras[c - 2] ?? 0)))
+    let src = column.length - 1
+    column.length += values.length
+    let dst = column.length - 1
+    for (let f = values.length - 1; f >= 0; f--) {
+      while (src >= at[f]!) column[dst--] = column[src--]!
+      column[dst--] = values[f]!
+    }
+  })
   return held
 }
 
