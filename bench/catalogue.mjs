@@ -166,13 +166,26 @@ function changes(raw, u, origin, headers) {
       await raw.exec(`delete from follows where user_id = ${u} and follow_type = 1 and target_id = ${target}`)
       await raw.exec(`insert into follows (user_id, follow_type, target_id, created_at) values (${u}, 1, ${target}, ${stamp()})`)
     },
+    // Plays of 200 series (as a few seconds of watch batches move them), then the wait until the
+    // orders by plays take them in.
+    plays: async () => {
+      const ids = Array.from({ length: 200 }, () => 1 + ((tick++ * 104729) % SERIES)).join(', ')
+      await raw.exec(`update video_albums set watch_count = watch_count + 1 where id in (${ids})`)
+      await new Promise((r) => setTimeout(r, PLAY_ORDER_MS))
+    },
     // An operator's edit of one series (its place in the recommended order).
     edit: () => raw.exec(`update video_albums set recommend = (recommend + 1) % 10 where id = ${1 + ((tick++ * 7919) % SERIES)}`),
   }
 }
 
-/** @type {Array<[string, string, Record<string, unknown>, 'watch' | 'follow' | 'theatre' | 'edit', number?]>} */
+// The shelf's orders by plays take in moved plays every 15 s: each such sample waits that long.
+const PLAY_ORDER_MS = 15_100
+const PLAY_ROUNDS = Number(process.env.BENCH_PLAY_ROUNDS || 6)
+
+/** @type {Array<[string, string, Record<string, unknown>, 'watch' | 'follow' | 'theatre' | 'edit' | 'plays', number?]>} */
 const AFTER_CHANGE = [
+  ['AlbumPagerList most watched page 1 after plays', '/Video/AlbumPagerList', { SortBy: 1 }, 'plays'],
+  ['AlbumPagerList recommended page 500 after plays', '/Video/AlbumPagerList', { SortBy: 0 }, 'plays', 500],
   ['WatchingRecordPagerList page 1 after a watch', '/Video/WatchingRecordPagerList', { Keyword: '' }, 'watch'],
   ['WatchingRecordPagerList page 500 after a watch', '/Video/WatchingRecordPagerList', { Keyword: '' }, 'watch', 500],
   ['WatchingRecordPagerList Keyword after a watch', '/Video/WatchingRecordPagerList', { Keyword: '战神' }, 'watch'],
@@ -192,7 +205,7 @@ const AFTER_CHANGE = [
 
 /**
  * The first request after a change of its list (what a viewer meets after each watch or follow,
- * and every viewer after an operator's edit): one at a time, each after a change (p50/p99 of 100);
+ * and every viewer after an operator's edit): one at a time, each after a change (p50/p99 of 100, of BENCH_PLAY_ROUNDS for plays);
  * then at 50 connections while a change comes every 20 ms.
  */
 async function measureCold(origin, token, raw, benchUserId) {
@@ -203,7 +216,7 @@ async function measureCold(origin, token, raw, benchUserId) {
     if (only && !only.test(name)) continue
     const payload = JSON.stringify({ ...body, PageIndex: pageIndex, PageSize: route.includes('Album') ? 18 : 20 })
     const times = []
-    for (let i = 0; i < 100; i++) {
+    for (let i = 0; i < (kind === 'plays' ? PLAY_ROUNDS : 100); i++) {
       await change[kind]()
       const t0 = performance.now()
       const res = await fetch(origin + '/api' + route, { method: 'POST', headers, body: payload }).then((r) => r.json())
@@ -221,7 +234,7 @@ async function measureCold(origin, token, raw, benchUserId) {
     const many = await cannon({ url: origin + '/api' + route, method: 'POST', headers, body: payload, connections: 50, duration: 4 })
     writing = false
     await writes
-    const line = `${name}: 1 conn p50 ${times[50].toFixed(1)} ms p99 ${times[98].toFixed(1)} ms; 50 conns with a change every 20 ms ${Math.round(many.requests.average)} req/s p99 ${many.latency.p99} ms; non-2xx ${many.non2xx}`
+    const line = `${name}: 1 conn p50 ${times[Math.floor(times.length / 2)].toFixed(1)} ms p99 ${times[Math.ceil(times.length * 0.99) - 1].toFixed(1)} ms; 50 conns with a change every 20 ms ${Math.round(many.requests.average)} req/s p99 ${many.latency.p99} ms; non-2xx ${many.non2xx}`
     console.log(line)
     rows.push(line)
   }

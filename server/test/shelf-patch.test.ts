@@ -1,4 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { sql } from 'kysely'
+import { openDb } from '../src/db/index.js'
 import { containsText } from '../src/db/schema.js'
 import { patchList, sortKey, type PatchableList } from '../src/areas/video/list-patch.js'
 import { guestToken, makeApp, post, type TestApp } from './helpers.js'
@@ -20,6 +22,20 @@ describe('patchList', () => {
     ['a change that left it out of place', [4], [{ id: 4, key: 'd', extras: [41] }], list([5, 'e', 50], [4, 'd', 41], [3, 'c', 30], [2, 'b', 20], [1, 'a', 10])],
   ])('%s', (_, changed, fresh, expected) => {
     expect(patchList(held(), new Set(changed), fresh)).toEqual(expected)
+  })
+
+  it.each([3, 40])('puts %i changed rows in place as a sort of the rows would, in the held columns', (n) => {
+    let seed = 7
+    const next = () => (seed = (seed * 48271) % 2147483647)
+    const rows = Array.from({ length: 100 }, (_, i): [number, string, number] => [i + 1, sortKey(next() % 50, i + 1), i * 10])
+    rows.sort((a, b) => (a[1] > b[1] ? -1 : 1))
+    const columns = list(...rows)
+    const changed = new Set(Array.from({ length: n }, () => 1 + (next() % 120)))
+    const fresh = [...changed].filter((id) => id % 3 !== 0).map((id) => ({ id, key: sortKey(next() % 50, id), extras: [id * 10 + 1] }))
+    const expected = [...rows.filter((r) => !changed.has(r[0])), ...fresh.map((r): [number, string, number] => [r.id, r.key, r.extras[0]!])].sort((a, b) => (a[1] > b[1] ? -1 : 1))
+    const [ids] = columns
+    expect(patchList(columns, changed, fresh)).toEqual(list(...expected))
+    expect(columns[0]).toBe(ids)
   })
 
   it('orders keys of numbers as numbers and of times as times', () => {
@@ -110,5 +126,71 @@ describe('the shelf after edits', () => {
     await db.deleteFrom('album_tags').where('album_id', '=', await id('神医')).execute()
     await db.deleteFrom('video_albums').where('name', '=', '神医').execute()
     await expectShelf()
+  })
+})
+
+describe('the shelf after plays', () => {
+  // The orders that follow the play counters catch up every 15 s with the series whose plays moved.
+  const later = () => vi.setSystemTime(Date.now() + 16_000)
+  const play = (db: typeof t.app.db, name: string, n: number) => sql`update video_albums set watch_count = watch_count + ${n} where name = ${name}`.execute(db)
+
+  it('pages every order as the tables say once the plays are taken in, with edits between', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(vi.getRealSystemTime() + 600_000)
+    try {
+      const db = t.app.db
+      await expectShelf()
+      await play(db, '甜宠战神', 5)
+      await play(db, '千金', 2)
+      await play(db, '豪门', 0)
+      later()
+      await expectShelf()
+
+      // Plays and an edit in one round; a withdrawn series' plays leave it off the shelf.
+      await db.updateTable('video_albums').set({ status: 1 }).where('name', '=', '豪门').execute()
+      await play(db, '豪门', 40)
+      await play(db, '战神归来', 30)
+      later()
+      await expectShelf()
+      await play(db, '战神归来', -29)
+      await db.updateTable('video_albums').set({ status: 0 }).where('name', '=', '豪门').execute()
+      later()
+      await expectShelf()
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('takes in plays of a transaction that was still open at the last read', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(vi.getRealSystemTime() + 1_200_000)
+    // On PostgreSQL a second copy's transaction stays open across a read while a later one commits
+    // first; SQLite writes one transaction at a time.
+    const other = t.app.dbDialect === 'postgres' ? openDb(t.settings) : null
+    try {
+      await expectShelf()
+      let release = () => {}
+      const gate = new Promise<void>((r) => (release = r))
+      let started = () => {}
+      const began = new Promise<void>((r) => (started = r))
+      const open = other
+        ? other.db.transaction().execute(async (trx) => {
+            await play(trx as never, '战', 50)
+            started()
+            await gate
+          })
+        : play(t.app.db, '战', 50).then(() => started())
+      await began
+      await play(t.app.db, '千金', 60)
+      later()
+      await expectShelf()
+      release()
+      await open
+      later()
+      await expectShelf()
+    } finally {
+      vi.useRealTimers()
+      await other?.close()
+    }
   })
 })

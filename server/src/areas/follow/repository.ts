@@ -1,6 +1,6 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database, Db } from '../../db/types.js'
-import { containsText, now, num } from '../../db/schema.js'
+import { now, num } from '../../db/schema.js'
 import { FollowType } from '@ternique/contract/codes'
 import { albumIdsNamedList } from '../video/album-search.js'
 import { catalogueVersion } from '../video/catalogue-version.js'
@@ -119,25 +119,6 @@ async function patchFollowedAlbums(db: Db, userId: number, held: PatchableList, 
 }
 
 const followRows = (rows: Array<{ id: number; target_id: number }>) => rows.map((r) => ({ id: r.id, key: sortKey(r.id), extras: [r.target_id] }))
-
-/** The user's followed theatres, newest follow first; the keyword matches the name. */
-export async function followedTheaters(db: Db, userId: number, keyword: string, page: { limit: number; offset: number }) {
-  let base = db
-    .selectFrom('follows')
-    .innerJoin('theaters', 'theaters.id', 'follows.target_id')
-    .where('follows.user_id', '=', userId)
-    .where('follows.follow_type', '=', FollowType.Theater)
-  if (keyword) base = base.where(containsText('theaters.name', keyword))
-  const countRow = await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()
-  const rows = await base
-    .select(['follows.id as follow_id', 'follows.created_at as follow_created_at'])
-    .selectAll('theaters')
-    .orderBy('follows.id', 'desc')
-    .limit(page.limit)
-    .offset(page.offset)
-    .execute()
-  return { rows, total: num(countRow?.n) }
-}
 
 /** Moves a guest's follows to the user he logged in as; a target both follow stays followed once. */
 export async function moveFollows(trx: Transaction<Database>, guestId: number, userId: number): Promise<void> {

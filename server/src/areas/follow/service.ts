@@ -9,7 +9,8 @@ import { albumsByIds, findAlbum } from '../video/shelf.js'
 import { findTheater } from '../video/theatres.js'
 import { toVideoAlbum } from '../video/mapper.js'
 import { theaterRecords } from '../video/records.js'
-import { followedAlbums, followedTheaters, followerCount, toggleFollow } from './repository.js'
+import { followedTheaters } from './followed-theatres.js'
+import { followedAlbums, followerCount, toggleFollow } from './repository.js'
 
 type Page = { limit: number; offset: number }
 

@@ -1,4 +1,6 @@
+import { PostgresAdapter, sql } from 'kysely'
 import type { Db } from '../../db/types.js'
+import { num } from '../../db/schema.js'
 
 // A list kept in memory after a change is patched rather than read again: the rows changed since
 // the version it was read at (noted by triggers in own_list_changes and catalogue_changes) are
@@ -30,6 +32,7 @@ export function sortKey(...parts: Array<number | string | bigint | null>): strin
  * that still works on the list it got before may see the newer rows, never a torn list.
  */
 export function patchList(held: PatchableList, changed: Set<number>, fresh: FreshRow[]): PatchableList {
+  if (changed.size + fresh.length > SPLICED_ROWS) return mergeList(held, changed, fresh)
   const columns = held
   const [ids, keys] = columns
   for (const id of changed) {
@@ -37,19 +40,56 @@ export function patchList(held: PatchableList, changed: Set<number>, fresh: Fres
     if (at >= 0) for (const c of columns) c.splice(at, 1)
   }
   for (const row of fresh) {
-    // The first place whose key is smaller: the list runs from the largest key down.
-    let lo = 0
-    let hi = keys.length
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1
-      if (keys[mid]! > row.key) lo = mid + 1
-      else hi = mid
-    }
+    const lo = placeOf(keys, row.key)
     ids.splice(lo, 0, row.id)
     keys.splice(lo, 0, row.key)
     for (let e = 2; e < columns.length; e++) (columns[e] as number[]).splice(lo, 0, row.extras[e - 2] ?? 0)
   }
   return columns
+}
+
+/** More rows than this to patch, and the list is rebuilt in one pass instead of a search and a splice per row. */
+const SPLICED_ROWS = 16
+
+/**
+ * patchList for many rows (the plays of a few seconds), in place and one column at a time: a pass
+ * that drops the changed rows, then one from the back that opens a place for each fresh row,
+ * found by a search; still one synchronous step.
+ */
+function mergeList(held: PatchableList, changed: Set<number>, fresh: FreshRow[]): PatchableList {
+  const [ids, keys] = held
+  const drop = new Uint8Array(ids.length)
+  for (let i = 0; i < ids.length; i++) if (changed.has(ids[i]!)) drop[i] = 1
+  for (const column of held as Array<Array<number | string>>) {
+    let w = 0
+    for (let i = 0; i < column.length; i++) if (drop[i] === 0) column[w++] = column[i]!
+    column.length = w
+  }
+  const sorted = [...fresh].sort((a, b) => (a.key > b.key ? -1 : a.key < b.key ? 1 : 0))
+  const at = sorted.map((row) => placeOf(keys, row.key))
+  held.forEach((column: Array<number | string>, c) => {
+    const values = sorted.map((row) => (c === 0 ? row.id : c === 1 ? row.key : (row.extras[c - 2] ?? 0)))
+    let src = column.length - 1
+    column.length += values.length
+    let dst = column.length - 1
+    for (let f = values.length - 1; f >= 0; f--) {
+      while (src >= at[f]!) column[dst--] = column[src--]!
+      column[dst--] = values[f]!
+    }
+  })
+  return held
+}
+
+/** The first place whose key is smaller: the list runs from the largest key down. */
+function placeOf(keys: string[], key: string): number {
+  let lo = 0
+  let hi = keys.length
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1
+    if (keys[mid]! > key) lo = mid + 1
+    else hi = mid
+  }
+  return lo
 }
 
 /** The rows of a patchable list whose first kept number (the series) passes, in order. */
@@ -128,5 +168,23 @@ export async function ownListChangedSince(db: Db, userId: number, list: number, 
 /** Ids of the series changed at or after a catalogue version (null: too many, read the list whole). */
 export async function seriesChangedSince(db: Db, since: number): Promise<number[] | null> {
   const rows = await db.selectFrom('catalogue_changes').select('album_id').where('v', '>=', since).limit(MAX_PATCHED_ROWS + 1).execute()
+  return rows.length > MAX_PATCHED_ROWS ? null : rows.map((r) => r.album_id)
+}
+
+/**
+ * The horizon of the play counters' notes, taken before a list is read: every note written by a
+ * transaction the read may not see has a mark at or above it. On PostgreSQL the oldest transaction
+ * still running (marks are transaction ids); on SQLite the next mark.
+ */
+export async function playHorizon(db: Db): Promise<number> {
+  const q = db.getExecutor().adapter instanceof PostgresAdapter
+    ? sql<{ h: string }>`select pg_snapshot_xmin(pg_current_snapshot())::text as h`
+    : sql<{ h: number }>`select coalesce(max(tx), 0) + 1 as h from play_changes`
+  return num((await q.execute(db)).rows[0]?.h)
+}
+
+/** Ids of the series whose plays moved at or after a horizon (null: too many, read the list whole). */
+export async function playsChangedSince(db: Db, horizon: number): Promise<number[] | null> {
+  const rows = await db.selectFrom('play_changes').select('album_id').where('tx', '>=', horizon).limit(MAX_PATCHED_ROWS + 1).execute()
   return rows.length > MAX_PATCHED_ROWS ? null : rows.map((r) => r.album_id)
 }

@@ -1,6 +1,7 @@
 import type { Kysely, Migration } from 'kysely'
 import { withId, type DialectName } from '../../db/schema.js'
 import { changeLogMigrations } from './change-log-migrations.js'
+import { playChangeMigrations } from './play-change-migrations.js'
 import { searchMigrations } from './search-migrations.js'
 import { theatreCountMigrations } from './theatre-count-migrations.js'
 import { watchMigrations } from './watch-migrations.js'
@@ -129,5 +130,6 @@ export function videoMigrations(dialect: DialectName): Record<string, Migration>
     ...watchMigrations(dialect),
     ...changeLogMigrations(dialect),
     ...theatreCountMigrations(dialect),
+    ...playChangeMigrations(dialect),
   }
 }

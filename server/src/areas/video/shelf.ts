@@ -4,7 +4,7 @@ import type { VideoAlbumsTable } from './tables.js'
 import { AlbumSortBy } from '@ternique/contract/codes'
 import { albumIdsNamed } from './album-search.js'
 import { catalogueVersion, MAX_CACHED_ORDERS } from './catalogue-version.js'
-import { patchList, seriesChangedSince, sortKey, type PatchableList } from './list-patch.js'
+import { patchList, playHorizon, playsChangedSince, seriesChangedSince, sortKey, type PatchableList } from './list-patch.js'
 import { ownListCache } from './own-lists.js'
 
 export type AlbumRow = Selectable<VideoAlbumsTable> & { video_count: number | string | bigint | null }
@@ -33,30 +33,50 @@ export interface AlbumQuery {
  * The order of the shelf by query (tags, keyword, sort), per database: every id in list order,
  * kept while the catalogue version it was read at holds, so that any page, the last one too, is
  * a slice plus one lookup of its rows, and the count is the length. Orders that follow the play
- * counters (which do not move the version) are read again after a few seconds.
+ * counters (which do not move the version) are brought up to date every few seconds with the
+ * series whose plays moved since the horizon taken before their last read.
  */
-const shelfOrders = new WeakMap<object, Map<string, { version: number; at: number; list: Promise<PatchableList> }>>()
+interface HeldOrder {
+  version: number
+  at: number
+  order: Promise<{ list: PatchableList; horizon: number }>
+}
+const shelfOrders = new WeakMap<object, Map<string, HeldOrder>>()
 const PLAY_ORDER_SECONDS = 15
 
 /**
- * The order of one query at the catalogue's version: held, or patched with the series changed
- * since the held version (an operator's edit moves a few), or read whole when it follows the play
- * counters and is older than a few seconds.
+ * The order of one query at the catalogue's version: held, or patched with the series an edit
+ * changed since the held version and, when it follows the play counters and is older than a few
+ * seconds, those whose plays moved; read whole when too many changed.
  */
-async function cachedShelfOrder(db: Db, key: string, followsPlays: boolean, read: () => Promise<PatchableList>, patch: (held: PatchableList, since: number) => Promise<PatchableList>): Promise<number[]> {
+async function cachedShelfOrder(db: Db, key: string, followsPlays: boolean, read: () => Promise<PatchableList>, patch: (held: PatchableList, changed: number[]) => Promise<PatchableList>): Promise<number[]> {
   const version = await catalogueVersion(db)
   let orders = shelfOrders.get(db)
   if (!orders) shelfOrders.set(db, (orders = new Map()))
   const t = Date.now()
   const known = orders.get(key)
-  const fresh = !followsPlays || (known !== undefined && t - known.at < PLAY_ORDER_SECONDS * 1000)
-  if (known && known.version === version && fresh) return (await known.list)[0]
+  const due = followsPlays && (known === undefined || t - known.at >= PLAY_ORDER_SECONDS * 1000)
+  if (known && known.version === version && !due) return (await known.order).list[0]
   if (orders.size >= MAX_CACHED_ORDERS) orders.clear()
+  const readWhole = async () => {
+    const horizon = followsPlays ? await playHorizon(db) : 0
+    return { list: await read(), horizon }
+  }
+  const bring = async (held: { list: PatchableList; horizon: number }, heldVersion: number) => {
+    const horizon = due ? await playHorizon(db) : held.horizon
+    const [series, plays] = await Promise.all([heldVersion === version ? [] : seriesChangedSince(db, heldVersion), due ? playsChangedSince(db, held.horizon) : []])
+    if (series === null || plays === null) return readWhole()
+    const changed = [...new Set([...series, ...plays])]
+    return { list: changed.length === 0 ? held.list : await patch(held.list, changed), horizon }
+  }
   // Requests arriving while it is read share the one read; a patch that fails reads it whole.
-  const list = known && fresh ? known.list.then((held) => patch(held, known.version)).catch(() => read()) : read()
-  orders.set(key, { version, at: known && fresh ? known.at : t, list })
-  list.catch(() => orders.delete(key))
-  return (await list)[0]
+  const order = known ? known.order.then((held) => bring(held, known.version)).catch(() => readWhole()) : readWhole()
+  const entry = { version, at: due || !known ? t : known.at, order }
+  orders.set(key, entry)
+  order.catch(() => {
+    if (orders.get(key) === entry) orders.delete(key)
+  })
+  return (await order).list[0]
 }
 
 type ShelfColumn = 'watch_count' | 'updated_at' | 'created_at' | 'recommend' | 'is_hot' | 'is_sole'
@@ -92,10 +112,7 @@ export async function listAlbums(db: Db, q: AlbumQuery): Promise<{ rows: AlbumRo
     const rows = await ordered.orderBy('video_albums.id', 'desc').execute()
     return [rows.map((r) => r.id), rows.map(keyOf)]
   }
-  const patch = async (held: PatchableList, since: number): Promise<PatchableList> => {
-    const changed = await seriesChangedSince(db, since)
-    if (changed === null) return read()
-    if (changed.length === 0) return held
+  const patch = async (held: PatchableList, changed: number[]): Promise<PatchableList> => {
     const rows = await keyed.where('video_albums.id', 'in', changed).execute()
     return patchList(
       held,

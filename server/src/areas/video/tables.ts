@@ -164,6 +164,12 @@ export interface CatalogueChangesTable {
   v: number
 }
 
+/** The series whose play counters moved, each with the mark of its latest move (see play_changes). */
+export interface PlayChangesTable {
+  album_id: number
+  tx: number | string
+}
+
 /** Series on shelf of each theatre, kept by triggers on video_albums. */
 export interface TheaterAlbumCountsTable {
   theater_id: number
@@ -174,6 +180,7 @@ export interface VideoTables {
   theater_album_counts: TheaterAlbumCountsTable
   own_list_changes: OwnListChangesTable
   catalogue_changes: CatalogueChangesTable
+  play_changes: PlayChangesTable
   own_lists: OwnListsTable
   album_grams: AlbumGramsTable
   catalogue_version: CatalogueVersionTable

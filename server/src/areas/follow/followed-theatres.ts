@@ -1,0 +1,60 @@
+import type { Db } from '../../db/types.js'
+import { containsText } from '../../db/schema.js'
+import { FollowType } from '@ternique/contract/codes'
+import { ownListChangedSince, patchList, sortKey, type PatchableList } from '../video/list-patch.js'
+import { inOrderOf, ownListCache, ownListVersion } from '../video/own-lists.js'
+import { OwnList } from '../video/search-migrations.js'
+
+// The user's followed theatres are held like his followed series: read once in list order, then
+// patched at each version of his follows with the rows changed since. Theatres are few (one per
+// partner) and their names change without a version, so the theatres that pass (those that exist,
+// named like the keyword) are read at every request; the work is the theatres, not the follows.
+
+const theaterFollows = (db: Db, userId: number) => db.selectFrom('follows').select(['id', 'target_id']).where('user_id', '=', userId).where('follow_type', '=', FollowType.Theater)
+
+const followRows = (rows: Array<{ id: number; target_id: number }>) => rows.map((r) => ({ id: r.id, key: sortKey(r.id), extras: [r.target_id] }))
+
+/** The user's theatre follows in list order (newest first): follow ids, sort keys, theatres. */
+async function readTheaterFollows(db: Db, userId: number): Promise<PatchableList> {
+  const rows = await theaterFollows(db, userId).orderBy('id', 'desc').execute()
+  return [rows.map((r) => r.id), rows.map((r) => sortKey(r.id)), rows.map((r) => r.target_id)]
+}
+
+/** The held follows with those changed since its version put right; too many changes read it whole. */
+async function patchTheaterFollows(db: Db, userId: number, held: PatchableList, since: number): Promise<PatchableList> {
+  const changed = await ownListChangedSince(db, userId, OwnList.Follows, since)
+  if (changed === null) return readTheaterFollows(db, userId)
+  if (changed.length === 0) return held
+  const fresh = await theaterFollows(db, userId).where('id', 'in', changed).execute()
+  return patchList(held, new Set(changed), followRows(fresh))
+}
+
+/** Ids of the theatres named like the keyword (all of them without one). */
+async function theaterIdsNamed(db: Db, keyword: string): Promise<Set<number>> {
+  let q = db.selectFrom('theaters').select('id')
+  if (keyword) q = q.where(containsText('name', keyword))
+  return new Set((await q.execute()).map((r) => r.id))
+}
+
+/** The user's followed theatres, newest follow first; the keyword matches the name. */
+export async function followedTheaters(db: Db, userId: number, keyword: string, page: { limit: number; offset: number }) {
+  const version = await ownListVersion(db, userId, OwnList.Follows)
+  const [[followIds, , targets], named] = await Promise.all([
+    ownListCache(db).get(`ft:${userId}`, String(version), () => readTheaterFollows(db, userId), (held, heldStamp) => patchTheaterFollows(db, userId, held, Number(heldStamp))),
+    theaterIdsNamed(db, keyword),
+  ])
+  const listed: number[] = []
+  for (let i = 0; i < followIds.length; i++) if (named.has(targets![i]!)) listed.push(followIds[i]!)
+  const pageIds = listed.slice(page.offset, page.offset + page.limit)
+  if (pageIds.length === 0) return { rows: [], total: listed.length }
+  const rows = await db
+    .selectFrom('follows')
+    .innerJoin('theaters', 'theaters.id', 'follows.target_id')
+    .select(['follows.id as follow_id', 'follows.user_id as follow_user_id', 'follows.created_at as follow_created_at'])
+    .selectAll('theaters')
+    .where('follows.id', 'in', pageIds)
+    .execute()
+  // A follow handed to another user since the list was read is not shown (see watchHistory).
+  const own = rows.filter((r) => r.follow_user_id === userId).map(({ follow_user_id: _u, ...r }) => r)
+  return { rows: inOrderOf(pageIds, own, (r) => r.follow_id), total: listed.length }
+}
