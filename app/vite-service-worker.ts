@@ -16,8 +16,22 @@ const SHELL = ${JSON.stringify(files)}
 const SHELL_SET = new Set(SHELL)
 
 self.addEventListener('install', (event) => {
-  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(SHELL)).then(() => self.skipWaiting()))
+  event.waitUntil(install())
 })
+
+async function install() {
+  // A cache of this name that is already there belongs to a worker of the same build: never drop it.
+  const existed = await caches.has(CACHE)
+  try {
+    const cache = await caches.open(CACHE)
+    await cache.addAll(SHELL)
+  } catch (error) {
+    // A failed install discards this worker, and nothing would ever drop the half-filled cache it made.
+    if (!existed) await caches.delete(CACHE)
+    throw error
+  }
+  await self.skipWaiting()
+}
 
 self.addEventListener('activate', (event) => {
   event.waitUntil(

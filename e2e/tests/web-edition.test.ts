@@ -73,6 +73,43 @@ describe('a wide screen', () => {
   })
 })
 
+const originalWorker = fs.readFileSync(path.join(webRoot, 'sw.js'), 'utf8')
+
+/**
+ * Deploys a changed worker under the running server (another cache name, optionally more shell files),
+ * asks the page's registration to update, and answers the state the new worker ends in: "activated"
+ * once it has taken over (the old cache is dropped by then), "redundant" when its install failed.
+ * It waits for the worker's state, not for a time: installing fetches the whole shell, which takes
+ * as long as the machine takes.
+ */
+async function deployWorker(page: Page, version: string, extraFiles: string[] = []): Promise<string> {
+  const workerFile = path.join(webRoot, 'sw.js')
+  const source = originalWorker
+    .replace(/const CACHE = 'shell-[0-9a-f]+'/, `const CACHE = 'shell-${version}'`)
+    .replace(/const SHELL = \[/, `const SHELL = [${extraFiles.map((file) => JSON.stringify(file) + ',').join('')}`)
+  expect(source).toContain(`'shell-${version}'`)
+  fs.writeFileSync(workerFile, source)
+  // A build writes its compressed copies too; without them the server sends the changed file itself.
+  for (const copy of ['.br', '.gz']) fs.rmSync(workerFile + copy, { force: true })
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration()
+    if (!registration) return 'no registration'
+    const before = registration.active
+    await registration.update()
+    const next = registration.installing ?? registration.waiting ?? (registration.active !== before ? registration.active : null)
+    if (!next) return 'no new worker'
+    return new Promise<string>((resolve) => {
+      const settled = () => {
+        if (next.state === 'activated' || next.state === 'redundant') resolve(next.state)
+      }
+      next.addEventListener('statechange', settled)
+      settled()
+      // Only a bound for a worker that hangs, so that the test says where it stopped.
+      setTimeout(() => resolve(`still ${next.state} after 60 s`), 60_000)
+    })
+  })
+}
+
 describe('installing the web edition', () => {
   it('has a manifest with its icons that Chromium accepts as installable', async () => {
     const context = await phone(browser, { serviceWorkers: 'allow' })
@@ -126,13 +163,15 @@ describe('installing the web edition', () => {
     expect(answered.Status).toBe(true)
     expect(Object.keys(await cached())).toEqual([firstName])
 
+    // A deployment whose shell cannot be fetched whole (a file gone missing) fails to install: the old
+    // worker and its cache stay, and the failed worker leaves no cache of its own behind.
+    expect(await deployWorker(page, '1111111111111111', ['/assets/missing-00000000.js'])).toBe('redundant')
+    expect(Object.keys(await cached())).toEqual([firstName])
+    expect(await page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe('activated')
+
     // A new build (its worker differs) replaces the old one and its cache.
-    const workerFile = path.join(webRoot, 'sw.js')
-    fs.writeFileSync(workerFile, fs.readFileSync(workerFile, 'utf8').replace(/const CACHE = 'shell-[0-9a-f]+'/, "const CACHE = 'shell-0000000000000000'"))
-    // A build writes its compressed copies too; without them the server sends the changed file itself.
-    for (const copy of ['.br', '.gz']) fs.rmSync(workerFile + copy, { force: true })
-    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update())
-    await expect.poll(async () => Object.keys(await cached()), { timeout: 15_000 }).toEqual(['shell-0000000000000000'])
+    expect(await deployWorker(page, '0000000000000000')).toBe('activated')
+    expect(Object.keys(await cached())).toEqual(['shell-0000000000000000'])
     await context.close()
   })
 })
