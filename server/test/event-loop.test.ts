@@ -1,15 +1,16 @@
-import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RouteEntry } from '../src/app.js'
 import { UserType } from '@ternique/contract/codes'
 import { findActiveByPhone } from '../src/areas/user/repository.js'
 import { DEMO_PHONES } from '../src/seed/accounts.js'
 import { bearer, makeApp, type TestApp } from './helpers.js'
+import { loopStallMeter } from './loop-stall.js'
 
 // No request may hold the event loop: every other request (and /health) waits behind it. Each route
 // gets the largest inputs its schema lets through (longest strings, widest date ranges, biggest pages)
 // and the loop's longest stall while it is answered must stay under LIMIT_MS. A busy machine stalls
-// now and then on its own, so a route is only blamed when it stalls in every one of its tries.
+// now and then on its own, so a route is only blamed when it stalls in every one of its tries, and a
+// stall does not count the time the loaded machine kept the loop's thread waiting for a core.
 
 const LIMIT_MS = 50
 const TRIES = 3
@@ -53,10 +54,7 @@ async function stallOf(route: RouteEntry, variant: number): Promise<{ ms: number
   const body = worst('', route.schema?.body as Schema | undefined, variant)
   const query = route.schema?.querystring ? new URLSearchParams(worst('', route.schema.querystring as Schema, variant) as Record<string, string>).toString() : ''
   const url = route.url.replace(/:[^/]+|\*/g, variant % 2 ? '9'.repeat(15) : 'a'.repeat(200))
-  const histogram = monitorEventLoopDelay({ resolution: 5 })
-  histogram.enable()
-  // The histogram measures from its second tick on: let it take its first before the request.
-  await new Promise((resolve) => setTimeout(resolve, 12))
+  const meter = loopStallMeter()
   const res = await t.app.inject({
     method: route.method as 'GET',
     url: query ? `${url}?${query}` : url,
@@ -66,8 +64,7 @@ async function stallOf(route: RouteEntry, variant: number): Promise<{ ms: number
   })
   // One more turn, so that a stall at the very end is sampled.
   await new Promise((resolve) => setTimeout(resolve, 10))
-  histogram.disable()
-  return { ms: histogram.max / 1e6, status: res.statusCode }
+  return { ms: meter.stop(), status: res.statusCode }
 }
 
 describe('the event loop under the largest inputs of every route', () => {

@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { probeSource, SourceRefused } from '../src/pipeline/probe.js'
-import { renditionsFor, transcodeToHls } from '../src/pipeline/transcode.js'
+import { renditionsFor, TranscodeFailed, transcodeToHls } from '../src/pipeline/transcode.js'
 import { parsePlaylist } from '../src/areas/video/media-playlist.js'
 import { makeSource } from './pipeline-fixtures.js'
 import { execFileSync } from 'node:child_process'
@@ -130,6 +130,15 @@ describe('transcode to HLS', () => {
     const poster = sizeOf(path.join(out, 'poster.jpg'))
     const [tw, th] = Object.values(expected).at(-1)!
     expect([poster.width, poster.height]).toEqual([tw, th])
+  })
+
+  it('runs nothing once stopped: a stop that came while the source was probed is not missed', async () => {
+    const probe = await probeSource(FFPROBE, vertical720, limits)
+    const out = path.join(dir, 'out-stopped')
+    const stop = new AbortController()
+    stop.abort()
+    await expect(transcodeToHls(FFMPEG, vertical720, out, probe, { signal: stop.signal })).rejects.toThrow(TranscodeFailed)
+    expect(fs.readdirSync(out)).toEqual([])
   })
 
   it('puts a keyframe at every segment boundary of a long source', async () => {

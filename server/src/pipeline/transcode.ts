@@ -54,6 +54,9 @@ interface RunOptions {
 
 function run(ffmpeg: string, args: string[], durationSeconds: number, options: RunOptions): Promise<void> {
   return new Promise((resolve, reject) => {
+    // A signal that fired before this step (a stop or a lost lease while the source was probed)
+    // sends no 'abort' event any more: without this the whole transcode would run regardless.
+    if (options.signal?.aborted) return reject(new TranscodeFailed('转码被中止'))
     const child = spawn(ffmpeg, args, { stdio: ['ignore', 'pipe', 'pipe'] })
     try {
       if (child.pid) os.setPriority(child.pid, NICENESS)
