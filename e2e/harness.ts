@@ -37,9 +37,11 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   let child: ChildProcess | undefined
   let output = ''
   const launch = async () => {
+    // The transcoder at the server's own priority: at its default nice level every other busy process
+    // of a loaded machine slows the console's uploads about tenfold.
     child = spawn(process.execPath, ['--enable-source-maps', path.join(root, 'server/dist/main.js')], {
       cwd: root,
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_ORIGIN: origin, NODE_ENV: 'development', DATABASE_URL: '', LOG_LEVEL: 'warn', GUEST_TOKENS_PER_ADDRESS: '100000', CHECK_RESPONSES: '1', ...env },
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_ORIGIN: origin, NODE_ENV: 'development', DATABASE_URL: '', LOG_LEVEL: 'warn', GUEST_TOKENS_PER_ADDRESS: '100000', CHECK_RESPONSES: '1', TRANSCODE_NICENESS: '0', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     child.stdout!.on('data', (d) => (output += d))

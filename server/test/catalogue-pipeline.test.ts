@@ -50,6 +50,8 @@ async function admin(argv: string[]): Promise<{ code: number; out: unknown }> {
 }
 
 describe('a catalogue imported from the command line', () => {
+  // Four transcodes one after the other: the wait for them has a bound of its own (300 polls), which
+  // ends with the jobs' states; the default 20 s cut it short on a loaded machine with a bare timeout.
   it('is transcoded by the server, then listed, searchable and playable; importing again adds nothing', async () => {
     const manifest = path.join(dir, 'manifest.json')
     expect((await admin(['catalogue', 'import', manifest])).code).toBe(0)
@@ -87,5 +89,5 @@ describe('a catalogue imported from the command line', () => {
       ['keep', 0],
     ])
     expect(((await admin(['jobs'])).out as { Jobs: unknown[] }).Jobs).toHaveLength(4)
-  })
+  }, 120_000)
 })

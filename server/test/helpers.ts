@@ -34,6 +34,8 @@ export async function freshData(extra: Record<string, string> = {}, seedDemo = f
     GUEST_TOKENS_PER_ADDRESS: '1000000',
     GUEST_TOKENS_PER_DEVICE: '1000000',
     CONSOLE_LOGINS_PER_ADDRESS: '1000000',
+    // At the default nice level every other busy process of a loaded machine slows a test's transcode about tenfold.
+    TRANSCODE_NICENESS: '0',
     ...extra,
   }
   let dropDatabase: (() => Promise<void>) | undefined

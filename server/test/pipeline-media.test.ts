@@ -13,6 +13,8 @@ import { execFileSync } from 'node:child_process'
 const FFPROBE = 'ffprobe'
 const FFMPEG = 'ffmpeg'
 const limits = { maxBytes: 100 * 1024 * 1024, maxSeconds: 60 }
+// At the server's default nice level a loaded machine slows these transcodes about tenfold.
+const niceness = 0
 let dir: string
 let vertical720: string
 let wide480Silent: string
@@ -102,7 +104,7 @@ describe('transcode to HLS', () => {
     const probe = await probeSource(FFPROBE, file, limits)
     const out = path.join(dir, `out-${path.basename(file)}`)
     const progress: number[] = []
-    const result = await transcodeToHls(FFMPEG, file, out, probe, { onProgress: (p) => progress.push(p) })
+    const result = await transcodeToHls(FFMPEG, file, out, probe, { onProgress: (p) => progress.push(p), niceness })
     expect(result.renditions).toEqual(Object.keys(expected))
     expect(result.durationSeconds).toBeCloseTo(seconds, 1)
     expect(result.files[result.files.length - 1]).toBe('index.m3u8')
@@ -144,7 +146,7 @@ describe('transcode to HLS', () => {
   it('puts a keyframe at every segment boundary of a long source', async () => {
     const file = makeSource(dir, 'long.mp4', { size: '320x180', seconds: 13, audio: false })
     const out = path.join(dir, 'out-long')
-    await transcodeToHls(FFMPEG, file, out, await probeSource(FFPROBE, file, limits))
+    await transcodeToHls(FFMPEG, file, out, await probeSource(FFPROBE, file, limits), { niceness })
     const variant = fs.readFileSync(path.join(out, '180p', 'index.m3u8'), 'utf8')
     const durations = [...variant.matchAll(/#EXTINF:([\d.]+)/g)].map((m) => Number(m[1]))
     expect(durations.map((d) => Math.round(d))).toEqual([6, 6, 1])

@@ -15,6 +15,9 @@ describe('several copies starting at once', () => {
     await remove?.()
   })
 
+  // Three migrations and the demo seed are several times an ordinary test's work, all of it CPU: on a
+  // loaded machine they pass the default 20 s. The limit is there for copies that wait on each other
+  // for ever, not for the machine's speed.
   it('all start, and the database is seeded once', async () => {
     const data = await freshData({}, true)
     remove = data.remove
@@ -33,5 +36,5 @@ describe('several copies starting at once', () => {
     expect(Number(protocols.n)).toBe(4)
     const demoViewer = await app.db.selectFrom('users').select('id').where('user_name', '=', '13800000001').execute()
     expect(demoViewer).toHaveLength(1)
-  })
+  }, 120_000)
 })

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Settings } from '../settings.js'
+import { DEFAULT_NICENESS } from './transcode.js'
 
 export const UNAVAILABLE_MESSAGE = '服务器未安装 ffmpeg，暂不能上传视频'
 
@@ -11,6 +12,8 @@ export interface PipelineConfig {
   episodeMaxSeconds: number
   /** Jobs the embedded worker runs at once; 0: no worker in this process. */
   concurrency: number
+  /** The transcoder's nice level (0–19). */
+  niceness: number
   /** Where sources wait for their job, and where transcoding writes before anything is stored. */
   incomingDir: string
   workDir: string
@@ -43,12 +46,14 @@ function positive(value: string | undefined, fallback: number): number {
 export function pipelineConfig(settings: Settings): PipelineConfig {
   const env = settings.env
   const concurrency = Number(env.TRANSCODE_CONCURRENCY ?? 1)
+  const niceness = Number(env.TRANSCODE_NICENESS || DEFAULT_NICENESS)
   return {
     ffmpeg: findTool(env.FFMPEG_PATH, 'ffmpeg', env.PATH ?? process.env.PATH),
     ffprobe: findTool(env.FFPROBE_PATH, 'ffprobe', env.PATH ?? process.env.PATH),
     uploadMaxBytes: Math.floor(positive(env.UPLOAD_MAX_BYTES, DEFAULT_UPLOAD_MAX_BYTES)),
     episodeMaxSeconds: positive(env.EPISODE_MAX_SECONDS, DEFAULT_EPISODE_MAX_SECONDS),
     concurrency: Number.isInteger(concurrency) && concurrency >= 0 ? Math.min(concurrency, 16) : 1,
+    niceness: Number.isInteger(niceness) && niceness >= 0 && niceness <= 19 ? niceness : DEFAULT_NICENESS,
     incomingDir: path.join(settings.dataDir, 'incoming'),
     workDir: path.join(settings.dataDir, 'transcode-work'),
     mediaDir: path.join(settings.dataDir, 'media'),

@@ -18,7 +18,7 @@ const LADDER = [360, 720]
 const VIDEO_KBPS: Record<number, number> = { 360: 800, 480: 1200, 720: 2500 }
 const AUDIO_KBPS = 96
 /** ffmpeg runs below the server's priority, so transcoding never starves the API. */
-const NICENESS = 10
+export const DEFAULT_NICENESS = 10
 
 export interface Rendition {
   name: string
@@ -50,6 +50,8 @@ export class TranscodeFailed extends Error {}
 interface RunOptions {
   onProgress?: (percent: number) => void
   signal?: AbortSignal
+  /** The tools' nice level, 0 (the server's own) to 19; DEFAULT_NICENESS when not given. */
+  niceness?: number
 }
 
 function run(ffmpeg: string, args: string[], durationSeconds: number, options: RunOptions): Promise<void> {
@@ -59,7 +61,8 @@ function run(ffmpeg: string, args: string[], durationSeconds: number, options: R
     if (options.signal?.aborted) return reject(new TranscodeFailed('转码被中止'))
     const child = spawn(ffmpeg, args, { stdio: ['ignore', 'pipe', 'pipe'] })
     try {
-      if (child.pid) os.setPriority(child.pid, NICENESS)
+      const niceness = options.niceness ?? DEFAULT_NICENESS
+      if (child.pid && niceness) os.setPriority(child.pid, niceness)
     } catch {
       // A system that refuses the lower priority still transcodes.
     }
@@ -131,7 +134,7 @@ export async function transcodeToHls(ffmpeg: string, source: string, outDir: str
   // The poster: a frame a little into the episode (the first is often black), at the largest size.
   const top = renditions[renditions.length - 1].short
   const at = Math.min(1, probe.durationSeconds / 3).toFixed(3)
-  await run(ffmpeg, ['-hide_banner', '-nostdin', '-y', '-loglevel', 'error', '-ss', at, '-i', source, '-frames:v', '1', '-vf', scale(top), '-q:v', '3', path.join(outDir, 'poster.jpg')], 0, { signal: options.signal })
+  await run(ffmpeg, ['-hide_banner', '-nostdin', '-y', '-loglevel', 'error', '-ss', at, '-i', source, '-frames:v', '1', '-vf', scale(top), '-q:v', '3', path.join(outDir, 'poster.jpg')], 0, { signal: options.signal, niceness: options.niceness })
 
   const files = (await listFiles(outDir)).filter((f) => f !== 'index.m3u8')
   return { renditions: renditions.map((r) => r.name), durationSeconds: probe.durationSeconds, files: [...files, 'index.m3u8'] }

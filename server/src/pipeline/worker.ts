@@ -108,7 +108,7 @@ export function createWorker(db: Kysely<Database>, settings: Settings, log: Work
         await pipeline(await options.sources.get(job.source_key), createWriteStream(source))
       }
       const probe = await probeSource(cfg.ffprobe, source, { maxBytes: cfg.uploadMaxBytes, maxSeconds: cfg.episodeMaxSeconds })
-      const result = await transcodeToHls(cfg.ffmpeg, source, workDir, probe, { signal: controller.signal, onProgress: (p) => (percent = p) })
+      const result = await transcodeToHls(cfg.ffmpeg, source, workDir, probe, { signal: controller.signal, onProgress: (p) => (percent = p), niceness: cfg.niceness })
       if (controller.signal.aborted) throw new TranscodeFailed('转码被中止')
       // The master playlist is copied last: the folder is whole before anything names it.
       for (const file of result.files) await storage.put(`${folder}/${file}`, { file: path.join(workDir, file) })
