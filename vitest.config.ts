@@ -46,6 +46,10 @@ export default defineConfig({
           fileParallelism: false,
           testTimeout: 120000,
           hookTimeout: 180000,
+          // A poll waits for a state of the page (a text, a stored value, a request made); its bound only
+          // ends a wait for a state that never comes. Vitest's default of one second is a guess at the
+          // machine's speed, which a loaded machine's browser misses now and then.
+          expect: { poll: { timeout: 15000 } },
         },
       },
     ],

@@ -139,7 +139,13 @@ describe('installing the web edition', () => {
     await page.waitForURL(HOME, { timeout: 30_000 })
     const worker = await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL)
     expect(worker).toBe(server.origin + '/sw.js')
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+    // The worker takes the page over once its activation has dropped any older cache: the event, not a clock.
+    const controlled = await page.evaluate(
+      () =>
+        navigator.serviceWorker.controller !== null ||
+        new Promise<boolean>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(navigator.serviceWorker.controller !== null), { once: true })),
+    )
+    expect(controlled).toBe(true)
 
     const cached = () =>
       page.evaluate(async () => {
