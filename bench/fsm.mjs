@@ -7,6 +7,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads'
 import Database from 'better-sqlite3'
 import { cannon, freePort, root, startProcess } from './lib.mjs'
 import { chinaTime, fill } from './fsm-seed.mjs'
@@ -20,7 +21,7 @@ const pickerDay = (ms) => chinaTime(ms).slice(0, 10).replaceAll('-', '/')
 const startServer = (env) => startProcess(path.join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], env, `http://127.0.0.1:${env.PORT}/api/Cfg/Init`)
 const stop = (child) => new Promise(/** @param {(v?: unknown) => void} resolve */ (resolve) => (child.exitCode !== null ? resolve() : (child.once('exit', resolve), child.kill('SIGTERM'))))
 
-async function login(origin, phone) {
+export async function login(origin, phone) {
   const res = await fetch(origin + '/api/User/PasswordLogin', {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -30,7 +31,7 @@ async function login(origin, phone) {
 }
 
 /** Every partner route, with the ids of his newest sale and first series. */
-async function partnerRoutes(origin, headers) {
+export async function partnerRoutes(origin, headers) {
   const call = (url, body) => fetch(origin + '/api' + url, { method: 'POST', headers, body: JSON.stringify(body) }).then((r) => r.json())
   const now = Date.now()
   const year = { StartTime: pickerDay(now - 365 * 86_400_000), EndTime: pickerDay(now) }
@@ -69,52 +70,65 @@ const SCREENS = [
   ['/FSMCapitalFlow/PagerList keyword'],
 ]
 
-/** Ten partners going through all the screens, each screen's requests at once, `pause` ms between screens. */
-function partnersLoading(origin, headers, byUrl, pause) {
+/**
+ * Ten partners going through all the screens, each screen's requests at once, `pause` ms between
+ * screens. They run on a thread of their own, so that their requests do not slow the client that
+ * measures the viewer.
+ */
+export function partnersLoading(origin, headers, byUrl, pause) {
+  const worker = new Worker(fileURLToPath(import.meta.url), { workerData: { partners: { origin, headers, screens: SCREENS.map((s) => s.map((label) => byUrl.get(label))), pause } } })
+  const done = new Promise((resolve, reject) => (worker.once('message', resolve), worker.once('error', reject)))
+  return { stop: async () => (worker.postMessage('stop'), await done) }
+}
+
+async function loadAsPartners({ origin, headers, screens, pause }) {
   let running = true
   let count = 0
   let slowest = 0
+  parentPort?.once('message', () => (running = false))
   const one = async () => {
-    for (let i = 0; running; i = (i + 1) % SCREENS.length) {
+    for (let i = 0; running; i = (i + 1) % screens.length) {
       const started = performance.now()
       await Promise.all(
-        SCREENS[i].map((label) => {
-          const { url, body } = byUrl.get(label)
-          return fetch(origin + '/api' + url, body ? { method: 'POST', headers, body: JSON.stringify(body) } : { headers }).then((r) => r.arrayBuffer())
-        }),
+        screens[i].map(({ url, body }) => fetch(origin + '/api' + url, body ? { method: 'POST', headers, body: JSON.stringify(body) } : { headers }).then((r) => r.arrayBuffer())),
       )
       count++
       slowest = Math.max(slowest, Math.round(performance.now() - started))
       if (pause) await new Promise((r) => setTimeout(r, pause))
     }
   }
-  const all = Promise.all(Array.from({ length: 10 }, one))
-  return { stop: async () => ((running = false), await all, { count, slowest }) }
+  await Promise.all(Array.from({ length: 10 }, one))
+  parentPort?.postMessage({ count, slowest })
 }
 
 async function runCase(name, partners, report) {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ternique-bench-fsm-'))
+  // BENCH_FSM_DATA names a folder that keeps each case's seeded database for the next run.
+  const kept = process.env.BENCH_FSM_DATA ? path.join(process.env.BENCH_FSM_DATA, `${name}-${SALES}`) : null
+  const dataDir = kept ?? fs.mkdtempSync(path.join(os.tmpdir(), 'ternique-bench-fsm-'))
+  const marker = path.join(dataDir, 'seeded')
   const port = String(await freePort())
   const origin = `http://127.0.0.1:${port}`
   const env = { PORT: port, HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', DATABASE_URL: '', PUBLIC_ORIGIN: origin, NODE_ENV: 'development' }
+  const file = path.join(dataDir, 'ternique.db')
   let server = await startServer(env)
   try {
     const [partner, viewer] = [await login(origin, PHONES.partner), await login(origin, PHONES.viewer)]
-    await stop(server)
-
-    const file = path.join(dataDir, 'ternique.db')
-    const started = Date.now()
-    const partnerId = /** @type {{ id: number }} */ (new Database(file, { readonly: true }).prepare('SELECT id FROM users WHERE user_name = ?').get(PHONES.partner)).id
-    const db = fill(file, { partnerId, partners, sales: SALES })
-    const countOf = (sql) => /** @type {{ n: number }} */ (db.prepare(sql).get(partnerId)).n
-    const own = countOf('SELECT count(*) AS n FROM clip_unlocks WHERE theater_user_id = ?')
+    if (!fs.existsSync(marker)) {
+      await stop(server)
+      const started = Date.now()
+      const partnerId = /** @type {{ id: number }} */ (new Database(file, { readonly: true }).prepare('SELECT id FROM users WHERE user_name = ?').get(PHONES.partner)).id
+      fill(file, { partnerId, partners, sales: SALES }).close()
+      console.log(`${name}: seeded ${SALES} sales and plays over ${partners} partner(s) in ${((Date.now() - started) / 1000).toFixed(1)} s`)
+      fs.writeFileSync(marker, '')
+      server = await startServer(env)
+    }
+    const db = new Database(file, { readonly: true })
+    const own = /** @type {{ n: number }} */ (db.prepare('SELECT count(*) AS n FROM clip_unlocks u JOIN users p ON p.id = u.theater_user_id WHERE p.user_name = ?').get(PHONES.partner)).n
     const free = /** @type {{ id: number }} */ (db.prepare('SELECT c.id FROM video_clips c JOIN video_albums a ON a.id = c.album_id WHERE c.is_free = 1 AND a.status = 0 ORDER BY c.id LIMIT 1').get()).id
-    console.log(`${name}: seeded ${SALES} sales and plays over ${partners} partner(s), ${own} his own, in ${((Date.now() - started) / 1000).toFixed(1)} s`)
     db.close()
 
-    server = await startServer(env)
     const routes = await partnerRoutes(origin, partner)
-    for (const [label, url, body] of routes) {
+    for (const [label, url, body] of process.env.BENCH_FSM_LOAD_ONLY ? [] : routes) {
       const opts = body ? { method: 'POST', body: JSON.stringify(body) } : { method: 'GET' }
       const probe = await fetch(origin + '/api' + url, { ...opts, headers: partner }).then((r) => r.json())
       if (!probe.Status) throw new Error(`${url}: ${JSON.stringify(probe)}`)
@@ -126,7 +140,7 @@ async function runCase(name, partners, report) {
     await cannon({ ...watch, duration: 1 })
     const byUrl = new Map(routes.map(([label, url, body]) => [label, { url, body }]))
     /** @type {Array<[string, number, number]>} */
-    const modes = [["at a person's pace (1 s between screens)", 1000, 3], ['without pause', 0, 1]]
+    const modes = [["at a person's pace (1 s between screens)", 1000, 3], ['without pause', 0, 3]]
     for (const [mode, pause, rounds] of modes) {
       // Alone and loaded by turns, the median pair reported: other work on the machine moves both.
       const pairs = []
@@ -146,7 +160,7 @@ async function runCase(name, partners, report) {
     }
   } finally {
     await stop(server)
-    fs.rmSync(dataDir, { recursive: true, force: true })
+    if (!kept) fs.rmSync(dataDir, { recursive: true, force: true })
   }
 }
 
@@ -155,4 +169,5 @@ export default async function fsmBench({ report = (name, value, note) => console
   for (const [name, partners] of Object.entries(CASES)) if (!only || only === name) await runCase(name, partners, report)
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await fsmBench()
+if (!isMainThread && workerData?.partners) await loadAsPartners(workerData.partners)
+else if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await fsmBench()
