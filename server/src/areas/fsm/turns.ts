@@ -5,9 +5,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 // (building queries, mapping rows, writing and compressing JSON). A partner clicking through his
 // screens in ten tabs would take most of that thread, so partner requests take turns: a few of one
 // partner's and a few of all partners' are worked on at once, the rest wait in the order they came
-// and are never refused. While viewers are being served, partners get a small share: one partner
-// request at a time, and after each a pause in proportion to how long it took, in which the loop
-// serves viewers only. A quiet server answers partners at full speed.
+// and are never refused. While viewers wait for a busy loop, partners get a small share: one
+// partner request at a time, and after each a pause in proportion to how long it took, in which
+// the loop serves viewers only. A server with room to spare answers partners at full speed.
 
 /** One partner request's place: `ready` answers true when its turn comes, false when it left before; `leave` ends it in any state. */
 export interface Turn {
@@ -126,21 +126,41 @@ export class Turns {
 
 /**
  * The back office's limits: a screen asks for up to three answers at once; with viewers waiting a
- * partner request of t ms is followed by 4 t of theirs, so partners keep at most about a fifth of
- * the time and much less of the loop, which their requests share with the viewers'.
+ * partner request of t ms is followed by 9 t of theirs, so partners hold at most about a tenth of
+ * the time, and less of the loop, which their requests share with the viewers' meanwhile.
  */
-export const PARTNER_TURNS: TurnLimits = { perPartner: 2, total: 4, yieldFactor: 4, longestPause: 100 }
+export const PARTNER_TURNS: TurnLimits = { perPartner: 2, total: 4, yieldFactor: 9, longestPause: 200 }
 
 /** How long after a viewer's request arrived the loop counts as serving viewers (ms). */
 const VIEWERS_QUIET_AFTER = 20
+/** The loop counts as busy when it worked this share of the last while... */
+const BUSY_LOOP = 0.7
+/** ...measured over at least this long (ms). */
+const LOOP_WINDOW = 50
 
-/** Watches the server's requests: any other than the back office's counts as a viewer's. */
+/**
+ * Whether viewers are waiting for the loop: one of their requests arrived just now (any request
+ * but the back office's) and the loop has been busy. With room to spare partners are not held back.
+ */
 function viewerWatch(app: FastifyInstance, isPartnerUrl: (url: string) => boolean): () => boolean {
-  let last = -Infinity
+  let lastViewer = -Infinity
   app.server.on('request', (req: { url?: string }) => {
-    if (!isPartnerUrl(req.url ?? '')) last = performance.now()
+    if (!isPartnerUrl(req.url ?? '')) lastViewer = performance.now()
   })
-  return () => performance.now() - last < VIEWERS_QUIET_AFTER
+  let mark = performance.eventLoopUtilization()
+  let markedAt = performance.now()
+  let busy = false
+  return () => {
+    const now = performance.now()
+    if (now - lastViewer >= VIEWERS_QUIET_AFTER) return false
+    if (now - markedAt >= LOOP_WINDOW) {
+      const next = performance.eventLoopUtilization()
+      busy = performance.eventLoopUtilization(next, mark).utilization >= BUSY_LOOP
+      mark = next
+      markedAt = now
+    }
+    return busy
+  }
 }
 
 /**
