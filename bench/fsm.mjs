@@ -24,7 +24,9 @@ const PHONES = { partner: '13800000003', viewer: '13800000001' }
 const SECONDS = Number(process.env.BENCH_FSM_SECONDS ?? 3)
 const pickerDay = (ms) => chinaTime(ms).slice(0, 10).replaceAll('-', '/')
 
-const startServer = (env) => startProcess(path.join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], env, `http://127.0.0.1:${env.PORT}/api/Cfg/Init`)
+// BENCH_FSM_ENTRY=<another checkout's server/src/main.ts> measures that one (before against after).
+const ENTRY = process.env.BENCH_FSM_ENTRY || 'server/src/main.ts'
+const startServer = (env) => startProcess(path.join(root, 'node_modules/.bin/tsx'), [ENTRY], env, `http://127.0.0.1:${env.PORT}/api/Cfg/Init`)
 const stop = (child) => new Promise(/** @param {(v?: unknown) => void} resolve */ (resolve) => (child.exitCode !== null ? resolve() : (child.once('exit', resolve), child.kill('SIGTERM'))))
 
 export async function login(origin, phone) {
@@ -130,10 +132,12 @@ async function readOne(target, text, values) {
 }
 
 /** A database of the bench's own on PostgreSQL (kept for the next run when BENCH_FSM_DATA is set). */
-async function pgDatabase(name, keep) {
+async function pgDatabase(name, keep, seeded) {
   const admin = new pg.Client({ connectionString: pgBase })
   await admin.connect()
   const dbName = keep ? `bench_fsm_${name}_${SALES}` : `bench_fsm_${name}_${Date.now()}`
+  // A kept database whose seeding did not finish starts again.
+  if (!seeded) await admin.query(`drop database if exists ${dbName} with (force)`)
   if (!(await admin.query('select 1 from pg_database where datname = $1', [dbName])).rowCount) await admin.query(`create database ${dbName}`)
   await admin.end()
   const url = new URL(pgBase)
@@ -155,7 +159,7 @@ async function runCase(name, partners, report) {
   const marker = path.join(dataDir, 'seeded')
   const port = String(await freePort())
   const origin = `http://127.0.0.1:${port}`
-  const database = pgBase ? await pgDatabase(name, !!kept) : null
+  const database = pgBase ? await pgDatabase(name, !!kept, fs.existsSync(marker)) : null
   // PostgreSQL's server takes its secrets from outside; kept with the database they keep its logins.
   const secretsFile = path.join(dataDir, 'secrets.json')
   const secrets = pgBase ? (fs.existsSync(secretsFile) ? JSON.parse(fs.readFileSync(secretsFile, 'utf8')) : benchSecrets()) : {}

@@ -134,7 +134,7 @@ export const PARTNER_TURNS: TurnLimits = { perPartner: 2, total: 4, yieldFactor:
 /** How long after a viewer's request arrived the loop counts as serving viewers (ms). */
 const VIEWERS_QUIET_AFTER = 20
 /** The loop counts as busy when it worked this share of the last while... */
-const BUSY_LOOP = 0.7
+const BUSY_LOOP = 0.5
 /** ...measured over at least this long (ms). */
 const LOOP_WINDOW = 50
 
