@@ -8,10 +8,10 @@ import { UserType } from '@ternique/contract/codes'
 
 /** Turns on a clock the test moves; the loop's next turns run only when the test says so. */
 function controlled(perPartner: number, total: number, yieldFactor = 4, longestPause = 100) {
-  const clock = { t: 1000, busy: false, deferred: [] as Array<{ run: () => void; at: number }> }
+  const clock = { t: 1000, busy: false, offLoop: 0, deferred: [] as Array<{ run: () => void; at: number }> }
   const turns = new Turns(
     { perPartner, total, yieldFactor, longestPause },
-    { now: () => clock.t, later: (run, ms) => clock.deferred.push({ run, at: clock.t + ms }), viewersBusy: () => clock.busy },
+    { now: () => clock.t, later: (run, ms) => clock.deferred.push({ run, at: clock.t + ms }), viewersBusy: () => clock.busy, offLoop: () => clock.offLoop },
   )
   const admitted: string[] = []
   const enter = (partner: number, name: string): Turn => {
@@ -101,13 +101,23 @@ describe('partner turns while viewers are served', () => {
     await c.nextTurn(1)
     expect(c.admitted).toEqual(['a1', 'a2', 'b1'])
 
+    // b1 took 35 ms, 30 of them waiting for its reads on the worker: the pause pays back 5 ms, 20 ms.
+    const d1 = c.enter(4, 'd1')
+    await c.nextTurn(35)
+    c.clock.offLoop += 30
+    b1.leave()
+    await c.nextTurn(19)
+    expect(c.admitted).toEqual(['a1', 'a2', 'b1'])
+    await c.nextTurn(1)
+    expect(c.admitted).toEqual(['a1', 'a2', 'b1', 'd1'])
+
     // Viewers gone: the rest go at once, up to the limits again.
     const more = [c.enter(3, 'c1'), c.enter(3, 'c2'), c.enter(3, 'c3')]
     c.clock.busy = false
     await c.nextTurn(10)
-    b1.leave()
+    d1.leave()
     await c.nextTurn(0)
-    expect(c.admitted).toEqual(['a1', 'a2', 'b1', 'c1', 'c2'])
+    expect(c.admitted).toEqual(['a1', 'a2', 'b1', 'd1', 'c1', 'c2'])
     expect(c.turns.counts).toEqual({ running: 2, waiting: 1 })
     for (const turn of more) turn.leave()
     expect(c.turns.counts).toEqual({ running: 0, waiting: 0 })

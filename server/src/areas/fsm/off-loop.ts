@@ -1,4 +1,5 @@
 import { createRequire } from 'node:module'
+import { performance } from 'node:perf_hooks'
 import { Worker } from 'node:worker_threads'
 import type { FastifyInstance } from 'fastify'
 import {
@@ -52,13 +53,24 @@ interface Pending {
 
 type Send = (sql: string, parameters: readonly unknown[]) => Promise<unknown[]>
 
-function workerSender(file: string, onClose: (stop: () => Promise<void>) => void): Send {
+/** How long the worker has been reading for this server, in all (ms), on a clock that only moves while it reads. */
+export type BusyClock = () => number
+
+function workerSender(file: string, onClose: (stop: () => Promise<void>) => void): { send: Send; busy: BusyClock } {
   let worker: Worker | null = null
   let next = 0
   const pending = new Map<number, Pending>()
+  let busySince = 0
+  let busyBefore = 0
+  const settled = () => {
+    if (pending.size === 0) busyBefore += performance.now() - busySince
+  }
   const failAll = (err: Error) => {
     for (const p of pending.values()) p.reject(err)
-    pending.clear()
+    if (pending.size) {
+      pending.clear()
+      settled()
+    }
     worker = null
   }
   const start = () => {
@@ -66,6 +78,7 @@ function workerSender(file: string, onClose: (stop: () => Promise<void>) => void
     w.on('message', (m: { id: number; rows?: unknown[]; error?: string }) => {
       const p = pending.get(m.id)
       pending.delete(m.id)
+      settled()
       if (m.error !== undefined) p?.reject(new Error(m.error))
       else p?.resolve(m.rows ?? [])
     })
@@ -80,14 +93,16 @@ function workerSender(file: string, onClose: (stop: () => Promise<void>) => void
     worker = null
     if (w) await w.terminate()
   })
-  return (sql, parameters) => {
+  const send: Send = (sql, parameters) => {
     worker ??= start()
     const id = next++
+    if (pending.size === 0) busySince = performance.now()
     return new Promise<unknown[]>((resolve, reject) => {
       pending.set(id, { resolve, reject })
       worker!.postMessage({ id, sql, parameters })
     })
   }
+  return { send, busy: () => busyBefore + (pending.size ? performance.now() - busySince : 0) }
 }
 
 /** A query builder whose every statement runs on the worker (reads only; no transactions). */
@@ -125,14 +140,21 @@ function workerDb(send: Send): Kysely<Database> {
 
 // Kept by the database handle, which every (encapsulated) instance of one server shares.
 const readDbs = new WeakMap<object, Kysely<Database>>()
+const busyClocks = new WeakMap<object, BusyClock>()
 
 /** Sets up the reader of this server (a worker thread on SQLite, stopped when the server closes). */
 export function setUpReader(app: FastifyInstance): void {
   if (readDbs.has(app.db)) return
   const file = app.dbDialect === 'sqlite' ? app.sqlite?.name : undefined
   const usable = file && file !== ':memory:' && !app.sqlite?.memory
-  readDbs.set(app.db, usable ? workerDb(workerSender(file, (stop) => app.addHook('onClose', stop))) : app.db)
+  if (!usable) return void readDbs.set(app.db, app.db)
+  const { send, busy } = workerSender(file, (stop) => app.addHook('onClose', stop))
+  readDbs.set(app.db, workerDb(send))
+  busyClocks.set(app.db, busy)
 }
+
+/** The worker's reading time of this server (stands still where reads run in place or in the pool). */
+export const busyClockOf = (app: FastifyInstance): BusyClock => busyClocks.get(app.db) ?? (() => 0)
 
 /** Where the partner back office reads: the worker on SQLite, the pool on PostgreSQL. */
 export const readDbOf = (app: FastifyInstance): Kysely<Database> => readDbs.get(app.db) ?? app.db

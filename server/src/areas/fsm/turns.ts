@@ -1,5 +1,6 @@
 import { performance } from 'node:perf_hooks'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { busyClockOf } from './off-loop.js'
 
 // The back office's answers are worked on the one event-loop thread that serves viewers too
 // (building queries, mapping rows, writing and compressing JSON). A partner clicking through his
@@ -7,7 +8,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 // partner's and a few of all partners' are worked on at once, the rest wait in the order they came
 // and are never refused. While viewers wait for a busy loop, partners get a small share: one
 // partner request at a time, and after each a pause in proportion to how long it took, in which
-// the loop serves viewers only. A server with room to spare answers partners at full speed.
+// the loop serves viewers only (the time it waited for its reads on the worker thread is not
+// counted: the loop was free meanwhile). A server with room to spare answers partners at full speed.
 
 /** One partner request's place: `ready` answers true when its turn comes, false when it left before; `leave` ends it in any state. */
 export interface Turn {
@@ -20,6 +22,7 @@ interface Waiting {
   admit: (admitted: boolean) => void
   state: 'waiting' | 'running' | 'gone'
   started: number
+  offLoopAtStart: number
 }
 
 export interface TurnLimits {
@@ -39,12 +42,15 @@ export interface TurnClock {
   later(run: () => void, ms: number): void
   /** Whether viewers are being served now. */
   viewersBusy(): boolean
+  /** Time spent off the loop for partners (reads on the worker), in all (ms); not paid back to viewers. */
+  offLoop(): number
 }
 
-const realClock = (viewersBusy: () => boolean): TurnClock => ({
+const realClock = (viewersBusy: () => boolean, offLoop: () => number = () => 0): TurnClock => ({
   now: () => performance.now(),
   later: (run, ms) => (ms > 0 ? setTimeout(run, ms) : setImmediate(run)),
   viewersBusy,
+  offLoop,
 })
 
 export class Turns {
@@ -67,7 +73,7 @@ export class Turns {
   enter(partner: number): Turn {
     let admit!: (admitted: boolean) => void
     const ready = new Promise<boolean>((resolve) => (admit = resolve))
-    const w: Waiting = { partner, admit, state: 'waiting', started: 0 }
+    const w: Waiting = { partner, admit, state: 'waiting', started: 0, offLoopAtStart: 0 }
     this.waiting.push(w)
     this.pump()
     return { ready, leave: () => this.leave(w) }
@@ -84,7 +90,9 @@ export class Turns {
       else this.runningOf.set(w.partner, n)
       const now = this.clock.now()
       if (this.clock.viewersBusy()) {
-        const pause = Math.min((now - w.started) * this.limits.yieldFactor, this.limits.longestPause)
+        // Only one partner request runs while viewers are busy: the worker's reading meanwhile was its own.
+        const onLoop = Math.max(0, now - w.started - (this.clock.offLoop() - w.offLoopAtStart))
+        const pause = Math.min(onLoop * this.limits.yieldFactor, this.limits.longestPause)
         this.resumeAt = Math.max(this.resumeAt, now + pause)
       }
       // The next turn starts after the loop has served what came in meanwhile.
@@ -119,6 +127,7 @@ export class Turns {
       this.runningOf.set(w.partner, mine + 1)
       w.state = 'running'
       w.started = now
+      w.offLoopAtStart = this.clock.offLoop()
       w.admit(true)
     }
   }
@@ -168,7 +177,7 @@ function viewerWatch(app: FastifyInstance, isPartnerUrl: (url: string) => boolea
  * were checked; the turn ends when the answer is written or the client goes away.
  */
 export function takeTurns(app: FastifyInstance, partnerOf: (request: FastifyRequest) => number, isPartnerUrl: (url: string) => boolean): Turns {
-  const turns = new Turns(PARTNER_TURNS, realClock(viewerWatch(app, isPartnerUrl)))
+  const turns = new Turns(PARTNER_TURNS, realClock(viewerWatch(app, isPartnerUrl), busyClockOf(app)))
   app.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
     const turn = turns.enter(partnerOf(request))
     const raw = reply.raw
