@@ -135,10 +135,10 @@ export class Turns {
 
 /**
  * The back office's limits: a screen asks for up to three answers at once; with viewers waiting a
- * partner request of t ms is followed by 9 t of theirs, so partners hold at most about a tenth of
- * the time, and less of the loop, which their requests share with the viewers' meanwhile.
+ * partner request's t ms on the loop are followed by 14 t of theirs, so partners keep well under a
+ * tenth of the loop (the measure is rough: the loop also served viewers during those t ms).
  */
-export const PARTNER_TURNS: TurnLimits = { perPartner: 2, total: 4, yieldFactor: 9, longestPause: 200 }
+export const PARTNER_TURNS: TurnLimits = { perPartner: 2, total: 4, yieldFactor: 14, longestPause: 200 }
 
 /** How long after a viewer's request arrived the loop counts as serving viewers (ms). */
 const VIEWERS_QUIET_AFTER = 20
