@@ -77,10 +77,11 @@ function workerSender(file: string, onClose: (stop: () => Promise<void>) => void
     const w = new Worker(WORKER, { eval: true, workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3') } })
     w.on('message', (m: { id: number; rows?: unknown[]; error?: string }) => {
       const p = pending.get(m.id)
+      if (!p) return
       pending.delete(m.id)
       settled()
-      if (m.error !== undefined) p?.reject(new Error(m.error))
-      else p?.resolve(m.rows ?? [])
+      if (m.error !== undefined) p.reject(new Error(m.error))
+      else p.resolve(m.rows ?? [])
     })
     w.on('error', failAll)
     w.on('exit', () => failAll(new Error('the partner reader stopped')))
