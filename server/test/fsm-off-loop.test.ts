@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { makeApp, type TestApp } from './helpers.js'
-import { readerOf } from '../src/areas/fsm/off-loop.js'
+import { busyClockOf, readerOf } from '../src/areas/fsm/off-loop.js'
 
 // The reader that partner searches go through: the same rows as a read in place, errors passed on,
 // and the event loop keeps turning while a long read runs (on SQLite, whose reads are synchronous,
@@ -26,6 +26,19 @@ describe('the partner search reader', () => {
   it('passes a failed read on as a rejection', async () => {
     const bad = t.app.db.selectFrom('theaters').select(sql<number>`no_such_column`.as('x'))
     await expect(readerOf(t.app)(bad)).rejects.toThrow(/no_such_column/)
+  })
+
+  it("counts the worker's reading time, standing still while it is idle", async () => {
+    const busy = busyClockOf(t.app)
+    const long = { compile: () => longCount(300_000).compile(t.app.db), execute: () => longCount(300_000).execute(t.app.db).then((r) => r.rows) }
+    await readerOf(t.app)(long)
+    const idle = busy()
+    await new Promise((r) => setTimeout(r, 20))
+    expect(busy()).toBe(idle)
+    await readerOf(t.app)(long)
+    // PostgreSQL reads through the pool: nothing runs on a worker there.
+    if (t.app.dbDialect === 'sqlite') expect(busy()).toBeGreaterThan(idle)
+    else expect(busy()).toBe(0)
   })
 
   it('keeps the event loop turning during a long read', async () => {

@@ -251,6 +251,8 @@ describe('partner boundaries', () => {
     await Promise.all(buyers.map((b) => fund(b.id, 1000)))
     // Twenty buyers unlock the same episode at once, each asking twice: each is charged and counted once.
     await Promise.all(buyers.flatMap((b) => [watch(b, a1.clips[4]!), watch(b, a1.clips[4]!)]))
+    // A watch of an episode already in the viewer's history answers before its play is written.
+    for (const b of buyers) await t.app.watchBatch.settle(b.id)
     const after = (await get(t.app, '/FSMFund/Info', p1.token)).body.Data
     expect(after.OrderNumber - before.OrderNumber).toBe(20)
     expect(after.WatchNumber - before.WatchNumber).toBe(40)

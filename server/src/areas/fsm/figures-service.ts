@@ -4,6 +4,7 @@ import { toUnits } from '../../money/index.js'
 import { paidOutByDay, sumPaidOut } from '../fund/withdrawal-repository.js'
 import { dayRange } from './days.js'
 import { theaterDays, theaterTotals, type DayFigures } from './figure-reads.js'
+import { readDbOf } from './off-loop.js'
 import { albumCount } from './repository.js'
 import { scopeOf } from './scope.js'
 
@@ -12,7 +13,8 @@ import { scopeOf } from './scope.js'
 
 export async function fundInfo(app: FastifyInstance, userId: number): Promise<PartnerFundSummary> {
   const { theaterIds } = await scopeOf(app, userId)
-  const [figures, albums, paid] = await Promise.all([theaterTotals(app.db, theaterIds), albumCount(app.db, theaterIds), sumPaidOut(app.db, userId)])
+  const db = readDbOf(app)
+  const [figures, albums, paid] = await Promise.all([theaterTotals(db, theaterIds), albumCount(db, theaterIds), sumPaidOut(db, userId)])
   return {
     WatchNumber: figures.plays,
     AlbumNumber: albums,
@@ -44,6 +46,7 @@ export function dailyRows(days: string[], figures: DayFigures[], paid: Map<strin
 export async function everyDayCount(app: FastifyInstance, userId: number, start: string, end: string): Promise<DailyCount[]> {
   const { span, days } = dayRange(start, end)
   const { theaterIds } = await scopeOf(app, userId)
-  const [figures, paid] = await Promise.all([theaterDays(app.db, theaterIds, span), paidOutByDay(app.db, userId, span)])
+  const db = readDbOf(app)
+  const [figures, paid] = await Promise.all([theaterDays(db, theaterIds, span), paidOutByDay(db, userId, span)])
   return dailyRows(days, figures, paid)
 }

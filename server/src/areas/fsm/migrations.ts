@@ -17,5 +17,14 @@ export function fsmMigrations(dialect: DialectName): Record<string, Migration> {
       },
     },
     ...rollupMigrations(dialect),
+    // Since the figures come from the roll-ups, no read uses these any more (the sales pages and
+    // searches take the plain theatre and series indexes), and each one cost every sale and play.
+    '1310_fsm_drop_figure_indexes': {
+      async up(db: Kysely<any>) {
+        for (const name of ['clip_unlocks_theater_figures', 'clip_unlocks_album_figures', 'clip_plays_album_figures', 'follows_target_time']) {
+          await db.schema.dropIndex(name).ifExists().execute()
+        }
+      },
+    },
   }
 }

@@ -6,10 +6,11 @@ import { AccountType, balanceOf, toUnits } from '../../money/index.js'
 import { setCompany } from '../user/company.js'
 import { renameOwnTheater, setTheaterLogo } from '../video/theater-profile.js'
 import { removeLogo, storeLogo } from './logo-upload.js'
+import { readDbOf } from './off-loop.js'
 import { scopeOf } from './scope.js'
 
 export async function myInfo(app: FastifyInstance, userId: number): Promise<PartnerInfo> {
-  const [{ theaters }, coins] = await Promise.all([scopeOf(app, userId), balanceOf(app.db, userId, AccountType.Earnings)])
+  const [{ theaters }, coins] = await Promise.all([scopeOf(app, userId), balanceOf(readDbOf(app), userId, AccountType.Earnings)])
   const theater = theaters[0]
   return { Theater: theater?.name ?? '', TheaterLogo: theater ? mediaUrl(app.settings.publicOrigin, theater.logo) : '', Coins: toUnits(coins) }
 }

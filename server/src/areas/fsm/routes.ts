@@ -27,6 +27,7 @@ import { UPLOAD_LIMITS, uploadAnswers, uploadedImage } from '../../lib/uploads.j
 import { userOf } from '../../plugins/auth.js'
 import { everyDayCount, fundInfo } from './figures-service.js'
 import { setUpReader } from './off-loop.js'
+import { takeTurns } from './turns.js'
 import { editInfo, myInfo, replaceLogo } from './profile-service.js'
 import { capitalFlowPage, orderDetail, orderPage } from './sales-service.js'
 import { albumDataCount, albumDetail, albumPage, albumPlayChart, clipList } from './series-service.js'
@@ -40,6 +41,7 @@ export default async function fsmRoutes(fastify: FastifyInstance) {
   setUpReader(app)
   const partner = { auth: 'partner' as const }
   const me = (request: Parameters<typeof userOf>[0]) => userOf(request).id
+  takeTurns(app, me, (url) => url.startsWith(`${app.prefix}/FSM`))
 
   app.get('/FSMMy/Info', { schema: { response: answer(PartnerInfo) }, config: partner }, async (request) => ok(await myInfo(app, me(request))))
 

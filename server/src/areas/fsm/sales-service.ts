@@ -7,7 +7,7 @@ import { AccountType, accountTypeName, toUnits } from '../../money/index.js'
 import { nickNameOf } from '../user/mapper.js'
 import { openSpan } from './days.js'
 import { findSale, salesPage, type Page, type SaleRow } from './sales-reads.js'
-import { readerOf } from './off-loop.js'
+import { readDbOf, readerOf } from './off-loop.js'
 import { ownAlbum, scopeOf } from './scope.js'
 
 /** The distributing party of a sale: the platform keeps what the promoter and the theatre do not get. */
@@ -28,14 +28,14 @@ function toPartnerOrder(row: SaleRow): PartnerOrder {
 
 export async function orderPage(app: FastifyInstance, userId: number, page: Page) {
   const { theaterIds } = await scopeOf(app, userId)
-  const { rows, total } = await salesPage(app.db, readerOf(app), { theaterIds }, page)
+  const { rows, total } = await salesPage(readDbOf(app), readerOf(app), { theaterIds }, page)
   return { rows: rows.map(toPartnerOrder), total }
 }
 
 export async function orderDetail(app: FastifyInstance, userId: number, idValue: unknown): Promise<PartnerOrderDetail> {
   const id = idOf(idValue, '订单')
   const { theaterIds } = await scopeOf(app, userId)
-  const row = await findSale(app.db, id, theaterIds)
+  const row = await findSale(readDbOf(app), id, theaterIds)
   if (!row) throw new Refusal('订单不存在')
   const order = toPartnerOrder(row)
   // The unlock row holds the shares booked with it in one transaction; the platform keeps the rest.
@@ -67,8 +67,8 @@ export async function capitalFlowPage(app: FastifyInstance, userId: number, q: C
   const albumId = hasAlbum ? (await ownAlbum(app, userId, q.albumId)).id : undefined
   const { theaterIds } = await scopeOf(app, userId)
   const [{ rows, total }, coinName] = await Promise.all([
-    salesPage(app.db, readerOf(app), { theaterIds, albumId, keyword: q.keyword, credited: true, ...span }, page),
-    accountTypeName(app.db, AccountType.Earnings),
+    salesPage(readDbOf(app), readerOf(app), { theaterIds, albumId, keyword: q.keyword, credited: true, ...span }, page),
+    accountTypeName(readDbOf(app), AccountType.Earnings),
   ])
   const entries: CapitalFlowEntry[] = rows.map((r) => {
     const order = toPartnerOrder(r)
