@@ -101,7 +101,9 @@ export default async function requestPath({ report = (name, value, note) => cons
   const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
   const duration = Number(process.env.BENCH_SECONDS ?? 4)
   const barePort = await freePort()
-  const bare = await startProcess('node', [path.join(root, 'bench/bare-server.mjs')], { PORT: String(barePort) }, `http://127.0.0.1:${barePort}/bare`)
+  // BENCH_BARE_FLAGS: node flags for the bare route too (to see what a flag gives a bare Fastify).
+  const bareFlags = (process.env.BENCH_BARE_FLAGS ?? '').split(' ').filter(Boolean)
+  const bare = await startProcess('node', [...bareFlags, path.join(root, 'bench/bare-server.mjs')], { PORT: String(barePort) }, `http://127.0.0.1:${barePort}/bare`)
   const servers = []
   try {
     for (const [i, dir] of roots.entries()) servers.push(await startServer(dir, i))
