@@ -53,7 +53,7 @@ async function apiThroughput(databaseUrl = '') {
   const barePort = await freePort()
   const origin = `http://127.0.0.1:${port}`
   const compiled = path.join(root, 'server/dist/main.js')
-  const [cmd, args] = fs.existsSync(compiled) ? ['node', [compiled]] : [path.join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts']]
+  const [cmd, args] = fs.existsSync(compiled) ? ['node', ['--max-semi-space-size=64', compiled]] : [path.join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts']]
   const env = { PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn', DATABASE_URL: databaseUrl, PUBLIC_ORIGIN: origin, GUEST_TOKENS_PER_ADDRESS: '100000', ...benchSecrets() }
   const server = await startProcess(cmd, args, env, origin + '/api/Cfg/Init')
   const bare = await startProcess('node', ['bench/bare-server.mjs'], { PORT: String(barePort) }, `http://127.0.0.1:${barePort}/bare`)

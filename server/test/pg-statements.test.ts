@@ -105,4 +105,22 @@ describe('the pool on the database of this run', () => {
     // The migrations' texts were run unnamed.
     expect(kept.rows.some((r) => /create|alter/i.test(r.statement))).toBe(false)
   })
+
+  it('fails a recurring statement with its own error, and answers again after its table changed', async () => {
+    await sql`create table kept_plan_probe (a integer primary key)`.execute(handle.db)
+    const add = (a: number) => sql`insert into kept_plan_probe (a) values (${a})`.execute(handle.db)
+    await add(1)
+    // The second sight of the text is the first run under its name on PostgreSQL.
+    await expect(add(1)).rejects.toMatchObject({ code: handle.dialect === 'postgres' ? '23505' : 'SQLITE_CONSTRAINT_PRIMARYKEY' })
+    await add(2)
+    const read = () => sql`select * from kept_plan_probe order by a`.execute(handle.db)
+    for (let i = 0; i < 3; i++) expect((await read()).rows).toEqual([{ a: 1 }, { a: 2 }])
+    await sql`alter table kept_plan_probe add column b integer`.execute(handle.db)
+    // PostgreSQL refuses the kept plan once (0A000); the connection then runs the text unnamed.
+    if (handle.dialect === 'postgres') await expect(read()).rejects.toMatchObject({ code: '0A000' })
+    expect((await read()).rows).toEqual([
+      { a: 1, b: null },
+      { a: 2, b: null },
+    ])
+  })
 })

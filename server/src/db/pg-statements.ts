@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import type pg from 'pg'
+import pg from 'pg'
 
 /**
  * Named prepared statements for the query builder on PostgreSQL. The builder hands `pg` a text and
@@ -81,7 +81,7 @@ export class PreparedStatements {
       if (typeof config !== 'string' || callback !== undefined || (values !== undefined && !Array.isArray(values))) return query(config, values, callback)
       const name = this.nameFor(config, connection)
       if (!name) return query(config, values)
-      return (query({ name, text: config, values }) as Promise<unknown>).catch((err: unknown) => {
+      return submitNamed(query, config, values as unknown[] | undefined, name).catch((err: unknown) => {
         // A kept plan whose result columns changed (a migration run by another copy): this
         // connection runs the text unnamed from now on; the call fails as it would have anyway.
         if ((err as { code?: string }).code === '0A000') connection.unnamed.add(config)
@@ -90,4 +90,23 @@ export class PreparedStatements {
     }
     ;(client as unknown as { query: QueryFn }).query = named
   }
+}
+
+/**
+ * Runs `text` as the named statement `name`. Given a query as a plain object, `pg` copies it
+ * through its property descriptors on every call (a slow, dictionary-mode object that the rest of
+ * the call then reads from); a query object built from the text itself skips that copy.
+ */
+function submitNamed(query: QueryFn, text: string, values: unknown[] | undefined, name: string): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const submitted = new pg.Query(text, values) as pg.Query & { name?: string; callback?: (err: Error | null, result: unknown) => void }
+    submitted.name = name
+    submitted.callback = (err, result) => {
+      if (!err) return resolve(result)
+      // The stack of where the query was asked for, not of the socket's read.
+      Error.captureStackTrace(err)
+      reject(err)
+    }
+    query(submitted)
+  })
 }
