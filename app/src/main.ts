@@ -12,8 +12,10 @@ import {
   hideLaunchScreen,
   initPlatform,
   launchPageUrl,
+  loadDialog,
   reLaunch,
   registerServiceWorker,
+  runWhenIdle,
 } from './platform'
 import { useSessionStore } from './store/session'
 
@@ -43,6 +45,8 @@ async function start() {
   attachBrowserHistory()
   attachNativeShell()
   registerServiceWorker()
+  // No first screen shows a dialog: its code comes once the page is idle, before anyone taps.
+  void runWhenIdle([loadDialog])
 }
 
 start().catch((error: unknown) => {
