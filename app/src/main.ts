@@ -12,10 +12,8 @@ import {
   hideLaunchScreen,
   initPlatform,
   launchPageUrl,
-  loadDialog,
   reLaunch,
   registerServiceWorker,
-  runWhenIdle,
 } from './platform'
 import { useSessionStore } from './store/session'
 
@@ -45,8 +43,6 @@ async function start() {
   attachBrowserHistory()
   attachNativeShell()
   registerServiceWorker()
-  // No first screen shows a dialog: its code comes once the page is idle, before anyone taps.
-  void runWhenIdle([loadDialog])
 }
 
 start().catch((error: unknown) => {
