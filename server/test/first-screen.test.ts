@@ -5,7 +5,7 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { makeApp, type TestApp } from './helpers.js'
-import { withBannerPreload } from '../src/plugins/first-screen.js'
+import { encodingFor, withBannerPreload } from '../src/plugins/first-screen.js'
 
 // The page of the web edition names the first home banner in a preload link, and the content
 // policy allows the page's own inline script by its hash.
@@ -91,5 +91,19 @@ describe('withBannerPreload', () => {
     const out = withBannerPreload(html, image)
     if (href === null) expect(out).toBe(html)
     else expect(out).toBe(`<head><title>T</title>\n    <link rel="preload" as="image" fetchpriority="high" href="${href}"></head>`)
+  })
+})
+
+describe('encodingFor', () => {
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['BR', 'br'],
+    ['gzip;q=0', undefined],
+    ['identity', undefined],
+    [undefined, undefined],
+  ])('%s → %s', (header, expected) => {
+    expect(encodingFor(header)).toBe(expected)
   })
 })

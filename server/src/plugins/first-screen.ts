@@ -50,10 +50,16 @@ function variantOf(html: string, image: string): Variant {
   }
 }
 
-function encodingFor(request: FastifyRequest): 'br' | 'gzip' | undefined {
-  const accepted = String(request.headers['accept-encoding'] ?? '')
-  if (/\bbr\b/.test(accepted)) return 'br'
-  if (/\bgzip\b/.test(accepted)) return 'gzip'
+/** Brotli, else gzip, when the browser accepts it (an encoding with q=0 is refused). */
+export function encodingFor(acceptEncoding: string | undefined): 'br' | 'gzip' | undefined {
+  const accepted = new Set<string>()
+  for (const part of String(acceptEncoding ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';')
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
+    if (name && !(q && Number(q.slice(2)) === 0)) accepted.add(name)
+  }
+  if (accepted.has('br')) return 'br'
+  if (accepted.has('gzip')) return 'gzip'
   return undefined
 }
 
@@ -88,7 +94,7 @@ export function firstScreenPage(app: FastifyInstance, html: string, now: () => n
     // The page differs by encoding as well as by Origin (set for every answer).
     reply.header('vary', 'Origin, Accept-Encoding')
     if (request.headers['if-none-match'] === page.etag) return reply.code(304).send()
-    const encoding = encodingFor(request)
+    const encoding = encodingFor(request.headers['accept-encoding'])
     if (encoding) reply.header('content-encoding', encoding)
     return reply.send(encoding ? page[encoding] : page.identity)
   }
