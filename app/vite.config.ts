@@ -5,6 +5,7 @@ import { serviceWorker } from './vite-service-worker'
 import { preloadFirstPages } from './build/first-pages'
 import { precompress, vantStyles } from './build/vite-plugins'
 import { externalFonts, localFonts } from './build/local-fonts'
+import { inlineEarlyStart } from './build/inline-script'
 
 const appDir = fileURLToPath(new URL('.', import.meta.url))
 const srcDir = fileURLToPath(new URL('./src', import.meta.url))
@@ -13,7 +14,7 @@ const proxied = ['/api', '/media', '/uploads', '/sandbox', '/__dev']
 
 
 export default defineConfig({
-  plugins: [vue(), localFonts(), externalFonts(), vantStyles(), preloadFirstPages(), serviceWorker(), precompress(`${appDir}dist`)],
+  plugins: [vue(), localFonts(), externalFonts(), vantStyles(), preloadFirstPages(), inlineEarlyStart(`${srcDir}/boot/early-start.ts`), serviceWorker(), precompress(`${appDir}dist`)],
   resolve: {
     alias: { '@': srcDir },
   },

@@ -4,8 +4,10 @@
 // (LIGHTHOUSE_A11Y=0 leaves them out), with every audit that is not passed.
 // Chromium from CHROME_PATH (default /usr/bin/chromium). Build first (npm run build). Lighthouse is
 // installed into tools/lighthouse/ on first use. WEB_ROOT=<a copy of app/dist> measures another
-// build (a copy of the one before a change) with the same server; LIGHTHOUSE_DETAILS=1 adds the
-// first run's requests, its largest paint's element and the phases of its time.
+// build (a copy of the one before a change) with the same server, and SERVER_MAIN=<its compiled
+// server/dist/main.js> with the server of before; LIGHTHOUSE_DETAILS=1 adds the first run's
+// requests sent before its (unthrottled) largest paint, its largest paint's element and the phases
+// of its time.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -21,7 +23,7 @@ if (!fs.existsSync(path.join(root, 'app/dist/index.html'))) throw new Error('bui
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ternique-bench-lh-'))
 const port = await freePort()
 const origin = `http://127.0.0.1:${port}`
-const compiled = path.join(root, 'server/dist/main.js')
+const compiled = process.env.SERVER_MAIN || path.join(root, 'server/dist/main.js')
 const [cmd, args] = fs.existsSync(compiled) ? ['node', [compiled]] : [path.join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts']]
 const server = await startProcess(cmd, args, { PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn', DATABASE_URL: '', PUBLIC_ORIGIN: origin, NODE_ENV: 'development' }, origin + '/health')
 
@@ -45,7 +47,12 @@ try {
     }
     console.log(`run ${i + 1}: score ${run.score}, FCP ${Math.round(run.fcp)} ms, LCP ${Math.round(run.lcp)} ms, TBT ${Math.round(run.tbt)} ms, ${(run.bytes / 1024).toFixed(0)} KB in ${run.requests} requests`)
     if (i === 0 && process.env.LIGHTHOUSE_DETAILS) {
-      for (const item of a['network-requests'].details.items) console.log(`  ${Math.round(item.transferSize / 1024)} KB ${item.url.replace(origin, '')}`)
+      // What the simulation counts towards the largest paint: the requests sent before it was seen.
+      const seen = a.metrics.details.items[0].observedLargestContentfulPaint
+      console.log(`  requests before the largest paint (seen at ${Math.round(seen)} ms unthrottled):`)
+      for (const item of a['network-requests'].details.items.filter((r) => r.networkRequestTime < seen)) {
+        console.log(`    ${Math.round(item.networkRequestTime)}–${Math.round(item.networkEndTime)} ms ${item.priority} ${Math.round(item.transferSize / 1024)} KB ${item.url.replace(origin, '').slice(0, 80)}`)
+      }
       const [element, phases] = a['largest-contentful-paint-element']?.details?.items ?? []
       if (element) console.log(`  largest paint: ${element.items?.[0]?.node?.snippet ?? '?'}`)
       for (const phase of phases?.items ?? []) console.log(`    ${phase.phase}: ${Math.round(phase.timing)} ms`)
@@ -88,3 +95,6 @@ console.log(
   `\nLighthouse mobile, home tab, median of ${runs.length}: score ${median.score}, FCP ${Math.round(median.fcp)} ms, LCP ${Math.round(median.lcp)} ms, ` +
     `transferred ${(median.bytes / 1024).toFixed(0)} KB in ${median.requests} requests`,
 )
+// Each figure's own median too: the run with the median score need not have the median paint.
+const mid = (key) => Math.round([...runs].map((r) => r[key]).sort((x, y) => x - y)[Math.floor(runs.length / 2)])
+console.log(`medians of each: FCP ${mid('fcp')} ms, LCP ${mid('lcp')} ms, TBT ${mid('tbt')} ms; load average ${os.loadavg()[0].toFixed(1)}`)

@@ -30,6 +30,7 @@ import { closeDialog, closeToast } from 'vant'
 import App from '@/App.vue'
 import { currentPageReady, getCurrentPages, reLaunch, resetPageStack, topPage } from '@/platform/navigation'
 import { clearStorageSync, getStorageSync, setStorageSync } from '@/platform/storage'
+import { dialogLoading } from '@/platform/feedback'
 
 export const TEST_API_URL = 'http://backend.test/api'
 
@@ -151,10 +152,12 @@ export function createBackend(): Backend {
   return backend
 }
 
-/** Lets pending answers, page loads and renders settle (no timers are advanced). */
+/** Lets pending answers, page loads, dialogs and renders settle (no timers are advanced). */
 export async function flush(rounds = 10): Promise<void> {
   for (let i = 0; i < rounds; i++) {
     await currentPageReady().catch(() => undefined)
+    // A dialog asked for opens once its code has loaded.
+    await dialogLoading()
     await new Promise<void>((resolve) => queueMicrotask(resolve))
     await nextTick()
   }

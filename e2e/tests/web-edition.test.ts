@@ -229,6 +229,35 @@ describe('the first screen', () => {
     expect(loaded.filter(({ body }) => shellCode.test(body)).map(({ url }) => url)).toEqual([])
     await context.close()
   })
+
+  it('starts a first visit from the page itself: one guest token, one banner list, the first banner preloaded', async () => {
+    // Without any script of the app, the page still asks for both.
+    const bare = await phone(browser)
+    const barePage = await bare.newPage()
+    await barePage.route(/\/assets\/.*\.js$/, (route) => route.abort())
+    const early = Promise.all(['/api/User/GuestToken', '/api/Index/CarouselList'].map((p) => barePage.waitForRequest((r) => new URL(r.url()).pathname === p)))
+    await barePage.goto(server.origin + '/')
+    await early
+    await bare.close()
+
+    const context = await phone(browser)
+    const page = await context.newPage()
+    const calls: string[] = []
+    page.on('request', (request) => {
+      const { pathname } = new URL(request.url())
+      if (pathname.startsWith('/api/')) calls.push(pathname)
+    })
+    const document = await page.goto(server.origin + '/')
+    await page.waitForURL(HOME, { timeout: 30_000 })
+    await page.locator('.home__grid').waitFor()
+    // The app takes those answers instead of asking again.
+    expect(calls.filter((c) => c === '/api/User/GuestToken')).toHaveLength(1)
+    expect(calls.filter((c) => c === '/api/Index/CarouselList')).toHaveLength(1)
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('JD_Token') ?? '{}').AccessToken)).toBeTruthy()
+    const preload = (await document!.text()).match(/<link rel="preload" as="image" fetchpriority="high" href="([^"]+)">/)?.[1]
+    expect(preload).toBe(await page.locator('.home__slide-image').first().getAttribute('src'))
+    await context.close()
+  })
 })
 
 describe('a shared episode link', () => {

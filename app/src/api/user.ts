@@ -18,6 +18,7 @@ import type {
   WxPaySignRequest,
 } from '@ternique/contract'
 import { http } from './client'
+import { earlyOr } from '@/boot/early-answers'
 
 /** Token answers carry the moment they were received. */
 const stamped = (pending: Promise<ApiEnvelope<TokenPair>>) =>
@@ -26,7 +27,8 @@ const stamped = (pending: Promise<ApiEnvelope<TokenPair>>) =>
     return answer
   })
 
-export const guestToken = (body: GuestTokenRequest) => stamped(http.post<TokenPair>('/User/GuestToken', body))
+// A first visit's token may already have been asked for by the page's head.
+export const guestToken = (body: GuestTokenRequest) => earlyOr('guest', body, () => stamped(http.post<TokenPair>('/User/GuestToken', body)))
 export const PasswordLogin = (body: PasswordLoginRequest) => stamped(http.post<TokenPair>('/User/PasswordLogin', body))
 export const registerAndLogin = (body: RegisterAndLoginRequest) => stamped(http.post<TokenPair>('/User/RegisterAndLogin', body))
 export const refreshToken = (body: RefreshTokenRequest) => stamped(http.post<TokenPair>('/User/RefreshToken', body))

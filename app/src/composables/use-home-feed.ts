@@ -64,6 +64,22 @@ async function settle<T>(pending: Promise<ApiEnvelope<T>>): Promise<ApiEnvelope<
   }
 }
 
+/** At most this long a first load's lists wait for the banners' first frame (frames stop in a hidden tab). */
+export const FIRST_FRAME_WAIT_MS = 100
+
+/**
+ * Resolves once the screen has drawn what it holds now (two frames on), or after
+ * FIRST_FRAME_WAIT_MS: the banners, the first screen's largest picture, are drawn before the lists
+ * add their dozens of covers to the same frame.
+ */
+function afterFirstFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, FIRST_FRAME_WAIT_MS)
+    if (typeof requestAnimationFrame !== 'function') return
+    requestAnimationFrame(() => requestAnimationFrame(() => (clearTimeout(timer), resolve())))
+  })
+}
+
 /** `setLoading` drives the page's masked indicator while the newest strip loads. */
 export function useHomeFeed(setLoading: (loading: boolean) => void = () => undefined): HomeFeed {
   const banners = shallowRef<CarouselItem[]>([])
@@ -73,6 +89,8 @@ export function useHomeFeed(setLoading: (loading: boolean) => void = () => undef
   const pageInfo = reactive({ pageIndex: 1, total: 0 })
   // A refresh restarts the grid: answers of hot pages asked before it are dropped.
   let hotGeneration = 0
+  // The first load's lists land after the banners' first frame; later loads at once.
+  let drawn: Promise<void> | null = null
   const hotOut = ref(false)
 
   async function loadBanners() {
@@ -82,6 +100,7 @@ export function useHomeFeed(setLoading: (loading: boolean) => void = () => undef
 
   async function loadTheaters() {
     const answer = await settle(firstAnswer('theaters', pinnedTheaterList))
+    await drawn
     if (answer?.Status && Array.isArray(answer.Data)) theaters.value = answer.Data
   }
 
@@ -89,6 +108,7 @@ export function useHomeFeed(setLoading: (loading: boolean) => void = () => undef
     setLoading(true)
     try {
       const answer = await settle(firstAnswer('newest', newestRequest))
+      await drawn
       if (answer?.Status && Array.isArray(answer.Data)) newVideos.value = answer.Data
     } finally {
       setLoading(false)
@@ -99,6 +119,7 @@ export function useHomeFeed(setLoading: (loading: boolean) => void = () => undef
     const mine = hotGeneration
     hotOut.value = true
     const answer = await settle(page === 1 ? firstAnswer('hot', () => hotRequest(1)) : hotRequest(page))
+    await drawn
     if (mine !== hotGeneration) return
     hotOut.value = false
     if (!answer?.Status || !Array.isArray(answer.Data)) return
@@ -108,6 +129,7 @@ export function useHomeFeed(setLoading: (loading: boolean) => void = () => undef
   }
 
   function init(): Promise<void> {
+    drawn = drawn ? Promise.resolve() : afterFirstFrame()
     hotGeneration++
     hotVideos.value = []
     pageInfo.pageIndex = 1

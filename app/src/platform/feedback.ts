@@ -1,5 +1,5 @@
 import { h, ref } from 'vue'
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast as vantToast } from 'vant'
+import { closeToast, showLoadingToast, showToast as vantToast } from 'vant'
 
 // Toasts, modal dialogs and the masked loading indicator, on Vant. Like a phone platform, toast and
 // loading indicator share one slot: a toast replaces the indicator.
@@ -40,6 +40,22 @@ export function hideLoading(): void {
 export function isLoadingShown(): boolean {
   return loadingShown
 }
+
+let dialogCode: Promise<typeof import('./vant-dialog')> | null = null
+
+/** Loads the dialog's code ahead of its first use (start-up asks for it once the page is idle). */
+export function loadDialog(): Promise<typeof import('./vant-dialog')> {
+  dialogCode ??= import('./vant-dialog').catch((error: unknown) => {
+    // A dialog that cannot load counts as cancelled; the next one tries again.
+    dialogCode = null
+    console.error('dialog code unavailable', error, '(platform/feedback.ts)')
+    throw error
+  })
+  return dialogCode
+}
+
+/** The dialog code's load while one is under way or done (tests wait on it before looking). */
+export const dialogLoading = (): Promise<unknown> => dialogCode?.catch(() => undefined) ?? Promise.resolve()
 
 export interface ModalOptions {
   title?: string
@@ -88,8 +104,7 @@ export function showModal(options: ModalOptions = {}): Promise<ModalResult> {
           }),
         ])
     : content
-  const open = showCancel ? showConfirmDialog : showDialog
-  return open({
+  return loadDialog().then(({ showConfirmDialog, showDialog }) => (showCancel ? showConfirmDialog : showDialog)({
     title: title || undefined,
     message,
     showCancelButton: showCancel,
@@ -98,7 +113,7 @@ export function showModal(options: ModalOptions = {}): Promise<ModalResult> {
     confirmButtonText: confirmText,
     confirmButtonColor: confirmColor,
     closeOnPopstate: true,
-  }).then(
+  })).then(
     () => ({ confirm: true, cancel: false, content: editable ? typed.value : undefined }),
     () => ({ confirm: false, cancel: true }),
   )

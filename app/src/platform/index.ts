@@ -35,7 +35,7 @@ export {
   type PageTimers,
 } from './hooks'
 export { getStorageSync, setStorageSync, removeStorageSync, getSessionStorageSync, setSessionStorageSync, removeSessionStorageSync } from './storage'
-export { showToast, showLoading, hideLoading, showModal, type ToastOptions, type ModalOptions, type ModalResult } from './feedback'
+export { showToast, showLoading, hideLoading, showModal, loadDialog, type ToastOptions, type ModalOptions, type ModalResult } from './feedback'
 export { getSystemInfoSync, getDeviceId, type SystemInfo } from './system'
 export { setClipboardData } from './clipboard'
 export { saveImageToAlbum, createOffscreenCanvas, type OffscreenSurface } from './media'

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { calcTime, dateFormat, escape2Html, IsNull } from '.'
 import { $confirm, $hideLoading, $message, $showLoading } from './feedback'
-import { isLoadingShown } from '@/platform/feedback'
+import { dialogLoading, isLoadingShown } from '@/platform/feedback'
 import { cleanup } from '../../test/host'
 import { useFakeTimers } from '../../test/dom'
 import { closeDialog } from 'vant'
@@ -124,6 +124,8 @@ describe('feedback helpers', () => {
 
   it('$confirm shows "提示", "取消" and "确认"; confirming yields "", cancelling rejects', async () => {
     const answer = $confirm('确认删除当前信息？')
+    // The dialog opens once its code has loaded.
+    await dialogLoading()
     await vi.advanceTimersByTimeAsync(0)
     const dialog = document.querySelector('.van-dialog')!
     expect(dialog.textContent).toContain('提示')
@@ -134,6 +136,7 @@ describe('feedback helpers', () => {
     await expect(answer).resolves.toBe('')
 
     const refused = $confirm('再确认一次？')
+    await dialogLoading()
     await vi.advanceTimersByTimeAsync(0)
     document.querySelector<HTMLElement>('.van-dialog__cancel')!.click()
     await expect(refused).rejects.toBeUndefined()

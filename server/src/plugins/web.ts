@@ -10,6 +10,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Settings } from '../settings.js'
 import { ALIPAY_SUBMIT_SCRIPT, alipayGatewayOrigin } from '../providers/pay-alipay.js'
 import { SANDBOX_REDIRECT_SCRIPT } from '../providers/pay-sandbox.js'
+import { firstScreenPage, inlineScriptHashes } from './first-screen.js'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -27,6 +28,8 @@ const scriptHash = (script: string) => `'sha256-${crypto.createHash('sha256').up
 export default fp(async function web(app: FastifyInstance, opts: { settings: Settings }) {
   const { settings } = opts
   const https = settings.publicOrigin.startsWith('https:')
+  const indexFile = path.join(settings.webRoot, 'index.html')
+  const indexHtml = fs.existsSync(indexFile) ? fs.readFileSync(indexFile, 'utf8') : ''
 
   // The security headers are worked out once here and only copied onto each answer.
   const securityHeaders = helmet({
@@ -35,8 +38,9 @@ export default fp(async function web(app: FastifyInstance, opts: { settings: Set
       directives: {
         defaultSrc: ["'self'"],
         // The payment pages write the provider's document into the page; their one fixed script
-        // each is allowed by its hash, nothing else inline.
-        scriptSrc: ["'self'", scriptHash(ALIPAY_SUBMIT_SCRIPT), scriptHash(SANDBOX_REDIRECT_SCRIPT)],
+        // each is allowed by its hash, as is the built page's own early-start script; nothing
+        // else inline.
+        scriptSrc: ["'self'", scriptHash(ALIPAY_SUBMIT_SCRIPT), scriptHash(SANDBOX_REDIRECT_SCRIPT), ...inlineScriptHashes(indexHtml)],
         // Vue and Vant set style attributes at run time.
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:'],
@@ -104,7 +108,10 @@ export default fp(async function web(app: FastifyInstance, opts: { settings: Set
       res.setHeader('Cache-Control', file.includes(assets) ? 'public, max-age=31536000, immutable' : 'no-cache')
     },
   })
-  if (fs.existsSync(path.join(settings.webRoot, 'index.html'))) await app.register(fastifyStatic, builtFiles(settings.webRoot, '/'))
+  if (indexHtml) {
+    firstScreenPage(app, indexHtml)
+    await app.register(fastifyStatic, builtFiles(settings.webRoot, '/'))
+  }
   // The operator's console, a page of its own with hash routes: /console and /console/ are its page.
   if (fs.existsSync(path.join(settings.consoleRoot, 'index.html'))) {
     await app.register(async (consoleFiles) => {

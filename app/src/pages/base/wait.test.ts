@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { cleanup, createBackend, mountPage, type Backend } from '../../../test/host'
+import { cleanup, createBackend, mountPage, TEST_API_URL, type Backend } from '../../../test/host'
 import { useFakeTimers } from '../../../test/dom'
 import { locationActions } from '@/platform/web'
 import { useSessionStore } from '@/store/session'
+import { EARLY_GLOBAL, startEarly } from '@/boot/early-start'
 
 const BROWSER_UA = 'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 Chrome/126 Mobile Safari/537.36'
 const WECHAT_UA = `${BROWSER_UA} MicroMessenger/8.0.49`
@@ -20,6 +21,7 @@ beforeEach(() => {
 })
 
 afterEach(() => {
+  delete (globalThis as Record<string, unknown>)[EARLY_GLOBAL]
   cleanup()
   vi.restoreAllMocks()
   vi.useRealTimers()
@@ -60,6 +62,26 @@ describe('browser environment', () => {
     await host.flush()
     expect(session.userInfo).toEqual({ ID: 3, UserType: '2' })
     expect(backend.calls('/User/GuestToken')).toHaveLength(0)
+  })
+
+  it('first start after the page head asked: its token and banners are used, nothing is asked twice', async () => {
+    backend.on('GET', '/Index/CarouselList', { Status: true, Data: [] })
+    const storage = { __platform_device_id: 'device-1', PromoterID: 5 }
+    // The page head's script, run against the storage the page starts with.
+    const head = {
+      location: { hash: '', search: '' },
+      navigator: { userAgent: BROWSER_UA },
+      localStorage: { getItem: (key: string) => (key in storage ? JSON.stringify(storage[key as keyof typeof storage]) : null), setItem: () => undefined },
+      fetch: backend.fetch,
+    }
+    ;(globalThis as Record<string, unknown>)[EARLY_GLOBAL] = startEarly(head as never, TEST_API_URL)
+    const host = await wait({ storage })
+    expect(host.storage('JD_Token')).toMatchObject(GUEST)
+    await advance(100, host)
+    expect(host.pages().map((p) => p.route)).toEqual(['pages/tabBar/index'])
+    expect(backend.calls('/User/GuestToken')).toHaveLength(1)
+    expect(backend.calls('/User/GuestToken')[0].body).toEqual({ ClientType: 2, OpenID: '', PromoterID: 5, ClientUniqueIdentification: 'device-1' })
+    expect(backend.calls('/Index/CarouselList')).toHaveLength(1)
   })
 
   it('stored token refused for the user record: dropped, a guest token replaces it, home opens again', async () => {

@@ -50,15 +50,45 @@ const hotBodies = (backend: Backend) =>
 
 const reachBottom = () => callHooks(topPage()!, 'reachBottom')
 
+/** Two frames: a first load's lists land once the banners have been drawn. */
+const frames = () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())))
+
+/** The home tab, once its first load's lists have landed. */
+async function mountHome(backend: Backend) {
+  const host = await mountPage('pages/tabBar/index', { backend })
+  await frames()
+  await host.flush()
+  return host
+}
+
 describe('home tab', () => {
   beforeEach(() => {
     document.body.innerHTML = ''
   })
   afterEach(cleanup)
 
-  it('loads its four lists with the exact lower-case bodies and shows them', async () => {
+  it('draws the banners first; the lists of a first load land a frame later, those of a refresh at once', async () => {
     const { backend } = homeBackend(20)
     const host = await mountPage('pages/tabBar/index', { backend })
+    const page = host.page()!
+    expect(page.querySelectorAll('.home__slide')).toHaveLength(2)
+    expect(page.querySelectorAll('.home__strip-cover, .home__hot')).toHaveLength(0)
+    expect(page.textContent).not.toContain('星光剧场')
+    await frames()
+    await host.flush()
+    expect(page.querySelectorAll('.home__strip-cover')).toHaveLength(2)
+    expect(page.querySelectorAll('.home__hot')).toHaveLength(9)
+    expect(page.textContent).toContain('星光剧场')
+
+    callHooks(topPage()!, 'pullDownRefresh')
+    await host.flush()
+    expect(page.querySelectorAll('.home__hot')).toHaveLength(9)
+    expect(hotBodies(backend)).toHaveLength(2)
+  })
+
+  it('loads its four lists with the exact lower-case bodies and shows them', async () => {
+    const { backend } = homeBackend(20)
+    const host = await mountHome(backend)
     await host.flush()
     expect(backend.calls('/Index/CarouselList', 'GET')).toHaveLength(1)
     expect(backend.calls('/Index/PinnedTheaterList', 'GET')).toHaveLength(1)
@@ -84,7 +114,7 @@ describe('home tab', () => {
     const { backend } = homeBackend(20)
     backend.install()
     requestHomeFeedEarly()
-    const host = await mountPage('pages/tabBar/index', { backend })
+    const host = await mountHome(backend)
     await host.flush()
     expect(backend.calls('/Index/CarouselList', 'GET')).toHaveLength(1)
     expect(backend.calls('/Index/PinnedTheaterList', 'GET')).toHaveLength(1)
@@ -94,7 +124,7 @@ describe('home tab', () => {
 
   it('grows the hot grid to Total without asking for a page twice', async () => {
     const { backend, held } = homeBackend(20, { hold: true })
-    const host = await mountPage('pages/tabBar/index', { backend })
+    const host = await mountHome(backend)
     held.shift()!()
     await host.flush()
     reachBottom()
@@ -116,7 +146,7 @@ describe('home tab', () => {
 
   it('never asks for a second hot page when Total is 0', async () => {
     const { backend } = homeBackend(0)
-    const host = await mountPage('pages/tabBar/index', { backend })
+    const host = await mountHome(backend)
     reachBottom()
     await host.flush()
     expect(hotBodies(backend)).toHaveLength(1)
@@ -124,7 +154,7 @@ describe('home tab', () => {
 
   it('empties the hot grid on pull-to-refresh, closes the indicator at once and keeps the rest on failure', async () => {
     const { backend, held } = homeBackend(20, { hold: true })
-    const host = await mountPage('pages/tabBar/index', { backend })
+    const host = await mountHome(backend)
     held.shift()!()
     await host.flush()
     backend.on('GET', '/Index/CarouselList', { Status: false, Message: 'x' })
@@ -143,7 +173,7 @@ describe('home tab', () => {
 
   it('drops the answer of a hot page asked before a refresh, and goes on from the refreshed page', async () => {
     const { backend, held } = homeBackend(20, { hold: true })
-    const host = await mountPage('pages/tabBar/index', { backend })
+    const host = await mountHome(backend)
     callHooks(topPage()!, 'pullDownRefresh')
     await host.flush()
     expect(held).toHaveLength(2)
@@ -168,7 +198,7 @@ describe('home tab', () => {
     ['.home__hot', '/pages/video/appVideo?id=1'],
   ])('a tap on %s opens %s', async (selector, url) => {
     const { backend } = homeBackend(3)
-    const host = await mountPage('pages/tabBar/index', { backend })
+    const host = await mountHome(backend)
     host.page()!.querySelector<HTMLElement>(selector)!.click()
     await host.flush()
     expect(getCurrentPages().at(-1)!.url).toBe(url)
@@ -176,7 +206,7 @@ describe('home tab', () => {
 
   it('opens the theatre detail for a theatre banner and the filter for a search', async () => {
     const { backend } = homeBackend(3)
-    const host = await mountPage('pages/tabBar/index', { backend })
+    const host = await mountHome(backend)
     const slides = host.page()!.querySelectorAll<HTMLElement>('.home__slide')
     slides[1].click() // a side banner turns to the centre first
     await host.flush()
@@ -190,7 +220,7 @@ describe('home tab', () => {
     ['', null],
   ])('a search for "%s" opens %s', async (text, url) => {
     const { backend } = homeBackend(3)
-    const host = await mountPage('pages/tabBar/index', { backend })
+    const host = await mountHome(backend)
     const field = host.page()!.querySelector<HTMLInputElement>('.home__search input')!
     expect(field.placeholder).toBe('顾总的娇妻带球跑')
     field.value = text
