@@ -86,3 +86,72 @@ export async function firstWatches(origin, cannon, devices = 'bench-first-') {
     ],
   })
 }
+
+/**
+ * `node bench/clipwatch.mjs`: first watches alone, in turns with the bare route, BENCH_ROUNDS rounds
+ * (3), each server's median round. BENCH_SERVERS (comma-separated compiled servers, default
+ * server/dist/main.js) compares builds in the same rounds, one after the other; BENCH_DATABASE_URL
+ * runs them on PostgreSQL, each on a database of its own.
+ */
+async function main() {
+  const fs = await import('node:fs')
+  const os = await import('node:os')
+  const path = await import('node:path')
+  const { benchSecrets, cannon, freePort, root, startProcess } = await import('./lib.mjs')
+  const servers = (process.env.BENCH_SERVERS || 'server/dist/main.js').split(',')
+  const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
+  const pgBase = process.env.BENCH_DATABASE_URL || ''
+  const { default: pg } = pgBase ? await import('pg') : { default: null }
+  const admin = pg ? new pg.Client({ connectionString: pgBase }) : null
+  await admin?.connect()
+  const barePort = await freePort()
+  const bare = await startProcess('node', ['bench/bare-server.mjs'], { PORT: String(barePort) }, `http://127.0.0.1:${barePort}/bare`)
+  /** @type {Array<{ file: string, origin: string, child: import('node:child_process').ChildProcess, dataDir: string, runs: any[] }>} */
+  const started = []
+  try {
+    for (const [i, file] of servers.entries()) {
+      const port = await freePort()
+      const origin = `http://127.0.0.1:${port}`
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ternique-firstwatch-'))
+      let databaseUrl = ''
+      if (admin) {
+        const name = `bench_first_${process.pid}_${i}`
+        await admin.query(`create database ${name}`)
+        const url = new URL(pgBase)
+        url.pathname = '/' + name
+        databaseUrl = url.toString()
+      }
+      const env = { PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn', DATABASE_URL: databaseUrl, PUBLIC_ORIGIN: origin, GUEST_TOKENS_PER_ADDRESS: '1000000', ...benchSecrets() }
+      const child = await startProcess('node', [path.resolve(root, file)], env, origin + '/api/Cfg/Init')
+      started.push({ file, origin, child, dataDir, runs: [] })
+    }
+    /** @type {{ bare: any[] }} */
+    const runs = { bare: [] }
+    for (let r = 0; r < rounds; r++) {
+      runs.bare.push(await cannon({ url: `http://127.0.0.1:${barePort}/bare`, duration: 4 }))
+      for (const s of started) s.runs.push(await firstWatches(s.origin, cannon, `bench-first-${r}-`))
+    }
+    const median = (list) => [...list].sort((a, b) => a.requests.average - b.requests.average)[Math.floor(list.length / 2)]
+    const base = median(runs.bare)
+    const load = os.loadavg().map((n) => n.toFixed(1)).join(' ')
+    console.log(`bare: ${Math.round(base.requests.average)} req/s, p99 ${base.latency.p99} ms (load ${load})`)
+    for (const s of started) {
+      const each = s.runs.map((x) => `${Math.round((100 * x.requests.average) / base.requests.average)} % p99 ${x.latency.p99} ms`).join(', ')
+      const m = median(s.runs)
+      console.log(`${s.file}${pgBase ? ' (PostgreSQL)' : ''}: first watch ${Math.round(m.requests.average)} req/s, ${Math.round((100 * m.requests.average) / base.requests.average)} % of bare, p99 ${m.latency.p99} ms, non-2xx ${m.non2xx}; rounds: ${each}`)
+    }
+  } finally {
+    bare.kill('SIGTERM')
+    for (const s of started) {
+      s.child.kill('SIGTERM')
+      await new Promise((r) => s.child.once('exit', r))
+      fs.rmSync(s.dataDir, { recursive: true, force: true })
+    }
+    if (admin) {
+      for (const i of servers.keys()) await admin.query(`drop database if exists bench_first_${process.pid}_${i} with (force)`)
+      await admin.end()
+    }
+  }
+}
+
+if (process.argv[1] && import.meta.url === (await import('node:url')).pathToFileURL(process.argv[1]).href) await main()
