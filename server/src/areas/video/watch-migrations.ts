@@ -1,5 +1,6 @@
 import type { Kysely, Migration } from 'kysely'
 import { playRollupsPerStatement } from './watch-rollup-migrations.js'
+import { historyListTriggersMerged } from './watch-list-trigger-migrations.js'
 import type { DialectName } from '../../db/schema.js'
 import { versionCounter } from './search-migrations.js'
 
@@ -26,6 +27,11 @@ export function watchMigrations(dialect: DialectName): Record<string, Migration>
     '1270_clip_plays_figure_index_dropped': {
       async up(db: Kysely<any>) {
         await db.schema.dropIndex('clip_plays_album_figures').execute()
+      },
+    },
+    'lists_1271_history_list_triggers_merged': {
+      async up(db: Kysely<any>) {
+        await historyListTriggersMerged(db, dialect)
       },
     },
   }
