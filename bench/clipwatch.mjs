@@ -127,18 +127,34 @@ async function main() {
     }
     /** @type {{ bare: any[] }} */
     const runs = { bare: [] }
+    // The server's own CPU time (all its threads) over a run, from /proc: less swayed by a busy
+    // machine than its throughput.
+    const cpuMs = (pid) => {
+      const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+      return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100
+    }
     for (let r = 0; r < rounds; r++) {
       runs.bare.push(await cannon({ url: `http://127.0.0.1:${barePort}/bare`, duration: 4 }))
-      for (const s of started) s.runs.push(await firstWatches(s.origin, cannon, `bench-first-${r}-`))
+      for (const s of started) {
+        const cpu = cpuMs(s.child.pid)
+        const run = await firstWatches(s.origin, cannon, `bench-first-${r}-`)
+        s.runs.push({ ...run, cpuUs: ((cpuMs(s.child.pid) - cpu) * 1000) / run.requests.total })
+      }
     }
-    const median = (list) => [...list].sort((a, b) => a.requests.average - b.requests.average)[Math.floor(list.length / 2)]
+    // Requests over the run's own length: autocannon's average is per whole second.
+    const rate = (x) => x.requests.total / ((new Date(x.finish).getTime() - new Date(x.start).getTime()) / 1000)
+    const median = (list) => [...list].sort((a, b) => rate(a) - rate(b))[Math.floor(list.length / 2)]
     const base = median(runs.bare)
     const load = os.loadavg().map((n) => n.toFixed(1)).join(' ')
-    console.log(`bare: ${Math.round(base.requests.average)} req/s, p99 ${base.latency.p99} ms (load ${load})`)
+    console.log(`bare: ${Math.round(rate(base))} req/s, p99 ${base.latency.p99} ms (load ${load})`)
     for (const s of started) {
-      const each = s.runs.map((x) => `${Math.round((100 * x.requests.average) / base.requests.average)} % p99 ${x.latency.p99} ms`).join(', ')
+      const each = s.runs.map((x) => `${Math.round((100 * rate(x)) / rate(base))} % p99 ${x.latency.p99} ms ${Math.round(x.cpuUs)} µs`).join(', ')
       const m = median(s.runs)
-      console.log(`${s.file}${pgBase ? ' (PostgreSQL)' : ''}: first watch ${Math.round(m.requests.average)} req/s, ${Math.round((100 * m.requests.average) / base.requests.average)} % of bare, p99 ${m.latency.p99} ms, non-2xx ${m.non2xx}; rounds: ${each}`)
+      const cpu = [...s.runs.map((x) => x.cpuUs)].sort((a, b) => a - b)[Math.floor(s.runs.length / 2)]
+      console.log(
+        `${s.file}${pgBase ? ' (PostgreSQL)' : ''}: first watch ${Math.round(rate(m))} req/s, ${Math.round((100 * rate(m)) / rate(base))} % of bare, p99 ${m.latency.p99} ms, ` +
+          `server CPU ${Math.round(cpu)} µs a watch (median), non-2xx ${m.non2xx}; rounds: ${each}`,
+      )
     }
   } finally {
     bare.kill('SIGTERM')
