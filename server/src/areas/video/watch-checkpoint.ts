@@ -15,6 +15,8 @@ import type SQLite from 'better-sqlite3'
 
 /** How long after a commit the worker copies the log: commits of this while are copied at once. */
 export const CHECKPOINT_DELAY_MS = 50
+/** How often the log is copied anyway, for the commits of everything else the server writes. */
+export const CHECKPOINT_EVERY_MS = 1000
 /** Pages of log at which the writing connection checkpoints itself (SQLite's default is 1,000). */
 export const FALLBACK_CHECKPOINT_PAGES = 4000
 
@@ -57,6 +59,8 @@ export function startCheckpointer(sqlite: SQLite.Database, onError: (message: st
   let copying = false
   let again = false
   let waiters: Array<() => void> = []
+  const every = setInterval(schedule, CHECKPOINT_EVERY_MS)
+  every.unref()
   const wake = () => {
     if (due || copying) return
     for (const w of waiters) w()
@@ -64,6 +68,7 @@ export function startCheckpointer(sqlite: SQLite.Database, onError: (message: st
   }
   const stopped = new Promise<void>((resolve) => worker.once('exit', () => resolve()))
   const fallback = (why: string) => {
+    clearInterval(every)
     if (due) clearTimeout(due)
     due = null
     copying = false
@@ -110,6 +115,7 @@ export function startCheckpointer(sqlite: SQLite.Database, onError: (message: st
     nudge: schedule,
     settled,
     async close() {
+      clearInterval(every)
       if (due) clearTimeout(due)
       due = null
       again = false
