@@ -86,3 +86,88 @@ export async function firstWatches(origin, cannon, devices = 'bench-first-') {
     ],
   })
 }
+
+/**
+ * `node bench/clipwatch.mjs`: first watches alone, in turns with the bare route, BENCH_ROUNDS rounds
+ * (3), each server's median round. BENCH_SERVERS (comma-separated compiled servers, default
+ * server/dist/main.js) compares builds in the same rounds, one after the other; BENCH_DATABASE_URL
+ * runs them on PostgreSQL, each on a database of its own.
+ */
+async function main() {
+  const fs = await import('node:fs')
+  const os = await import('node:os')
+  const path = await import('node:path')
+  const { benchSecrets, cannon, freePort, root, startProcess } = await import('./lib.mjs')
+  const servers = (process.env.BENCH_SERVERS || 'server/dist/main.js').split(',')
+  const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
+  const pgBase = process.env.BENCH_DATABASE_URL || ''
+  const { default: pg } = pgBase ? await import('pg') : { default: null }
+  const admin = pg ? new pg.Client({ connectionString: pgBase }) : null
+  await admin?.connect()
+  const barePort = await freePort()
+  const bare = await startProcess('node', ['bench/bare-server.mjs'], { PORT: String(barePort) }, `http://127.0.0.1:${barePort}/bare`)
+  /** @type {Array<{ file: string, origin: string, child: import('node:child_process').ChildProcess, dataDir: string, runs: any[] }>} */
+  const started = []
+  try {
+    for (const [i, file] of servers.entries()) {
+      const port = await freePort()
+      const origin = `http://127.0.0.1:${port}`
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ternique-firstwatch-'))
+      let databaseUrl = ''
+      if (admin) {
+        const name = `bench_first_${process.pid}_${i}`
+        await admin.query(`create database ${name}`)
+        const url = new URL(pgBase)
+        url.pathname = '/' + name
+        databaseUrl = url.toString()
+      }
+      const env = { PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn', DATABASE_URL: databaseUrl, PUBLIC_ORIGIN: origin, GUEST_TOKENS_PER_ADDRESS: '1000000', ...benchSecrets() }
+      const child = await startProcess('node', [path.resolve(root, file)], env, origin + '/api/Cfg/Init')
+      started.push({ file, origin, child, dataDir, runs: [] })
+    }
+    /** @type {{ bare: any[] }} */
+    const runs = { bare: [] }
+    // The server's own CPU time (all its threads) over a run, from /proc: less swayed by a busy
+    // machine than its throughput.
+    const cpuMs = (pid) => {
+      const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+      return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100
+    }
+    for (let r = 0; r < rounds; r++) {
+      runs.bare.push(await cannon({ url: `http://127.0.0.1:${barePort}/bare`, duration: 4 }))
+      for (const s of started) {
+        const cpu = cpuMs(s.child.pid)
+        const run = await firstWatches(s.origin, cannon, `bench-first-${r}-`)
+        s.runs.push({ ...run, cpuUs: ((cpuMs(s.child.pid) - cpu) * 1000) / run.requests.total })
+      }
+    }
+    // Requests over the run's own length: autocannon's average is per whole second.
+    const rate = (x) => x.requests.total / ((new Date(x.finish).getTime() - new Date(x.start).getTime()) / 1000)
+    const median = (list) => [...list].sort((a, b) => rate(a) - rate(b))[Math.floor(list.length / 2)]
+    const base = median(runs.bare)
+    const load = os.loadavg().map((n) => n.toFixed(1)).join(' ')
+    console.log(`bare: ${Math.round(rate(base))} req/s, p99 ${base.latency.p99} ms (load ${load})`)
+    for (const s of started) {
+      const each = s.runs.map((x) => `${Math.round((100 * rate(x)) / rate(base))} % p99 ${x.latency.p99} ms ${Math.round(x.cpuUs)} µs`).join(', ')
+      const m = median(s.runs)
+      const cpu = [...s.runs.map((x) => x.cpuUs)].sort((a, b) => a - b)[Math.floor(s.runs.length / 2)]
+      console.log(
+        `${s.file}${pgBase ? ' (PostgreSQL)' : ''}: first watch ${Math.round(rate(m))} req/s, ${Math.round((100 * rate(m)) / rate(base))} % of bare, p99 ${m.latency.p99} ms, ` +
+          `server CPU ${Math.round(cpu)} µs a watch (median), non-2xx ${m.non2xx}; rounds: ${each}`,
+      )
+    }
+  } finally {
+    bare.kill('SIGTERM')
+    for (const s of started) {
+      s.child.kill('SIGTERM')
+      await new Promise((r) => s.child.once('exit', r))
+      fs.rmSync(s.dataDir, { recursive: true, force: true })
+    }
+    if (admin) {
+      for (const i of servers.keys()) await admin.query(`drop database if exists bench_first_${process.pid}_${i} with (force)`)
+      await admin.end()
+    }
+  }
+}
+
+if (process.argv[1] && import.meta.url === (await import('node:url')).pathToFileURL(process.argv[1]).href) await main()

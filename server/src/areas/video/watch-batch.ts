@@ -1,8 +1,13 @@
 import type SQLite from 'better-sqlite3'
-import { sql, type Kysely, type Transaction } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { Database } from '../../db/types.js'
 import { formatTime } from '../../db/schema.js'
 import type { KnownWatch, KnownWatches } from './watch-reads.js'
+import { applyWatchBatch, applyWatchBatchPostgres, keyOf, type WatchEvent } from './watch-batch-writes.js'
+import { sqliteBatchWriter } from './watch-batch-sqlite.js'
+import { startCheckpointer, type Checkpointer } from './watch-checkpoint.js'
+
+export type { WatchEvent } from './watch-batch-writes.js'
 
 // Watches are written in group commits, one transaction for all the watches of a short while. A
 // watch of an episode whose history row this server knows (it wrote it, in memory) answers at once
@@ -26,30 +31,12 @@ export interface WatchedRow {
   progress: number
 }
 
-/** One successful watch: the history row to bump and the play to count. */
-export interface WatchEvent {
-  userId: number
-  clipId: number
-  albumId: number
-  isFree: number
-  /** "YYYY-MM-DD HH:mm:ss" and milliseconds of the watch. */
-  at: string
-  ms: number
-}
-
 /** Least time between two commits that watches wait for: under load, more watches join each. */
 const WAITED_COMMIT_GAP_MS = 2
 /** How long updates of known rows gather before they are written. */
 const UPDATE_DELAY_MS = 25
-/** Longest a batch commit on SQLite stays in the operating system's hands only. */
-const SYNC_EVERY_MS = 1000
-
 /** Most watches applied in one transaction; more wait for the next one. */
 const MAX_BATCH = 500
-/** Play rows per insert statement on SQLite. */
-const PLAYS_PER_STATEMENT = 100
-
-const keyOf = (userId: number, clipId: number) => `${userId}:${clipId}`
 
 let second = -1
 let secondText = ''
@@ -63,158 +50,9 @@ function timeText(ms: number): string {
   return secondText
 }
 
-/**
- * How many watches of each clip and of each series a batch holds. Every list comes sorted by its
- * key, so that batches of several server copies lock the rows they share in one order and never
- * wait for each other in a circle.
- */
-function playCounts(events: WatchEvent[]) {
-  const latest = new Map<string, WatchEvent>()
-  const clips = new Map<number, number>()
-  const albums = new Map<number, number>()
-  for (const e of events) {
-    latest.set(keyOf(e.userId, e.clipId), e)
-    clips.set(e.clipId, (clips.get(e.clipId) ?? 0) + 1)
-    albums.set(e.albumId, (albums.get(e.albumId) ?? 0) + 1)
-  }
-  const byKey = (a: [number, number], b: [number, number]) => a[0] - b[0]
-  return {
-    latest: [...latest.values()].sort((a, b) => a.userId - b.userId || a.clipId - b.clipId),
-    clips: new Map([...clips].sort(byKey)),
-    albums: new Map([...albums].sort(byKey)),
-  }
-}
-
 /** PostgreSQL's deadlock and serialisation failures: the transaction rolled back whole and may run again. */
 const RETRIED_CODES = new Set(['40P01', '40001'])
 const BATCH_TRIES = 5
-
-/**
- * Applies a batch of watches in the given transaction: the history rows (one per user and clip,
- * the latest watch winning), one play row per watch, and the play counters of the clips and series.
- * Every counter a watch moves is moved here. Answers the history row of each (user, clip). SQLite
- * takes this way while another transaction holds its connection.
- */
-async function applyWatchBatch(trx: Transaction<Database>, events: WatchEvent[]): Promise<Map<string, KnownWatch>> {
-  const { latest, clips, albums } = playCounts(events)
-  const rows = await trx
-    .insertInto('watch_records')
-    .values(latest.map((e) => ({ user_id: e.userId, clip_id: e.clipId, album_id: e.albumId, progress: 0, last_watch: e.at, watched_ms: e.ms, created_at: e.at })))
-    .onConflict((oc) =>
-      oc.columns(['user_id', 'clip_id']).doUpdateSet({
-        last_watch: sql.ref('excluded.last_watch'),
-        watched_ms: sql.ref('excluded.watched_ms'),
-        album_id: sql.ref('excluded.album_id'),
-      }),
-    )
-    .returning(['id', 'user_id', 'clip_id', 'progress'])
-    .execute()
-  await trx
-    .insertInto('clip_plays')
-    .values(events.map((e) => ({ user_id: e.userId, clip_id: e.clipId, album_id: e.albumId, is_free: e.isFree, created_at: e.at })))
-    .execute()
-  for (const [id, n] of clips) await trx.updateTable('video_clips').set((eb) => ({ watch_count: eb('watch_count', '+', n) })).where('id', '=', id).execute()
-  for (const [id, n] of albums) await trx.updateTable('video_albums').set((eb) => ({ watch_count: eb('watch_count', '+', n) })).where('id', '=', id).execute()
-  return new Map(rows.map((r) => [keyOf(r.user_id, r.clip_id), { id: r.id, progress: r.progress }]))
-}
-
-/**
- * The same writes as applyWatchBatch on PostgreSQL in one statement over arrays, whatever the size
- * of the batch: one round trip, its own transaction (a statement is atomic: all of the batch or
- * none), which commits without waiting for the disk. The counters' rows are locked by id before
- * they are updated (an update joined to an array locks in the order of the join's plan), and the
- * history rows are inserted, and so locked, in the order of the sorted arrays.
- */
-async function applyWatchBatchPostgres(db: Kysely<Database>, events: WatchEvent[]): Promise<Map<string, KnownWatch>> {
-  const { latest, clips, albums } = playCounts(events)
-  const clipIds = [...clips.keys()]
-  const albumIds = [...albums.keys()]
-  const { rows } = await sql<{ id: number; user_id: number; clip_id: number; progress: number }>`
-    with unsynced as (select set_config('synchronous_commit', 'off', true)),
-    history as (
-      insert into watch_records (user_id, clip_id, album_id, progress, last_watch, watched_ms, created_at)
-      select u, c, a, 0, t, m, t from unnest(${latest.map((e) => e.userId)}::int[], ${latest.map((e) => e.clipId)}::int[],
-        ${latest.map((e) => e.albumId)}::int[], ${latest.map((e) => e.at)}::text[], ${latest.map((e) => e.ms)}::bigint[]) with ordinality as x(u, c, a, t, m, o)
-      order by o
-      on conflict (user_id, clip_id) do update set last_watch = excluded.last_watch, watched_ms = excluded.watched_ms, album_id = excluded.album_id
-      returning id, user_id, clip_id, progress),
-    plays as (
-      insert into clip_plays (user_id, clip_id, album_id, is_free, created_at)
-      select * from unnest(${events.map((e) => e.userId)}::int[], ${events.map((e) => e.clipId)}::int[], ${events.map((e) => e.albumId)}::int[],
-        ${events.map((e) => e.isFree)}::int[], ${events.map((e) => e.at)}::text[])),
-    clip_locks as (select id from video_clips where id = any(${clipIds}::int[]) order by id for no key update),
-    clip_counts as (
-      update video_clips set watch_count = watch_count + x.n from unnest(${clipIds}::int[], ${[...clips.values()]}::int[]) as x(id, n)
-      where video_clips.id = x.id and (select count(*) from clip_locks) >= 0),
-    album_locks as (select id from video_albums where id = any(${albumIds}::int[]) order by id for no key update),
-    album_counts as (
-      update video_albums set watch_count = watch_count + x.n from unnest(${albumIds}::int[], ${[...albums.values()]}::int[]) as x(id, n)
-      where video_albums.id = x.id and (select count(*) from album_locks) >= 0)
-    select history.* from history, unsynced`.execute(db)
-  return new Map(rows.map((r) => [keyOf(r.user_id, r.clip_id), { id: r.id, progress: r.progress }]))
-}
-
-/**
- * The same writes as applyWatchBatch through statements prepared once, in one transaction of its
- * own that does not wait for the disk. Only for a moment when the connection holds no other
- * transaction (it would join it); it runs to its end without yielding.
- */
-function sqliteBatchWriter(sqlite: SQLite.Database) {
-  const s = {
-    upsert: sqlite
-      .prepare(
-        `insert into watch_records (user_id, clip_id, album_id, progress, last_watch, watched_ms, created_at) values (?, ?, ?, 0, ?, ?, ?)
-         on conflict (user_id, clip_id) do update set last_watch = excluded.last_watch, watched_ms = excluded.watched_ms, album_id = excluded.album_id
-         returning id, progress`,
-      )
-      .raw(),
-    clip: sqlite.prepare('update video_clips set watch_count = watch_count + ? where id = ?'),
-    album: sqlite.prepare('update video_albums set watch_count = watch_count + ? where id = ?'),
-  }
-  // Plays go in by the hundred: one statement per row costs more than the row.
-  const plays = new Map<number, SQLite.Statement>()
-  const playsOf = (n: number) => {
-    let statement = plays.get(n)
-    if (!statement) {
-      statement = sqlite.prepare(`insert into clip_plays (user_id, clip_id, album_id, is_free, created_at) values ${Array(n).fill('(?, ?, ?, ?, ?)').join(', ')}`)
-      plays.set(n, statement)
-    }
-    return statement
-  }
-  // A pragma takes effect when it is compiled, so these are never kept prepared.
-  const setSync = (level: 'normal' | 'full') => sqlite.pragma(`synchronous = ${level}`)
-  const apply = sqlite.transaction((events: WatchEvent[]) => {
-    const { latest, clips, albums } = playCounts(events)
-    const rows = new Map<string, KnownWatch>()
-    for (const e of latest) {
-      const [id, progress] = s.upsert.get(e.userId, e.clipId, e.albumId, e.at, e.ms, e.at) as [number, number]
-      rows.set(keyOf(e.userId, e.clipId), { id, progress })
-    }
-    for (let i = 0; i < events.length; i += PLAYS_PER_STATEMENT) {
-      const chunk = events.slice(i, i + PLAYS_PER_STATEMENT)
-      playsOf(chunk.length).run(chunk.flatMap((e) => [e.userId, e.clipId, e.albumId, e.isFree, e.at]))
-    }
-    for (const [id, n] of clips) s.clip.run(n, id)
-    for (const [id, n] of albums) s.album.run(n, id)
-    return rows
-  })
-  let syncedAt = Date.now()
-  return (events: WatchEvent[]): Map<string, KnownWatch> | null => {
-    if (sqlite.inTransaction) return null
-    const t = Date.now()
-    if (t - syncedAt >= SYNC_EVERY_MS) {
-      syncedAt = t
-      return apply(events)
-    }
-    setSync('normal')
-    try {
-      return apply(events)
-    } finally {
-      // Every other transaction of the connection commits fully synced.
-      setSync('full')
-    }
-  }
-}
 
 interface Pending {
   event: WatchEvent
@@ -238,6 +76,7 @@ export function createWatchBatch(
   sqlite: SQLite.Database | null,
   known: KnownWatches,
   onLost: (answeredWatches: number, err: unknown) => void = (n, err) => console.error(`watch history batch lost (${n} answered watches):`, (err as Error).message),
+  onCheckpointError: (message: string) => void = (message) => console.error('watch checkpoint worker:', message),
 ): WatchBatch {
   let queue: Pending[] = []
   let timer: { cancel(): void } | null = null
@@ -247,10 +86,14 @@ export function createWatchBatch(
   let closed = false
   // Prepared on the first batch: the tables exist by then.
   let writeRaw: ReturnType<typeof sqliteBatchWriter> | undefined
+  let checkpointer: Checkpointer | null = null
 
   async function write(events: WatchEvent[]): Promise<Map<string, KnownWatch>> {
     if (sqlite) {
-      writeRaw ??= sqliteBatchWriter(sqlite)
+      if (!writeRaw) {
+        writeRaw = sqliteBatchWriter(sqlite)
+        if (!closed) checkpointer = startCheckpointer(sqlite, onCheckpointError)
+      }
       const rows = writeRaw(events)
       if (rows) return rows
       // Another transaction is open on the connection: queue behind it as any other query does.
@@ -275,6 +118,7 @@ export function createWatchBatch(
         const epoch = known.epoch
         const rows = await write(batch.map((p) => p.event))
         committedAt = Date.now()
+        checkpointer?.nudge()
         for (const p of batch) {
           const row = rows.get(keyOf(p.event.userId, p.event.clipId))
           if (row && known.epoch === epoch) known.set(p.event.userId, p.event.clipId, row)
@@ -344,6 +188,8 @@ export function createWatchBatch(
         if (running) await running
         else await flush()
       }
+      await checkpointer?.close()
+      checkpointer = null
     },
   }
 }
