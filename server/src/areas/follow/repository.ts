@@ -3,10 +3,10 @@ import type { Database, Db } from '../../db/types.js'
 import { now, num } from '../../db/schema.js'
 import { FollowType } from '@ternique/contract/codes'
 import { albumIdsNamedList } from '../video/album-search.js'
-import { catalogueVersion } from '../video/catalogue-version.js'
+import { listVersions, placeholders, readRows } from '../video/list-reads.js'
 import { offShelfAlbumIds } from '../video/shelf.js'
 import { filteredStamp, keepPassing, ownListChangedSince, patchFiltered, patchList, sortKey, type PatchableList } from '../video/list-patch.js'
-import { inOrderOf, ownListCache, ownListVersion } from '../video/own-lists.js'
+import { inOrderOf, ownListCache } from '../video/own-lists.js'
 import { OwnList } from '../video/search-migrations.js'
 
 
@@ -69,7 +69,7 @@ export async function isFollowing(db: Db, userId: number | null, followType: num
  * only its own rows. A follow of a series that no longer exists is counted, as it is not withdrawn.
  */
 export async function followedAlbums(db: Db, userId: number, keyword: string, page: { limit: number; offset: number }) {
-  const [version, catalogue] = await Promise.all([ownListVersion(db, userId, OwnList.Follows), catalogueVersion(db)])
+  const { version, catalogue } = await listVersions(db, userId, OwnList.Follows)
   const cache = ownListCache(db)
   const key = `fa:${userId}:${keyword}`
   const filter = async () => {
@@ -94,11 +94,15 @@ export async function followedAlbums(db: Db, userId: number, keyword: string, pa
     return (await patchFiltered(db, held, heldStamp, version, catalogue, source)) ?? read()
   })
   const pageIds = listed!.slice(page.offset, page.offset + page.limit)
-  if (pageIds.length === 0) return { rows: [], total: listed!.length }
-  const rows = await db.selectFrom('follows').select(['id', 'user_id', 'target_id', 'created_at']).where('id', 'in', pageIds).execute()
+  if (pageIds.length === 0) return { rows: [], total: listed!.length, catalogue }
+  const rows = await readRows<{ id: number; user_id: number; target_id: number; created_at: string }>(
+    db,
+    `select id, user_id, target_id, created_at from follows where id in (${placeholders(pageIds.length)})`,
+    pageIds,
+  )
   // A follow handed to another user since the list was read is not shown (see watchHistory).
   const own = rows.filter((r) => r.user_id === userId)
-  return { rows: inOrderOf(pageIds, own, (r) => r.id), total: listed!.length }
+  return { rows: inOrderOf(pageIds, own, (r) => r.id), total: listed!.length, catalogue }
 }
 
 const albumFollows = (db: Db, userId: number) => db.selectFrom('follows').select(['id', 'target_id']).where('user_id', '=', userId).where('follow_type', '=', FollowType.Album)

@@ -1,11 +1,10 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database, Db } from '../../db/types.js'
 import { albumIdsNamedList } from './album-search.js'
-import { catalogueVersion } from './catalogue-version.js'
 import { filteredStamp, keepPassing, ownListChangedSince, patchFiltered, patchList, sortKey, type PatchableList } from './list-patch.js'
-import { inOrderOf, ownListCache, ownListVersion } from './own-lists.js'
+import { listVersions, placeholders, readRows } from './list-reads.js'
+import { inOrderOf, ownListCache } from './own-lists.js'
 import { OwnList } from './search-migrations.js'
-import { albumsByIds, type AlbumRow } from './shelf.js'
 
 /** Moves a guest's watch records to the user he logged in as; of a clip both watched, the later record stays. */
 export async function moveWatchRecords(trx: Transaction<Database>, guestId: number, userId: number): Promise<void> {
@@ -49,14 +48,25 @@ export async function saveProgress(db: Kysely<Database>, userId: number, clipId:
   })
 }
 
+/** A history row of a page, as the wire record needs it. */
+export interface HistoryRecord {
+  id: number
+  user_id: number
+  clip_id: number
+  album_id: number
+  progress: number
+  last_watch: string
+}
+
 /**
  * The user's history, newest first (ties by the millisecond of the watch, then the id); the
  * keyword matches the series name, through the name index. The order is read once (with the series
  * of each row, so that a search is a filter of it in memory) and patched at each new version of the
- * user's history with the rows changed; a page reads only its own rows.
+ * user's history with the rows changed; a page reads only its own rows. Answers the catalogue's
+ * version it was read at, for the page's series and episodes.
  */
 export async function watchHistory(db: Db, userId: number, keyword: string, page: { limit: number; offset: number }) {
-  const [version, catalogue] = await Promise.all([ownListVersion(db, userId, OwnList.History), keyword ? catalogueVersion(db) : 0])
+  const { version, catalogue } = await listVersions(db, userId, OwnList.History)
   const cache = ownListCache(db)
   const key = `h:${userId}`
   const base = () => cache.get(key, String(version), () => readHistory(db, userId), (held, heldStamp) => patchHistory(db, userId, held, Number(heldStamp)))
@@ -79,39 +89,15 @@ export async function watchHistory(db: Db, userId: number, keyword: string, page
       return (await patchFiltered(db, held, heldStamp, version, catalogue, source)) ?? read()
     })
   }
-  const [listedIds, , listedAlbums] = listed
+  const [listedIds] = listed
   const total = listedIds.length
   const pageIds = listedIds.slice(page.offset, page.offset + page.limit)
-  const pageAlbums = listedAlbums!.slice(page.offset, page.offset + page.limit)
-  if (pageIds.length === 0) return { rows: [], albums: new Map<number, AlbumRow>(), total }
-  // The page's series are known from the list, so they are read alongside its rows.
-  const [rows, series] = await Promise.all([
-    db
-      .selectFrom('watch_records')
-      .innerJoin('video_clips', 'video_clips.id', 'watch_records.clip_id')
-      .select([
-        'watch_records.id as record_id',
-        'watch_records.user_id as record_user_id',
-        'watch_records.progress as record_progress',
-        'watch_records.last_watch as record_last_watch',
-        'watch_records.album_id as record_album_id',
-      ])
-      .selectAll('video_clips')
-      .select((eb) =>
-        eb
-          .exists(eb.selectFrom('clip_unlocks').select('clip_unlocks.id').where('clip_unlocks.user_id', '=', userId).whereRef('clip_unlocks.clip_id', '=', 'video_clips.id'))
-          .as('record_bought'),
-      )
-      .where('watch_records.id', 'in', pageIds)
-      .execute(),
-    albumsByIds(db, [...new Set(pageAlbums)]),
-  ])
+  if (pageIds.length === 0) return { records: [], total, catalogue }
+  const rows = await readRows<HistoryRecord>(db, `select id, user_id, clip_id, album_id, progress, last_watch from watch_records where id in (${placeholders(pageIds.length)})`, pageIds)
   // A row handed to another user since the list was read is not shown. (Filtered here: as a
   // condition, the planner may walk the user's whole index range instead of the few ids.)
-  const own = rows.filter((r) => r.record_user_id === userId)
-  const missing = [...new Set(own.map((r) => r.record_album_id).filter((id) => !series.has(id)))]
-  for (const [id, album] of await albumsByIds(db, missing)) series.set(id, album)
-  return { rows: inOrderOf(pageIds, own, (r) => r.record_id), albums: series, total }
+  const own = rows.filter((r) => r.user_id === userId)
+  return { records: inOrderOf(pageIds, own, (r) => r.id), total, catalogue }
 }
 
 /** The user's history in list order: ids, sort keys, series. */

@@ -1,5 +1,6 @@
 import type { Db } from '../../db/types.js'
 import { num } from '../../db/schema.js'
+import { readRows } from './list-reads.js'
 
 // A user's own lists (history, follows) are paged by position and carry their Total, so every page
 // would count and skip the user's rows. Instead each list is read once, in list order, as the ids
@@ -10,7 +11,7 @@ import { num } from '../../db/schema.js'
 
 /** The user's version of one of his lists; 0 before its first change. */
 export async function ownListVersion(db: Db, userId: number, list: number): Promise<number> {
-  const row = await db.selectFrom('own_lists').select('v').where('user_id', '=', userId).where('list', '=', list).executeTakeFirst()
+  const [row] = await readRows<{ v: unknown }>(db, 'select v from own_lists where user_id = ? and list = ?', [userId, list])
   return num(row?.v)
 }
 

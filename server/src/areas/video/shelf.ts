@@ -3,7 +3,8 @@ import type { Database, Db } from '../../db/types.js'
 import type { VideoAlbumsTable } from './tables.js'
 import { AlbumSortBy } from '@ternique/contract/codes'
 import { albumIdsNamed } from './album-search.js'
-import { catalogueVersion, MAX_CACHED_ORDERS } from './catalogue-version.js'
+import { MAX_CACHED_ORDERS } from './catalogue-version.js'
+import { catalogueNow } from './list-reads.js'
 import { patchList, playHorizon, playsChangedSince, seriesChangedSince, sortKey, type PatchableList } from './list-patch.js'
 import { ownListCache } from './own-lists.js'
 
@@ -49,14 +50,14 @@ const PLAY_ORDER_SECONDS = 15
  * changed since the held version and, when it follows the play counters and is older than a few
  * seconds, those whose plays moved; read whole when too many changed.
  */
-async function cachedShelfOrder(db: Db, key: string, followsPlays: boolean, read: () => Promise<PatchableList>, patch: (held: PatchableList, changed: number[]) => Promise<PatchableList>): Promise<number[]> {
-  const version = await catalogueVersion(db)
+async function cachedShelfOrder(db: Db, key: string, followsPlays: boolean, read: () => Promise<PatchableList>, patch: (held: PatchableList, changed: number[]) => Promise<PatchableList>): Promise<{ ids: number[]; version: number }> {
+  const version = await catalogueNow(db)
   let orders = shelfOrders.get(db)
   if (!orders) shelfOrders.set(db, (orders = new Map()))
   const t = Date.now()
   const known = orders.get(key)
   const due = followsPlays && (known === undefined || t - known.at >= PLAY_ORDER_SECONDS * 1000)
-  if (known && known.version === version && !due) return (await known.order).list[0]
+  if (known && known.version === version && !due) return { ids: (await known.order).list[0], version }
   if (orders.size >= MAX_CACHED_ORDERS) orders.clear()
   const readWhole = async () => {
     const horizon = followsPlays ? await playHorizon(db) : 0
@@ -76,7 +77,7 @@ async function cachedShelfOrder(db: Db, key: string, followsPlays: boolean, read
   order.catch(() => {
     if (orders.get(key) === entry) orders.delete(key)
   })
-  return (await order).list[0]
+  return { ids: (await order).list[0], version }
 }
 
 type ShelfColumn = 'watch_count' | 'updated_at' | 'created_at' | 'recommend' | 'is_hot' | 'is_sole'
@@ -95,25 +96,30 @@ function orderColumns(sortBy: number): ShelfColumn[] {
   }
 }
 
-/** One page of series on shelf with every tag in `tagIds`, and the count over all pages. */
-export async function listAlbums(db: Db, q: AlbumQuery): Promise<{ rows: AlbumRow[]; total: number }> {
-  let base = albumsOnShelf(db)
-  // A set per tag (one index range each), not a lookup per series of the shelf.
-  for (const tagId of q.tagIds) {
-    base = base.where('video_albums.id', 'in', (eb) => eb.selectFrom('album_tags').select('album_tags.album_id').where('album_tags.tag_id', '=', tagId))
-  }
-  if (q.keyword) base = base.where('video_albums.id', 'in', albumIdsNamed(q.keyword))
+/**
+ * One page of series on shelf with every tag in `tagIds` (their ids), the count over all pages, and
+ * the catalogue's version the order stands at. The queries are built only when the order is read.
+ */
+export async function listAlbums(db: Db, q: AlbumQuery): Promise<{ ids: number[]; total: number; catalogue: number }> {
   const columns = orderColumns(q.sortBy)
-  const keyed = base.select(['video_albums.id', ...columns.map((c) => `video_albums.${c}` as const)])
+  const keyed = () => {
+    let base = albumsOnShelf(db)
+    // A set per tag (one index range each), not a lookup per series of the shelf.
+    for (const tagId of q.tagIds) {
+      base = base.where('video_albums.id', 'in', (eb) => eb.selectFrom('album_tags').select('album_tags.album_id').where('album_tags.tag_id', '=', tagId))
+    }
+    if (q.keyword) base = base.where('video_albums.id', 'in', albumIdsNamed(q.keyword))
+    return base.select(['video_albums.id', ...columns.map((c) => `video_albums.${c}` as const)])
+  }
   const keyOf = (r: Record<string, unknown>) => sortKey(...columns.map((c) => r[c] as number | string), r.id as number)
-  let ordered = keyed
-  for (const c of columns) ordered = ordered.orderBy(`video_albums.${c}`, 'desc')
   const read = async (): Promise<PatchableList> => {
+    let ordered = keyed()
+    for (const c of columns) ordered = ordered.orderBy(`video_albums.${c}`, 'desc')
     const rows = await ordered.orderBy('video_albums.id', 'desc').execute()
     return [rows.map((r) => r.id), rows.map(keyOf)]
   }
   const patch = async (held: PatchableList, changed: number[]): Promise<PatchableList> => {
-    const rows = await keyed.where('video_albums.id', 'in', changed).execute()
+    const rows = await keyed().where('video_albums.id', 'in', changed).execute()
     return patchList(
       held,
       new Set(changed),
@@ -121,10 +127,9 @@ export async function listAlbums(db: Db, q: AlbumQuery): Promise<{ rows: AlbumRo
     )
   }
   const followsPlays = columns.includes('watch_count')
-  const ids = await cachedShelfOrder(db, JSON.stringify([q.tagIds, q.keyword, q.sortBy]), followsPlays, read, patch)
-  const pageIds = ids.slice(q.offset, q.offset + q.limit)
-  const rows = await albumsByIds(db, pageIds)
-  return { rows: pageIds.flatMap((id) => rows.get(id) ?? []), total: ids.length }
+  const key = `${q.sortBy}:${q.tagIds.join(',')}:${q.keyword}`
+  const { ids, version } = await cachedShelfOrder(db, key, followsPlays, read, patch)
+  return { ids: ids.slice(q.offset, q.offset + q.limit), total: ids.length, catalogue: version }
 }
 
 export async function findAlbum(db: Db, id: number): Promise<AlbumRow | undefined> {
