@@ -217,15 +217,21 @@ async function measureCold(origin, token, raw, benchUserId) {
   for (const [name, route, body, kind, pageIndex = 1] of AFTER_CHANGE) {
     if (only && !only.test(name)) continue
     const payload = JSON.stringify({ ...body, PageIndex: pageIndex, PageSize: route.includes('Album') ? 18 : 20 })
-    const times = []
-    for (let i = 0; i < (kind === 'plays' ? PLAY_ROUNDS : 100); i++) {
-      await change[kind]()
-      const t0 = performance.now()
-      const res = await fetch(origin + '/api' + route, { method: 'POST', headers, body: payload }).then((r) => r.json())
-      times.push(performance.now() - t0)
-      if (!res.Status) throw new Error(`${name}: ${JSON.stringify(res)}`)
+    // The same request timed the same way with no change before it: this client's and machine's
+    // floor, of the same run, beside which the cost of the change is read.
+    const timed = async (before) => {
+      const times = []
+      for (let i = 0; i < (kind === 'plays' ? PLAY_ROUNDS : 100); i++) {
+        await before()
+        const t0 = performance.now()
+        const res = await fetch(origin + '/api' + route, { method: 'POST', headers, body: payload }).then((r) => r.json())
+        times.push(performance.now() - t0)
+        if (!res.Status) throw new Error(`${name}: ${JSON.stringify(res)}`)
+      }
+      return times.sort((a, b) => a - b)
     }
-    times.sort((a, b) => a - b)
+    const times = await timed(change[kind])
+    const steady = kind === 'plays' ? null : await timed(async () => {})
     let writing = true
     const writes = (async () => {
       while (writing) {
@@ -236,7 +242,9 @@ async function measureCold(origin, token, raw, benchUserId) {
     const many = await cannon({ url: origin + '/api' + route, method: 'POST', headers, body: payload, connections: 50, duration: 4 })
     writing = false
     await writes
-    const line = `${name}: 1 conn p50 ${times[Math.floor(times.length / 2)].toFixed(1)} ms p99 ${times[Math.ceil(times.length * 0.99) - 1].toFixed(1)} ms; 50 conns with a change every 20 ms ${Math.round(many.requests.average)} req/s p99 ${many.latency.p99} ms; non-2xx ${many.non2xx}`
+    const p = (t, q) => t[Math.ceil(t.length * q) - 1].toFixed(1)
+    const floor = steady ? ` (unchanged, timed the same way: p50 ${p(steady, 0.5)} ms p99 ${p(steady, 0.99)} ms)` : ''
+    const line = `${name}: 1 conn p50 ${p(times, 0.5)} ms p99 ${p(times, 0.99)} ms${floor}; 50 conns with a change every 20 ms ${Math.round(many.requests.average)} req/s p99 ${many.latency.p99} ms; non-2xx ${many.non2xx}`
     console.log(line)
     rows.push(line)
   }

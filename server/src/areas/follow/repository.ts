@@ -95,9 +95,10 @@ export async function followedAlbums(db: Db, userId: number, keyword: string, pa
   })
   const pageIds = listed!.slice(page.offset, page.offset + page.limit)
   if (pageIds.length === 0) return { rows: [], total: listed!.length, catalogue }
-  const rows = await readRows<{ id: number; user_id: number; target_id: number; created_at: string }>(
+  // With the plays of each series, which move without the catalogue's version.
+  const rows = await readRows<{ id: number; user_id: number; target_id: number; created_at: string; watch_count: number | string | null }>(
     db,
-    `select id, user_id, target_id, created_at from follows where id in (${placeholders(pageIds.length)})`,
+    `select f.id, f.user_id, f.target_id, f.created_at, a.watch_count from follows f left join video_albums a on a.id = f.target_id where f.id in (${placeholders(pageIds.length)})`,
     pageIds,
   )
   // A follow handed to another user since the list was read is not shown (see watchHistory).

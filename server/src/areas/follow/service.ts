@@ -4,6 +4,7 @@ import { FollowType } from '@ternique/contract/codes'
 import { Refusal } from '../../lib/envelope.js'
 import { AlbumStatus } from '@ternique/contract/codes'
 import { idOf } from '../../lib/ids.js'
+import { num } from '../../db/schema.js'
 import type { AuthUser } from '../../plugins/auth.js'
 import { findAlbum } from '../video/shelf.js'
 import { albumCards } from '../video/cards.js'
@@ -35,6 +36,7 @@ export async function myFollows(app: FastifyInstance, userId: number, q: { follo
     origin,
     catalogue,
     rows.map((r) => r.target_id),
+    new Map(rows.map((r) => [r.target_id, num(r.watch_count)])),
   )
   const records: FollowRecord[] = rows.flatMap((r) => {
     const album = albums.get(r.target_id)

@@ -55,34 +55,37 @@ async function lookUp<T>(held: Map<number, Promise<T | null>>, ids: readonly num
   return out
 }
 
-/** The series' wire records as they stand at `catalogue` (the version read before), with their play counts of now. */
-export async function albumCards(db: Db, origin: string, catalogue: number, ids: readonly number[]): Promise<Map<number, VideoAlbum>> {
+/**
+ * The series' wire records as they stand at `catalogue` (the version read before), with their play
+ * counts of now: `counts` when the page's own read brought them, else read here.
+ */
+export async function albumCards(db: Db, origin: string, catalogue: number, ids: readonly number[], counts?: Map<number, number>): Promise<Map<number, VideoAlbum>> {
   if (ids.length === 0) return new Map()
   const cards = cardsOf(db, origin, catalogue)
-  const [kept, counts] = await Promise.all([
+  const [kept, now] = await Promise.all([
     lookUp(cards.albums, ids, async (missing) => {
       const rows = await albumsByIds(db, missing)
       return new Map([...rows].map(([id, row]) => [id, toVideoAlbum(origin, row)]))
     }),
-    watchCounts(db, ids),
+    counts ?? watchCounts(db, ids),
   ])
   const out = new Map<number, VideoAlbum>()
-  for (const [id, card] of kept) out.set(id, { ...card, WatchCount: counts.get(id) ?? card.WatchCount })
+  for (const [id, card] of kept) out.set(id, { ...card, WatchCount: now.get(id) ?? card.WatchCount })
   return out
 }
 
-/** The episodes' wire records at `catalogue`, each saying whether the user bought it. */
-export async function clipCards(db: Db, origin: string, catalogue: number, userId: number, ids: readonly number[]): Promise<Map<number, VideoClip>> {
+/** The episodes' wire records at `catalogue`, each saying whether the user bought it (`bought` when the page's read brought it). */
+export async function clipCards(db: Db, origin: string, catalogue: number, userId: number, ids: readonly number[], bought?: Set<number>): Promise<Map<number, VideoClip>> {
   if (ids.length === 0) return new Map()
   const cards = cardsOf(db, origin, catalogue)
-  const [kept, bought] = await Promise.all([
+  const [kept, owned] = await Promise.all([
     lookUp(cards.clips, ids, async (missing) => {
       const rows = await readRows<ClipRow>(db, `select * from video_clips where id in (${placeholders(missing.length)})`, missing)
       return new Map(rows.map((row) => [row.id, toVideoClip(origin, row, false)]))
     }),
-    boughtAmong(db, userId, ids),
+    bought ?? boughtAmong(db, userId, ids),
   ])
   const out = new Map<number, VideoClip>()
-  for (const [id, card] of kept) out.set(id, bought.has(id) ? { ...card, IsBuy: true } : card)
+  for (const [id, card] of kept) out.set(id, owned.has(id) ? { ...card, IsBuy: true } : card)
   return out
 }

@@ -48,7 +48,7 @@ export async function saveProgress(db: Kysely<Database>, userId: number, clipId:
   })
 }
 
-/** A history row of a page, as the wire record needs it. */
+/** A history row of a page, as the wire record needs it, with its series' plays and whether its owner bought the episode. */
 export interface HistoryRecord {
   id: number
   user_id: number
@@ -56,7 +56,15 @@ export interface HistoryRecord {
   album_id: number
   progress: number
   last_watch: string
+  watch_count: number | string | null
+  bought: number | boolean
 }
+
+// One read for the page: its rows, and what their series and episodes show that moves without the
+// catalogue's version.
+const pageRows = (n: number) => `select r.id, r.user_id, r.clip_id, r.album_id, r.progress, r.last_watch, a.watch_count,
+    exists (select 1 from clip_unlocks u where u.user_id = r.user_id and u.clip_id = r.clip_id) as bought
+  from watch_records r left join video_albums a on a.id = r.album_id where r.id in (${placeholders(n)})`
 
 /**
  * The user's history, newest first (ties by the millisecond of the watch, then the id); the
@@ -93,7 +101,7 @@ export async function watchHistory(db: Db, userId: number, keyword: string, page
   const total = listedIds.length
   const pageIds = listedIds.slice(page.offset, page.offset + page.limit)
   if (pageIds.length === 0) return { records: [], total, catalogue }
-  const rows = await readRows<HistoryRecord>(db, `select id, user_id, clip_id, album_id, progress, last_watch from watch_records where id in (${placeholders(pageIds.length)})`, pageIds)
+  const rows = await readRows<HistoryRecord>(db, pageRows(pageIds.length), pageIds)
   // A row handed to another user since the list was read is not shown. (Filtered here: as a
   // condition, the planner may walk the user's whole index range instead of the few ids.)
   const own = rows.filter((r) => r.user_id === userId)

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { AlbumDetail, ClipWatchResult, TagCategory, TheaterRecord, VideoAlbum, VideoClip, WatchingRecord } from '@ternique/contract'
 import { AlbumSortBy, ClipWatchAction, FollowType, type ClipWatchActionCode } from '@ternique/contract/codes'
 import { Refusal } from '../../lib/envelope.js'
-import { now } from '../../db/schema.js'
+import { now, num } from '../../db/schema.js'
 import type { AuthUser } from '../../plugins/auth.js'
 import { AccountType, InsufficientBalance, balanceOf, debitUnlock, toUnits, unlockSharesFor } from '../../money/index.js'
 import { toFsm, toVideoAlbum, toVideoClip, toWatchingRecord } from './mapper.js'
@@ -121,9 +121,11 @@ export async function watchHistory(app: FastifyInstance, userId: number, keyword
   const origin = app.settings.publicOrigin
   await app.watchBatch.settle(userId)
   const { records, total, catalogue } = await history.watchHistory(app.db, userId, keyword, page)
+  const counts = new Map(records.map((r) => [r.album_id, num(r.watch_count)]))
+  const bought = new Set(records.filter((r) => r.bought).map((r) => r.clip_id))
   const [clips, albums] = await Promise.all([
-    clipCards(app.db, origin, catalogue, userId, records.map((r) => r.clip_id)),
-    albumCards(app.db, origin, catalogue, records.map((r) => r.album_id)),
+    clipCards(app.db, origin, catalogue, userId, records.map((r) => r.clip_id), bought),
+    albumCards(app.db, origin, catalogue, records.map((r) => r.album_id), counts),
   ])
   const rows = records.flatMap((r) => {
     const clip = clips.get(r.clip_id)
