@@ -2,7 +2,7 @@ import type { Kysely, Transaction } from 'kysely'
 import type { Database, Db } from '../../db/types.js'
 import { now, num } from '../../db/schema.js'
 import { FollowType } from '@ternique/contract/codes'
-import { albumIdsNamedList } from '../video/album-search.js'
+import { albumIdsNamedSet } from '../video/album-search.js'
 import { listVersions, placeholders, readRows } from '../video/list-reads.js'
 import { offShelfAlbumIds } from '../video/shelf.js'
 import { filteredStamp, keepPassing, ownListChangedSince, patchFiltered, patchList, sortKey, type PatchableList } from '../video/list-patch.js'
@@ -75,7 +75,7 @@ export async function followedAlbums(db: Db, userId: number, keyword: string, pa
   const filter = async () => {
     const [offShelf, named] = await Promise.all([
       offShelfAlbumIds(db, catalogue),
-      keyword ? albumIdsNamedList(db, keyword, catalogue).then((ids) => new Set(ids)) : null,
+      keyword ? albumIdsNamedSet(db, keyword, catalogue) : null,
     ])
     return (albumId: number) => !offShelf.has(albumId) && (!named || named.has(albumId))
   }

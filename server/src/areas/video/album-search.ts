@@ -70,3 +70,13 @@ export async function albumIdsNamedList(db: Db, keyword: string, catalogue?: num
   ids.catch(() => cache.delete(keyword))
   return ids
 }
+
+/** The same ids as a set, made once per list of ids (a search filters every patch by it). */
+const asSets = new WeakMap<number[], Set<number>>()
+
+export async function albumIdsNamedSet(db: Db, keyword: string, catalogue?: number): Promise<Set<number>> {
+  const ids = await albumIdsNamedList(db, keyword, catalogue)
+  let set = asSets.get(ids)
+  if (!set) asSets.set(ids, (set = new Set(ids)))
+  return set
+}

@@ -1,6 +1,6 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database, Db } from '../../db/types.js'
-import { albumIdsNamedList } from './album-search.js'
+import { albumIdsNamedSet } from './album-search.js'
 import { filteredStamp, keepPassing, ownListChangedSince, patchFiltered, patchList, sortKey, type PatchableList } from './list-patch.js'
 import { listVersions, placeholders, readRows } from './list-reads.js'
 import { inOrderOf, ownListCache } from './own-lists.js'
@@ -81,7 +81,7 @@ export async function watchHistory(db: Db, userId: number, keyword: string, page
   let listed: PatchableList
   if (!keyword) listed = await base()
   else {
-    const named = async () => new Set(await albumIdsNamedList(db, keyword, catalogue))
+    const named = () => albumIdsNamedSet(db, keyword, catalogue)
     const read = async () => {
       const [all, names] = await Promise.all([base(), named()])
       return keepPassing(all, (albumId) => names.has(albumId))

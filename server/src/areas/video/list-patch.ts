@@ -159,12 +159,10 @@ export async function patchFiltered(db: Db, held: PatchableList, heldStamp: stri
     const series = await seriesChangedSince(db, heldCatalogue!)
     if (series === null) return null
     if (series.length > 0) {
-      const touched = new Set(series)
       const [ids, keys, albums] = await source.base()
       const again = new Set<number>()
       const passing: FreshRow[] = []
-      for (let i = 0; i < ids.length; i++) {
-        if (!touched.has(albums![i]!)) continue
+      for (const i of rowsOfSeries(albums!, series)) {
         again.add(ids[i]!)
         if (source.pass(albums![i]!)) passing.push({ id: ids[i]!, key: keys[i]!, extras: [albums![i]!] })
       }
@@ -172,6 +170,21 @@ export async function patchFiltered(db: Db, held: PatchableList, heldStamp: stri
     }
   }
   return list
+}
+
+/**
+ * Places of the rows of the given series in a column of series: for a few (an edit or two), a
+ * native scan per series, many times faster than a set lookup per row of a long list.
+ */
+function rowsOfSeries(albums: number[], series: number[]): number[] {
+  const at: number[] = []
+  if (series.length > 16) {
+    const touched = new Set(series)
+    for (let i = 0; i < albums.length; i++) if (touched.has(albums[i]!)) at.push(i)
+    return at
+  }
+  for (const s of new Set(series)) for (let i = albums.indexOf(s); i >= 0; i = albums.indexOf(s, i + 1)) at.push(i)
+  return at
 }
 
 /** Ids of the user's rows of a list changed at or after a version (null: too many, read it whole). */

@@ -166,5 +166,10 @@ export async function offShelfAlbumIds(db: Db, catalogue: number): Promise<Set<n
     const now = await offShelf(albumIds().where('id', 'in', changed)).execute()
     return [[...held!.filter((id) => !gone.has(id)), ...now.map((r) => r.id)]]
   })
-  return new Set(ids)
+  let set = offShelfSets.get(ids!)
+  if (!set) offShelfSets.set(ids!, (set = new Set(ids as number[])))
+  return set
 }
+
+/** The set of each list of series off shelf, made once (every patch of a followed list filters by it). */
+const offShelfSets = new WeakMap<object, Set<number>>()
