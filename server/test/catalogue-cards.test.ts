@@ -39,14 +39,19 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-type Shown = { name: string; watchCount: number; videoCount: number; bought?: boolean; progress?: number }
+type Shown = { name: string; watchCount: number; videoCount: number; price?: number; bought?: boolean; progress?: number }
 
 /** The series as each list shows it to the user (the shelf, his follows, his history). */
 async function shown(user: typeof me): Promise<Record<string, Shown>> {
   const shelf = await post(t.app, '/Video/AlbumPagerList', { SortBy: 3, PageIndex: 1, PageSize: 18 }, user.token)
   const follows = await post(t.app, '/Follow/MyFollowPagerList', { FollowType: 0, Keyword: '', PageIndex: 1, PageSize: 20 }, user.token)
   const history = await post(t.app, '/Video/WatchingRecordPagerList', { Keyword: '', PageIndex: 1, PageSize: 20 }, user.token)
-  const card = (a: { Name: string; WatchCount: number; VideoCount: number }) => ({ name: a.Name, watchCount: a.WatchCount, videoCount: a.VideoCount })
+  const card = (a: { Name: string; WatchCount: number; VideoCount: number; TicketPerVideo: number }) => ({
+    name: a.Name,
+    watchCount: a.WatchCount,
+    videoCount: a.VideoCount,
+    ...(a.TicketPerVideo === 3 ? {} : { price: a.TicketPerVideo }),
+  })
   const record = history.body.Data[0]
   return {
     shelf: card(shelf.body.Data[0]),
@@ -86,6 +91,19 @@ describe('series and episodes on the lists', () => {
 
     await db.updateTable('video_clips').set({ media_state: 'ready' }).where('id', '=', clipIds[2]!).execute()
     await post(t.app, '/Video/ClipProgress', { VideoClipID: clipIds[1]!, Progress: 42 }, other.token)
+    expect(await shown(other)).toEqual(all({ ...now, videoCount: 3 }, { progress: 42 }))
+
+    // What the series' record shows beyond its place on the shelf: its price, an episode added, one removed.
+    await db.updateTable('video_albums').set({ price: 500 }).where('id', '=', seriesId).execute()
+    expect(await shown(me)).toEqual(all({ ...now, videoCount: 3, price: 5 }, { bought: true }))
+    const added = await db
+      .insertInto('video_clips')
+      .values({ album_id: seriesId, episode: 4, name: '第4集', cover: '', url: 'clips/clip-a.mp4', created_at: at })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    expect(await shown(me)).toEqual(all({ ...now, videoCount: 4, price: 5 }, { bought: true }))
+    await db.deleteFrom('video_clips').where('id', '=', added.id).execute()
+    await db.updateTable('video_albums').set({ price: 300 }).where('id', '=', seriesId).execute()
     expect(await shown(other)).toEqual(all({ ...now, videoCount: 3 }, { progress: 42 }))
   })
 

@@ -3,13 +3,15 @@ import type { Db } from '../../db/types.js'
 import { toVideoAlbum, toVideoClip } from './mapper.js'
 import { boughtAmong, placeholders, readRows, watchCounts } from './list-reads.js'
 import { albumsByIds } from './shelf.js'
+import { seriesChangedSince } from './list-patch.js'
 import type { ClipRow } from './clips.js'
 
 // Every list page shows series (and the history its episodes) in their wire shape. Building one
 // means counting its ready episodes, which cost more than the rest of a page together; and a series
-// changes only with the catalogue's version (which an episode's readiness moves too). So each is built once per version and kept; what moves
-// without the version (its play count, whether the viewer bought an episode) is read for the page
-// and laid over. A new version drops them all: the next pages build their own again.
+// changes only with the catalogue's version. So each is built once and kept; at a new version only
+// the series an edit touched (noted in catalogue_changes) are dropped, and episodes, cheap to read
+// again, all go. What moves without the version (a series' play count, whether the viewer bought
+// an episode) is read for the page and laid over.
 
 /** Series and episodes kept per database before all are dropped (a few hundred bytes each). */
 const MAX_CARDS = 50_000
@@ -19,17 +21,40 @@ interface Cards {
   origin: string
   albums: Map<number, Promise<VideoAlbum | null>>
   clips: Map<number, Promise<VideoClip | null>>
+  /** The move to a newer version under way, shared by the requests that ask for it. */
+  moving?: { catalogue: number; done: Promise<Cards> }
 }
 
 const byDb = new WeakMap<object, Cards>()
+const empty = (catalogue: number, origin: string): Cards => ({ catalogue, origin, albums: new Map(), clips: new Map() })
 
-function cardsOf(db: Db, origin: string, catalogue: number): Cards {
+async function cardsAt(db: Db, origin: string, catalogue: number): Promise<Cards> {
   let cards = byDb.get(db)
-  // A read under an older version than the one held keeps to itself rather than drop the newer.
-  if (cards && cards.origin === origin && cards.catalogue > catalogue) return { catalogue, origin, albums: new Map(), clips: new Map() }
-  if (!cards || cards.catalogue !== catalogue || cards.origin !== origin || cards.albums.size + cards.clips.size > MAX_CARDS) {
-    byDb.set(db, (cards = { catalogue, origin, albums: new Map(), clips: new Map() }))
+  if (!cards || cards.origin !== origin || cards.albums.size + cards.clips.size > MAX_CARDS) byDb.set(db, (cards = empty(catalogue, origin)))
+  if (cards.catalogue === catalogue) return cards
+  // A read under an older version than the one held keeps to itself rather than touch the newer.
+  if (cards.catalogue > catalogue) return empty(catalogue, origin)
+  if (cards.moving?.catalogue !== catalogue) cards.moving = { catalogue, done: moveTo(db, cards, catalogue) }
+  return cards.moving.done
+}
+
+/**
+ * The held cards brought to a newer version in place: the touched series dropped in the same step
+ * as the version is set, so a card read before the edit cannot outlive it (a read started later
+ * is at least as new as the version). Too many touched, or a failed read: all are dropped.
+ */
+async function moveTo(db: Db, cards: Cards, catalogue: number): Promise<Cards> {
+  const touched = await seriesChangedSince(db, cards.catalogue).catch(() => null)
+  if (cards !== byDb.get(db) || cards.catalogue > catalogue) return byDb.get(db)?.catalogue === catalogue ? byDb.get(db)! : empty(catalogue, cards.origin)
+  if (touched === null) {
+    const fresh = empty(catalogue, cards.origin)
+    byDb.set(db, fresh)
+    return fresh
   }
+  for (const id of touched) cards.albums.delete(id)
+  cards.clips.clear()
+  cards.catalogue = catalogue
+  cards.moving = undefined
   return cards
 }
 
@@ -61,7 +86,7 @@ async function lookUp<T>(held: Map<number, Promise<T | null>>, ids: readonly num
  */
 export async function albumCards(db: Db, origin: string, catalogue: number, ids: readonly number[], counts?: Map<number, number>): Promise<Map<number, VideoAlbum>> {
   if (ids.length === 0) return new Map()
-  const cards = cardsOf(db, origin, catalogue)
+  const cards = await cardsAt(db, origin, catalogue)
   const [kept, now] = await Promise.all([
     lookUp(cards.albums, ids, async (missing) => {
       const rows = await albumsByIds(db, missing)
@@ -77,7 +102,7 @@ export async function albumCards(db: Db, origin: string, catalogue: number, ids:
 /** The episodes' wire records at `catalogue`, each saying whether the user bought it (`bought` when the page's read brought it). */
 export async function clipCards(db: Db, origin: string, catalogue: number, userId: number, ids: readonly number[], bought?: Set<number>): Promise<Map<number, VideoClip>> {
   if (ids.length === 0) return new Map()
-  const cards = cardsOf(db, origin, catalogue)
+  const cards = await cardsAt(db, origin, catalogue)
   const [kept, owned] = await Promise.all([
     lookUp(cards.clips, ids, async (missing) => {
       const rows = await readRows<ClipRow>(db, `select * from video_clips where id in (${placeholders(missing.length)})`, missing)
