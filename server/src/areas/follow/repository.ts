@@ -3,7 +3,7 @@ import type { Database, Db } from '../../db/types.js'
 import { now, num } from '../../db/schema.js'
 import { FollowType } from '@ternique/contract/codes'
 import { albumIdsNamedSet } from '../video/album-search.js'
-import { listVersions, placeholders, readRows } from '../video/list-reads.js'
+import { listVersions, pageWithVersions, placeholders, readRows } from '../video/list-reads.js'
 import { offShelfAlbumIds } from '../video/shelf.js'
 import { filteredStamp, keepPassing, ownListChangedSince, patchFiltered, patchList, sortKey, type PatchableList } from '../video/list-patch.js'
 import { inOrderOf, ownListCache } from '../video/own-lists.js'
@@ -69,9 +69,20 @@ export async function isFollowing(db: Db, userId: number | null, followType: num
  * only its own rows. A follow of a series that no longer exists is counted, as it is not withdrawn.
  */
 export async function followedAlbums(db: Db, userId: number, keyword: string, page: { limit: number; offset: number }) {
-  const { version, catalogue } = await listVersions(db, userId, OwnList.Follows)
   const cache = ownListCache(db)
   const key = `fa:${userId}:${keyword}`
+  // A held list's page is read with the versions: when they still hold, that one read is all.
+  const held = cache.peek(key)
+  const guessed = held?.columns[0]!.slice(page.offset, page.offset + page.limit) as number[] | undefined
+  let versions: { version: number; catalogue: number } | null = null
+  if (held && guessed && guessed.length > 0) {
+    // Taken now: a patch to a newer version may change the held columns while the read is out.
+    const total = held.columns[0]!.length
+    const read = await pageWithVersions<FollowPageRow>(db, userId, OwnList.Follows, PAGE_COLUMNS, pageJoin(guessed.length), guessed)
+    if (filteredStamp(read.version, read.catalogue) === held.stamp) return { rows: ownInOrder(guessed, read.rows, userId), total, catalogue: read.catalogue }
+    versions = read
+  }
+  const { version, catalogue } = versions ?? (await listVersions(db, userId, OwnList.Follows))
   const filter = async () => {
     const [offShelf, named] = await Promise.all([
       offShelfAlbumIds(db, catalogue),
@@ -95,16 +106,21 @@ export async function followedAlbums(db: Db, userId: number, keyword: string, pa
   })
   const pageIds = listed!.slice(page.offset, page.offset + page.limit)
   if (pageIds.length === 0) return { rows: [], total: listed!.length, catalogue }
-  // With the plays of each series, which move without the catalogue's version.
-  const rows = await readRows<{ id: number; user_id: number; target_id: number; created_at: string; watch_count: number | string | null }>(
-    db,
-    `select f.id, f.user_id, f.target_id, f.created_at, a.watch_count from follows f left join video_albums a on a.id = f.target_id where f.id in (${placeholders(pageIds.length)})`,
-    pageIds,
-  )
-  // A follow handed to another user since the list was read is not shown (see watchHistory).
-  const own = rows.filter((r) => r.user_id === userId)
-  return { rows: inOrderOf(pageIds, own, (r) => r.id), total: listed!.length, catalogue }
+  const rows = await readRows<FollowPageRow>(db, `select ${PAGE_COLUMNS} from follows f left join video_albums a on a.id = f.target_id where f.id in (${placeholders(pageIds.length)})`, pageIds)
+  return { rows: ownInOrder(pageIds, rows, userId), total: listed!.length, catalogue }
 }
+
+type FollowPageRow = { id: number; user_id: number; target_id: number; created_at: string; watch_count: number | string | null }
+// With the plays of each series, which move without the catalogue's version.
+const PAGE_COLUMNS = 'f.id, f.user_id, f.target_id, f.created_at, a.watch_count'
+const pageJoin = (n: number) => `left join follows f on f.id in (${placeholders(n)}) left join video_albums a on a.id = f.target_id`
+// A follow handed to another user since the list was read is not shown (see watchHistory).
+const ownInOrder = (ids: number[], rows: FollowPageRow[], userId: number) =>
+  inOrderOf(
+    ids,
+    rows.filter((r) => r.user_id === userId),
+    (r) => r.id,
+  )
 
 const albumFollows = (db: Db, userId: number) => db.selectFrom('follows').select(['id', 'target_id']).where('user_id', '=', userId).where('follow_type', '=', FollowType.Album)
 

@@ -2,7 +2,7 @@ import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database, Db } from '../../db/types.js'
 import { albumIdsNamedSet } from './album-search.js'
 import { filteredStamp, keepPassing, ownListChangedSince, patchFiltered, patchList, sortKey, type PatchableList } from './list-patch.js'
-import { listVersions, placeholders, readRows } from './list-reads.js'
+import { listVersions, pageWithVersions, placeholders, readRows } from './list-reads.js'
 import { inOrderOf, ownListCache } from './own-lists.js'
 import { OwnList } from './search-migrations.js'
 
@@ -62,9 +62,10 @@ export interface HistoryRecord {
 
 // One read for the page: its rows, and what their series and episodes show that moves without the
 // catalogue's version.
-const pageRows = (n: number) => `select r.id, r.user_id, r.clip_id, r.album_id, r.progress, r.last_watch, a.watch_count,
-    exists (select 1 from clip_unlocks u where u.user_id = r.user_id and u.clip_id = r.clip_id) as bought
-  from watch_records r left join video_albums a on a.id = r.album_id where r.id in (${placeholders(n)})`
+const PAGE_COLUMNS = `r.id, r.user_id, r.clip_id, r.album_id, r.progress, r.last_watch, a.watch_count,
+  exists (select 1 from clip_unlocks u where u.user_id = r.user_id and u.clip_id = r.clip_id) as bought`
+const pageRows = (n: number) => `select ${PAGE_COLUMNS} from watch_records r left join video_albums a on a.id = r.album_id where r.id in (${placeholders(n)})`
+const pageJoin = (n: number) => `left join watch_records r on r.id in (${placeholders(n)}) left join video_albums a on a.id = r.album_id`
 
 /**
  * The user's history, newest first (ties by the millisecond of the watch, then the id); the
@@ -74,9 +75,22 @@ const pageRows = (n: number) => `select r.id, r.user_id, r.clip_id, r.album_id, 
  * version it was read at, for the page's series and episodes.
  */
 export async function watchHistory(db: Db, userId: number, keyword: string, page: { limit: number; offset: number }) {
-  const { version, catalogue } = await listVersions(db, userId, OwnList.History)
   const cache = ownListCache(db)
   const key = `h:${userId}`
+  // A held list's page is read with the versions: when they still hold, that one read is all.
+  const held = cache.peek(keyword ? `${key}:${keyword}` : key)
+  const guessed = held?.columns[0]!.slice(page.offset, page.offset + page.limit) as number[] | undefined
+  let versions: { version: number; catalogue: number } | null = null
+  if (held && guessed && guessed.length > 0) {
+    // Taken now: a patch to a newer version may change the held columns while the read is out.
+    const total = held.columns[0]!.length
+    const read = await pageWithVersions<HistoryRecord>(db, userId, OwnList.History, PAGE_COLUMNS, pageJoin(guessed.length), guessed)
+    if ((keyword ? filteredStamp(read.version, read.catalogue) : String(read.version)) === held.stamp) {
+      return { records: ownInOrder(guessed, read.rows, userId), total, catalogue: read.catalogue }
+    }
+    versions = read
+  }
+  const { version, catalogue } = versions ?? (await listVersions(db, userId, OwnList.History))
   const base = () => cache.get(key, String(version), () => readHistory(db, userId), (held, heldStamp) => patchHistory(db, userId, held, Number(heldStamp)))
   let listed: PatchableList
   if (!keyword) listed = await base()
@@ -102,11 +116,17 @@ export async function watchHistory(db: Db, userId: number, keyword: string, page
   const pageIds = listedIds.slice(page.offset, page.offset + page.limit)
   if (pageIds.length === 0) return { records: [], total, catalogue }
   const rows = await readRows<HistoryRecord>(db, pageRows(pageIds.length), pageIds)
-  // A row handed to another user since the list was read is not shown. (Filtered here: as a
-  // condition, the planner may walk the user's whole index range instead of the few ids.)
-  const own = rows.filter((r) => r.user_id === userId)
-  return { records: inOrderOf(pageIds, own, (r) => r.id), total, catalogue }
+  return { records: ownInOrder(pageIds, rows, userId), total, catalogue }
 }
+
+// A row handed to another user since the list was read is not shown. (Filtered here: as a
+// condition, the planner may walk the user's whole index range instead of the few ids.)
+const ownInOrder = (ids: number[], rows: HistoryRecord[], userId: number) =>
+  inOrderOf(
+    ids,
+    rows.filter((r) => r.user_id === userId),
+    (r) => r.id,
+  )
 
 /** The user's history in list order: ids, sort keys, series. */
 async function readHistory(db: Db, userId: number): Promise<PatchableList> {

@@ -40,6 +40,29 @@ export async function listVersions(db: Db, userId: number, list: number): Promis
   return { version: num(row?.v), catalogue: num(row?.c) }
 }
 
+/**
+ * A page's rows read with the versions they stand at, in one statement: a page of a held list
+ * guesses its rows' ids from the list, and keeps them when the versions show the list is still
+ * right, so a page whose list did not change takes one round trip. `from` joins the rows on
+ * `?` placeholders for the ids (after the version's own two).
+ */
+export async function pageWithVersions<R extends { id: number | null }>(
+  db: Db,
+  userId: number,
+  list: number,
+  columns: string,
+  from: string,
+  ids: readonly number[],
+): Promise<{ version: number; catalogue: number; rows: R[] }> {
+  const rows = await readRows<R & { list_v: unknown; cat_v: unknown }>(
+    db,
+    `select ver.v as list_v, ver.c as cat_v, ${columns}
+      from (select (select v from own_lists where user_id = ? and list = ?) as v, (select n from catalogue_version where id = 1) as c) ver ${from}`,
+    [userId, list, ...ids],
+  )
+  return { version: num(rows[0]?.list_v), catalogue: num(rows[0]?.cat_v), rows: rows.filter((r) => r.id !== null) }
+}
+
 /** The catalogue's version alone. */
 export async function catalogueNow(db: Db): Promise<number> {
   const [row] = await readRows<{ n: unknown }>(db, 'select n from catalogue_version where id = 1', [])

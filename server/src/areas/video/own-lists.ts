@@ -25,6 +25,8 @@ interface Entry {
   stamp: string
   value: Promise<Columns>
   size: number
+  /** The columns once read (a patch to a newer stamp replaces the entry before it changes them). */
+  read?: Columns
 }
 
 /**
@@ -58,6 +60,7 @@ export class OwnListCache {
     entry.value.then(
       (columns) => {
         if (this.entries.get(key) !== entry) return
+        entry.read = columns
         entry.size = columns.reduce((n, c) => n + c.length, 0)
         this.held += entry.size
         for (const [k, e] of this.entries) {
@@ -71,6 +74,12 @@ export class OwnListCache {
       },
     )
     return entry.value as Promise<T>
+  }
+
+  /** The list held under the key, once read, with its stamp; nothing while it is read or patched. */
+  peek(key: string): { stamp: string; columns: Columns } | undefined {
+    const known = this.entries.get(key)
+    return known?.read ? { stamp: known.stamp, columns: known.read } : undefined
   }
 }
 
