@@ -63,6 +63,19 @@ export async function pageWithVersions<R extends { id: number | null }>(
   return { version: num(rows[0]?.list_v), catalogue: num(rows[0]?.cat_v), rows: rows.filter((r) => r.id !== null) }
 }
 
+/** The play counts of the given series with the catalogue's version they stand at, in one statement. */
+export async function countsWithVersion(db: Db, albumIds: readonly number[]): Promise<{ catalogue: number; counts: Map<number, number> }> {
+  const rows = await readRows<{ cat_v: unknown; id: number | null; watch_count: unknown }>(
+    db,
+    `select ver.c as cat_v, a.id, a.watch_count from (select (select n from catalogue_version where id = 1) as c) ver
+      left join video_albums a on a.id in (${placeholders(albumIds.length)})`,
+    albumIds,
+  )
+  const counts = new Map<number, number>()
+  for (const r of rows) if (r.id !== null) counts.set(r.id, num(r.watch_count))
+  return { catalogue: num(rows[0]?.cat_v), counts }
+}
+
 /** The catalogue's version alone. */
 export async function catalogueNow(db: Db): Promise<number> {
   const [row] = await readRows<{ n: unknown }>(db, 'select n from catalogue_version where id = 1', [])

@@ -55,14 +55,14 @@ export async function albumPage(
   app: FastifyInstance,
   q: { tags: Array<number | string | null> | null | undefined; keyword: string; sortBy: unknown } & Page,
 ): Promise<Paged<VideoAlbum>> {
-  const { ids, total, catalogue } = await listAlbums(app.db, {
+  const { ids, total, catalogue, counts } = await listAlbums(app.db, {
     tagIds: tagIdsOf(q.tags),
     keyword: q.keyword,
     sortBy: typeof q.sortBy === 'number' ? q.sortBy : AlbumSortBy.Overall,
     limit: q.limit,
     offset: q.offset,
   })
-  const albums = await albumCards(app.db, app.settings.publicOrigin, catalogue, ids)
+  const albums = await albumCards(app.db, app.settings.publicOrigin, catalogue, ids, counts)
   return { rows: ids.flatMap((id) => albums.get(id) ?? []), total }
 }
 

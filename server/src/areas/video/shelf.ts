@@ -4,7 +4,7 @@ import type { VideoAlbumsTable } from './tables.js'
 import { AlbumSortBy } from '@ternique/contract/codes'
 import { albumIdsNamed } from './album-search.js'
 import { MAX_CACHED_ORDERS } from './catalogue-version.js'
-import { catalogueNow } from './list-reads.js'
+import { catalogueNow, countsWithVersion } from './list-reads.js'
 import { patchList, playHorizon, playsChangedSince, seriesChangedSince, sortKey, type PatchableList } from './list-patch.js'
 import { ownListCache } from './own-lists.js'
 
@@ -41,6 +41,8 @@ interface HeldOrder {
   version: number
   at: number
   order: Promise<{ list: PatchableList; horizon: number }>
+  /** The ids once read (a patch to a newer version replaces the entry before it changes them). */
+  ids?: number[]
 }
 const shelfOrders = new WeakMap<object, Map<string, HeldOrder>>()
 const PLAY_ORDER_SECONDS = 15
@@ -72,11 +74,16 @@ async function cachedShelfOrder(db: Db, key: string, followsPlays: boolean, read
   }
   // Requests arriving while it is read share the one read; a patch that fails reads it whole.
   const order = known ? known.order.then((held) => bring(held, known.version)).catch(() => readWhole()) : readWhole()
-  const entry = { version, at: due || !known ? t : known.at, order }
+  const entry: HeldOrder = { version, at: due || !known ? t : known.at, order }
   orders.set(key, entry)
-  order.catch(() => {
-    if (orders.get(key) === entry) orders.delete(key)
-  })
+  order.then(
+    (held) => {
+      if (orders.get(key) === entry) entry.ids = held.list[0]
+    },
+    () => {
+      if (orders.get(key) === entry) orders.delete(key)
+    },
+  )
   return { ids: (await order).list[0], version }
 }
 
@@ -100,7 +107,7 @@ function orderColumns(sortBy: number): ShelfColumn[] {
  * One page of series on shelf with every tag in `tagIds` (their ids), the count over all pages, and
  * the catalogue's version the order stands at. The queries are built only when the order is read.
  */
-export async function listAlbums(db: Db, q: AlbumQuery): Promise<{ ids: number[]; total: number; catalogue: number }> {
+export async function listAlbums(db: Db, q: AlbumQuery): Promise<{ ids: number[]; total: number; catalogue: number; counts?: Map<number, number> }> {
   const columns = orderColumns(q.sortBy)
   const keyed = () => {
     let base = albumsOnShelf(db)
@@ -128,6 +135,16 @@ export async function listAlbums(db: Db, q: AlbumQuery): Promise<{ ids: number[]
   }
   const followsPlays = columns.includes('watch_count')
   const key = `${q.sortBy}:${q.tagIds.join(',')}:${q.keyword}`
+  // A held order's page is read with the catalogue's version: when it still holds, that one read is all.
+  const held = shelfOrders.get(db)?.get(key)
+  if (held?.ids && !(followsPlays && Date.now() - held.at >= PLAY_ORDER_SECONDS * 1000)) {
+    const guessed = held.ids.slice(q.offset, q.offset + q.limit)
+    const total = held.ids.length
+    if (guessed.length > 0) {
+      const { catalogue, counts } = await countsWithVersion(db, guessed)
+      if (catalogue === held.version) return { ids: guessed, total, catalogue, counts }
+    }
+  }
   const { ids, version } = await cachedShelfOrder(db, key, followsPlays, read, patch)
   return { ids: ids.slice(q.offset, q.offset + q.limit), total: ids.length, catalogue: version }
 }
