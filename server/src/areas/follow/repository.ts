@@ -40,7 +40,11 @@ export async function followerCount(db: Db, followType: number, targetId: number
 export async function followerCounts(db: Db, followType: number, targetIds: number[]): Promise<Map<number, number>> {
   const counts = new Map<number, number>()
   if (targetIds.length === 0) return counts
-  const rows = await db.selectFrom('follow_counts').select(['target_id', 'n']).where('follow_type', '=', followType).where('target_id', 'in', targetIds).execute()
+  const rows = await readRows<{ target_id: number; n: unknown }>(
+    db,
+    `select target_id, n from follow_counts where follow_type = ? and target_id in (${placeholders(targetIds.length)})`,
+    [followType, ...targetIds],
+  )
   for (const r of rows) counts.set(r.target_id, num(r.n))
   return counts
 }
@@ -48,13 +52,11 @@ export async function followerCounts(db: Db, followType: number, targetIds: numb
 /** Which of the given targets the user follows (none for nobody). */
 export async function followedAmong(db: Db, userId: number | null, followType: number, targetIds: number[]): Promise<Set<number>> {
   if (userId === null || targetIds.length === 0) return new Set()
-  const rows = await db
-    .selectFrom('follows')
-    .select('target_id')
-    .where('user_id', '=', userId)
-    .where('follow_type', '=', followType)
-    .where('target_id', 'in', targetIds)
-    .execute()
+  const rows = await readRows<{ target_id: number }>(
+    db,
+    `select target_id from follows where user_id = ? and follow_type = ? and target_id in (${placeholders(targetIds.length)})`,
+    [userId, followType, ...targetIds],
+  )
   return new Set(rows.map((r) => r.target_id))
 }
 
