@@ -1,6 +1,7 @@
 import type { Db } from '../../db/types.js'
 import { likeContains } from '../../db/schema.js'
 import { readRows } from '../video/list-reads.js'
+import { followsById } from './repository.js'
 import { FollowType } from '@ternique/contract/codes'
 import { ownListChangedSince, patchList, sortKey, type PatchableList } from '../video/list-patch.js'
 import { inOrderOf, ownListCache, ownListVersion } from '../video/own-lists.js'
@@ -26,7 +27,7 @@ async function patchTheaterFollows(db: Db, userId: number, held: PatchableList, 
   const changed = await ownListChangedSince(db, userId, OwnList.Follows, since)
   if (changed === null) return readTheaterFollows(db, userId)
   if (changed.length === 0) return held
-  const fresh = await theaterFollows(db, userId).where('id', 'in', changed).execute()
+  const fresh = await followsById(db, userId, FollowType.Theater, changed)
   return patchList(held, new Set(changed), followRows(fresh))
 }
 

@@ -100,7 +100,7 @@ export async function followedAlbums(db: Db, userId: number, keyword: string, pa
   const [listed] = await cache.get(key, filteredStamp(version, catalogue), read, async (held, heldStamp) => {
     const source = {
       changedSince: (since: number) => ownListChangedSince(db, userId, OwnList.Follows, since),
-      fresh: async (ids: number[]) => followRows(await albumFollows(db, userId).where('id', 'in', ids).execute()),
+      fresh: async (ids: number[]) => followRows(await followsById(db, userId, FollowType.Album, ids)),
       base,
       pass: await filter(),
     }
@@ -124,6 +124,19 @@ const ownInOrder = (ids: number[], rows: FollowPageRow[], userId: number) =>
     (r) => r.id,
   )
 
+/**
+ * The user's follows of a type among the ids, read by id alone and owned here: with the owner as a
+ * condition, a kept plan may walk all of the user's follows instead of the few ids.
+ */
+export async function followsById(db: Db, userId: number, followType: number, ids: number[]): Promise<Array<{ id: number; target_id: number }>> {
+  const rows = await readRows<{ id: number; user_id: number; follow_type: number; target_id: number }>(
+    db,
+    `select id, user_id, follow_type, target_id from follows where id in (${placeholders(ids.length)})`,
+    ids,
+  )
+  return rows.filter((r) => r.user_id === userId && r.follow_type === followType)
+}
+
 const albumFollows = (db: Db, userId: number) => db.selectFrom('follows').select(['id', 'target_id']).where('user_id', '=', userId).where('follow_type', '=', FollowType.Album)
 
 /** The user's followed series in list order: follow ids, sort keys, series. */
@@ -137,7 +150,7 @@ async function patchFollowedAlbums(db: Db, userId: number, held: PatchableList, 
   const changed = await ownListChangedSince(db, userId, OwnList.Follows, since)
   if (changed === null) return readFollowedAlbums(db, userId)
   if (changed.length === 0) return held
-  const fresh = await albumFollows(db, userId).where('id', 'in', changed).execute()
+  const fresh = await followsById(db, userId, FollowType.Album, changed)
   return patchList(held, new Set(changed), followRows(fresh))
 }
 

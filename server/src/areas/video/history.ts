@@ -104,7 +104,7 @@ export async function watchHistory(db: Db, userId: number, keyword: string, page
       const names = await named()
       const source = {
         changedSince: (since: number) => ownListChangedSince(db, userId, OwnList.History, since),
-        fresh: async (ids: number[]) => (await historyRows(db, userId).where('id', 'in', ids).execute()).map(historyRow),
+        fresh: async (ids: number[]) => (await historyRowsById(db, userId, ids)).map(historyRow),
         base,
         pass: (albumId: number) => names.has(albumId),
       }
@@ -139,8 +139,17 @@ async function patchHistory(db: Db, userId: number, held: PatchableList, since: 
   const changed = await ownListChangedSince(db, userId, OwnList.History, since)
   if (changed === null) return readHistory(db, userId)
   if (changed.length === 0) return held
-  const fresh = await historyRows(db, userId).where('id', 'in', changed).execute()
+  const fresh = await historyRowsById(db, userId, changed)
   return patchList(held, new Set(changed), fresh.map(historyRow))
+}
+
+/**
+ * The user's rows among the ids, read by id alone and owned here: with the owner as a condition, a
+ * kept plan may walk all of the user's rows instead of the few ids.
+ */
+async function historyRowsById(db: Db, userId: number, ids: number[]): Promise<HistoryRow[]> {
+  const rows = await readRows<HistoryRow & { user_id: number }>(db, `select id, user_id, album_id, last_watch, watched_ms from watch_records where id in (${placeholders(ids.length)})`, ids)
+  return rows.filter((r) => r.user_id === userId)
 }
 
 const historyRows = (db: Db, userId: number) => db.selectFrom('watch_records').select(['id', 'album_id', 'last_watch', 'watched_ms']).where('user_id', '=', userId)
