@@ -5,6 +5,8 @@
 // change (a watch, a follow, a catalogue edit) of every list, one at a time and at 50 connections
 // while the changes keep coming; and prints the query plans. SQLite by default;
 // BENCH_DATABASE_URL=postgres://… runs it on PostgreSQL. BENCH_SERIES and BENCH_OWN_ROWS scale it down.
+// BENCH_SEED_ONLY=1 seeds and keeps the data; BENCH_REUSE=<its directory> (with the same
+// BENCH_DATABASE_URL) measures it again without seeding.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -215,15 +217,21 @@ async function measureCold(origin, token, raw, benchUserId) {
   for (const [name, route, body, kind, pageIndex = 1] of AFTER_CHANGE) {
     if (only && !only.test(name)) continue
     const payload = JSON.stringify({ ...body, PageIndex: pageIndex, PageSize: route.includes('Album') ? 18 : 20 })
-    const times = []
-    for (let i = 0; i < (kind === 'plays' ? PLAY_ROUNDS : 100); i++) {
-      await change[kind]()
-      const t0 = performance.now()
-      const res = await fetch(origin + '/api' + route, { method: 'POST', headers, body: payload }).then((r) => r.json())
-      times.push(performance.now() - t0)
-      if (!res.Status) throw new Error(`${name}: ${JSON.stringify(res)}`)
+    // The same request timed the same way with no change before it: this client's and machine's
+    // floor, of the same run, beside which the cost of the change is read.
+    const timed = async (before) => {
+      const times = []
+      for (let i = 0; i < (kind === 'plays' ? PLAY_ROUNDS : 100); i++) {
+        await before()
+        const t0 = performance.now()
+        const res = await fetch(origin + '/api' + route, { method: 'POST', headers, body: payload }).then((r) => r.json())
+        times.push(performance.now() - t0)
+        if (!res.Status) throw new Error(`${name}: ${JSON.stringify(res)}`)
+      }
+      return times.sort((a, b) => a - b)
     }
-    times.sort((a, b) => a - b)
+    const times = await timed(change[kind])
+    const steady = kind === 'plays' ? null : await timed(async () => {})
     let writing = true
     const writes = (async () => {
       while (writing) {
@@ -234,7 +242,9 @@ async function measureCold(origin, token, raw, benchUserId) {
     const many = await cannon({ url: origin + '/api' + route, method: 'POST', headers, body: payload, connections: 50, duration: 4 })
     writing = false
     await writes
-    const line = `${name}: 1 conn p50 ${times[Math.floor(times.length / 2)].toFixed(1)} ms p99 ${times[Math.ceil(times.length * 0.99) - 1].toFixed(1)} ms; 50 conns with a change every 20 ms ${Math.round(many.requests.average)} req/s p99 ${many.latency.p99} ms; non-2xx ${many.non2xx}`
+    const p = (t, q) => t[Math.ceil(t.length * q) - 1].toFixed(1)
+    const floor = steady ? ` (unchanged, timed the same way: p50 ${p(steady, 0.5)} ms p99 ${p(steady, 0.99)} ms)` : ''
+    const line = `${name}: 1 conn p50 ${p(times, 0.5)} ms p99 ${p(times, 0.99)} ms${floor}; 50 conns with a change every 20 ms ${Math.round(many.requests.average)} req/s p99 ${many.latency.p99} ms; non-2xx ${many.non2xx}`
     console.log(line)
     rows.push(line)
   }
@@ -269,10 +279,14 @@ async function plans(raw, benchUserId) {
   await show('followers of the page\'s theatres', `select target_id, n from follow_counts where follow_type = 1 and target_id in (${ids})`)
 }
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ternique-bench-catalogue-'))
-let dbUrl = ''
+// BENCH_SEED_ONLY keeps the seeded data (and what the server needs to serve it again) in a
+// directory; BENCH_REUSE=<that directory> measures it again without seeding.
+const reuseDir = process.env.BENCH_REUSE || ''
+const reuse = reuseDir ? JSON.parse(fs.readFileSync(path.join(reuseDir, 'bench-reuse.json'), 'utf8')) : null
+const dataDir = reuseDir || fs.mkdtempSync(path.join(os.tmpdir(), 'ternique-bench-catalogue-'))
+let dbUrl = reuse?.dbUrl ?? ''
 let admin = null
-if (pgUrl) {
+if (pgUrl && !reuse) {
   admin = new pg.Client({ connectionString: pgUrl })
   await admin.connect()
   const name = 'bench_catalogue_' + process.pid
@@ -283,27 +297,33 @@ if (pgUrl) {
 }
 const port = await freePort()
 const origin = `http://127.0.0.1:${port}`
-const env = { PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn', DATABASE_URL: dbUrl, PUBLIC_ORIGIN: origin, SEED_DEMO: '0', GUEST_TOKENS_PER_ADDRESS: '100000', ...benchSecrets() }
+const secrets = reuse?.secrets ?? benchSecrets()
+const env = { PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn', DATABASE_URL: dbUrl, PUBLIC_ORIGIN: origin, SEED_DEMO: '0', GUEST_TOKENS_PER_ADDRESS: '100000', ...secrets }
 const start = () => startProcess(path.join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], env, origin + '/health')
 let server = await start()
 try {
-  const guest = await fetch(origin + '/api/User/GuestToken', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ ClientType: 2, OpenID: '', PromoterID: '', ClientUniqueIdentification: 'bench-catalogue' }),
-  }).then((r) => r.json())
-  const me = await fetch(origin + '/api/User/Userinfo', { headers: { authorization: `Bearer ${guest.Data.AccessToken}` } }).then((r) => r.json())
-  server.kill('SIGTERM')
-  await new Promise((r) => server.once('exit', r))
-  const raw = await openRaw(dataDir, dbUrl)
-  await seed(raw, me.Data.ID)
-  await plans(raw, me.Data.ID)
-  await raw.close()
-  if (process.env.BENCH_SEED_ONLY) {
-    console.log(`seeded into ${dataDir} (kept); token ${guest.Data.AccessToken}`)
-    process.exit(0)
+  let guest = { Data: { AccessToken: reuse?.token } }
+  let me = { Data: { ID: reuse?.userId } }
+  if (!reuse) {
+    guest = await fetch(origin + '/api/User/GuestToken', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ ClientType: 2, OpenID: '', PromoterID: '', ClientUniqueIdentification: 'bench-catalogue' }),
+    }).then((r) => r.json())
+    me = await fetch(origin + '/api/User/Userinfo', { headers: { authorization: `Bearer ${guest.Data.AccessToken}` } }).then((r) => r.json())
+    server.kill('SIGTERM')
+    await new Promise((r) => server.once('exit', r))
+    const raw = await openRaw(dataDir, dbUrl)
+    await seed(raw, me.Data.ID)
+    await plans(raw, me.Data.ID)
+    await raw.close()
+    if (process.env.BENCH_SEED_ONLY) {
+      fs.writeFileSync(path.join(dataDir, 'bench-reuse.json'), JSON.stringify({ dbUrl, secrets, token: guest.Data.AccessToken, userId: me.Data.ID }))
+      console.log(`seeded into ${dataDir} (kept): BENCH_REUSE=${dataDir} measures it again while its token lasts`)
+      process.exit(0)
+    }
+    server = await start()
   }
-  server = await start()
   console.log('')
   const barePort = await freePort()
   const bare = await startProcess('node', ['bench/bare-server.mjs'], { PORT: String(barePort) }, `http://127.0.0.1:${barePort}/bare`)
@@ -319,7 +339,7 @@ try {
 } finally {
   server.kill('SIGTERM')
   await new Promise((r) => setTimeout(r, 500))
-  fs.rmSync(dataDir, { recursive: true, force: true })
+  if (!reuse) fs.rmSync(dataDir, { recursive: true, force: true })
   if (admin) {
     await admin.query(`drop database if exists ${new URL(dbUrl).pathname.slice(1)} with (force)`)
     await admin.end()

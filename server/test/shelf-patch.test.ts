@@ -20,11 +20,14 @@ describe('patchList', () => {
     ['a row gone', [3], [], list([5, 'e', 50], [4, 'd', 40], [2, 'b', 20], [1, 'a', 10])],
     ['a new row', [9], [{ id: 9, key: 'bb', extras: [90] }], list([5, 'e', 50], [4, 'd', 40], [3, 'c', 30], [9, 'bb', 90], [2, 'b', 20], [1, 'a', 10])],
     ['a change that left it out of place', [4], [{ id: 4, key: 'd', extras: [41] }], list([5, 'e', 50], [4, 'd', 41], [3, 'c', 30], [2, 'b', 20], [1, 'a', 10])],
+    ['a row gone and a new one on top (an unfollow and a follow)', [2, 9], [{ id: 9, key: 'z', extras: [90] }], list([9, 'z', 90], [5, 'e', 50], [4, 'd', 40], [3, 'c', 30], [1, 'a', 10])],
+    ['a row gone and a new one below it', [4, 9], [{ id: 9, key: 'aa', extras: [90] }], list([5, 'e', 50], [3, 'c', 30], [2, 'b', 20], [9, 'aa', 90], [1, 'a', 10])],
+    ['two rows gone, one moved and one new', [5, 3, 2, 9], [{ id: 2, key: 'f', extras: [21] }, { id: 9, key: '0', extras: [90] }], list([2, 'f', 21], [4, 'd', 40], [1, 'a', 10], [9, '0', 90])],
   ])('%s', (_, changed, fresh, expected) => {
     expect(patchList(held(), new Set(changed), fresh)).toEqual(expected)
   })
 
-  it.each([3, 40])('puts %i changed rows in place as a sort of the rows would, in the held columns', (n) => {
+  it.each([3, 6, 9, 40])('puts %i changed rows in place as a sort of the rows would, in the held columns', (n) => {
     let seed = 7
     const next = () => (seed = (seed * 48271) % 2147483647)
     const rows = Array.from({ length: 100 }, (_, i): [number, string, number] => [i + 1, sortKey(next() % 50, i + 1), i * 10])

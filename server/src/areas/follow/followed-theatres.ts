@@ -1,5 +1,7 @@
 import type { Db } from '../../db/types.js'
-import { containsText } from '../../db/schema.js'
+import { likeContains } from '../../db/schema.js'
+import { readRows } from '../video/list-reads.js'
+import { followsById } from './repository.js'
 import { FollowType } from '@ternique/contract/codes'
 import { ownListChangedSince, patchList, sortKey, type PatchableList } from '../video/list-patch.js'
 import { inOrderOf, ownListCache, ownListVersion } from '../video/own-lists.js'
@@ -25,15 +27,16 @@ async function patchTheaterFollows(db: Db, userId: number, held: PatchableList, 
   const changed = await ownListChangedSince(db, userId, OwnList.Follows, since)
   if (changed === null) return readTheaterFollows(db, userId)
   if (changed.length === 0) return held
-  const fresh = await theaterFollows(db, userId).where('id', 'in', changed).execute()
+  const fresh = await followsById(db, userId, FollowType.Theater, changed)
   return patchList(held, new Set(changed), followRows(fresh))
 }
 
 /** Ids of the theatres named like the keyword (all of them without one). */
 async function theaterIdsNamed(db: Db, keyword: string): Promise<Set<number>> {
-  let q = db.selectFrom('theaters').select('id')
-  if (keyword) q = q.where(containsText('name', keyword))
-  return new Set((await q.execute()).map((r) => r.id))
+  const rows = keyword
+    ? await readRows<{ id: number }>(db, "select id from theaters where lower(name) like lower(?) escape '\\'", [likeContains(keyword)])
+    : await readRows<{ id: number }>(db, 'select id from theaters', [])
+  return new Set(rows.map((r) => r.id))
 }
 
 /** The user's followed theatres, newest follow first; the keyword matches the name. */

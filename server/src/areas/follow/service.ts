@@ -4,10 +4,11 @@ import { FollowType } from '@ternique/contract/codes'
 import { Refusal } from '../../lib/envelope.js'
 import { AlbumStatus } from '@ternique/contract/codes'
 import { idOf } from '../../lib/ids.js'
+import { num } from '../../db/schema.js'
 import type { AuthUser } from '../../plugins/auth.js'
-import { albumsByIds, findAlbum } from '../video/shelf.js'
+import { findAlbum } from '../video/shelf.js'
+import { albumCards } from '../video/cards.js'
 import { findTheater } from '../video/theatres.js'
-import { toVideoAlbum } from '../video/mapper.js'
 import { theaterRecords } from '../video/records.js'
 import { followedTheaters } from './followed-theatres.js'
 import { followedAlbums, followerCount, toggleFollow } from './repository.js'
@@ -29,14 +30,17 @@ export async function myFollows(app: FastifyInstance, userId: number, q: { follo
     }))
     return { rows: records, total }
   }
-  const { rows, total } = await followedAlbums(app.db, userId, q.keyword, q)
-  const albums = await albumsByIds(
+  const { rows, total, catalogue } = await followedAlbums(app.db, userId, q.keyword, q)
+  const albums = await albumCards(
     app.db,
+    origin,
+    catalogue,
     rows.map((r) => r.target_id),
+    new Map(rows.map((r) => [r.target_id, num(r.watch_count)])),
   )
   const records: FollowRecord[] = rows.flatMap((r) => {
     const album = albums.get(r.target_id)
-    return album ? [{ ID: r.id, FollowType: FollowType.Album, CreateTime: r.created_at, VideoAlbum: toVideoAlbum(origin, album), Theater: null }] : []
+    return album ? [{ ID: r.id, FollowType: FollowType.Album, CreateTime: r.created_at, VideoAlbum: album, Theater: null }] : []
   })
   return { rows: records, total }
 }

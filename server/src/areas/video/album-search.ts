@@ -37,21 +37,25 @@ export function albumIdsNamed(keyword: string) {
 }
 
 /**
- * The ids of the series named like the keyword, read once and then patched at each catalogue
- * version: a user's own lists filter by them in memory.
+ * The ids of the series named like the keyword, read once and then patched in place at each
+ * catalogue version: a user's own lists filter by them in memory. A request still holding the set
+ * may see the newer names, never a torn set (each patch is one synchronous step).
  */
-const namedIds = new WeakMap<object, Map<string, { version: number; ids: Promise<number[]> }>>()
+const namedIds = new WeakMap<object, Map<string, { version: number; ids: Promise<Set<number>> }>>()
 
-export async function albumIdsNamedList(db: Db, keyword: string, catalogue?: number): Promise<number[]> {
+export async function albumIdsNamedSet(db: Db, keyword: string, catalogue?: number): Promise<Set<number>> {
   const version = catalogue ?? (await catalogueVersion(db))
   let byKeyword = namedIds.get(db)
   if (!byKeyword || byKeyword.size >= MAX_CACHED_ORDERS) namedIds.set(db, (byKeyword = new Map()))
   const known = byKeyword.get(keyword)
   if (known?.version === version) return known.ids
-  const named = (ids?: number[]) => {
-    let q = db.selectFrom('video_albums').select('id').where('id', 'in', albumIdsNamed(keyword))
-    if (ids) q = q.where('id', 'in', ids)
-    return q.execute().then((rows) => rows.map((r) => r.id))
+  // The few series an edit changed are judged by their own names: through the name index, a
+  // common word would walk all the series that hold it.
+  const named = async (ids?: number[]) => {
+    const q = ids
+      ? db.selectFrom('video_albums').select('id').where('id', 'in', ids).where(containsText('name', keyword))
+      : db.selectFrom('video_albums').select('id').where('id', 'in', albumIdsNamed(keyword))
+    return new Set((await q.execute()).map((r) => r.id))
   }
   // After an edit, only the series changed since are looked at again; a patch that fails reads all.
   const ids = known
@@ -60,8 +64,10 @@ export async function albumIdsNamedList(db: Db, keyword: string, catalogue?: num
           const changed = await seriesChangedSince(db, known.version)
           if (changed === null) return named()
           if (changed.length === 0) return held
-          const gone = new Set(changed)
-          return [...held.filter((id) => !gone.has(id)), ...(await named(changed))]
+          const now = await named(changed)
+          for (const id of changed) if (!now.has(id)) held.delete(id)
+          for (const id of now) held.add(id)
+          return held
         })
         .catch(() => named())
     : named()

@@ -27,25 +27,47 @@ export function sortKey(...parts: Array<number | string | bigint | null>): strin
 
 /**
  * The list without the rows of `changed`, with `fresh` put at their places (keys descending),
- * changed in place: a few native splices, where a copy of a long list would cost more than the
- * change. Every column moves in one synchronous step, so a request never sees them apart; one
- * that still works on the list it got before may see the newer rows, never a torn list.
+ * changed in place. A fresh row takes the place of its own old row, or else of a row that goes,
+ * in one shift of the rows between the two places (a watch moves one row to the top: the rows
+ * above its old place shift, not the whole list twice). Every column moves in one synchronous
+ * step, so a request never sees them apart; one that still works on the list it got before may
+ * see the newer rows, never a torn list.
  */
 export function patchList(held: PatchableList, changed: Set<number>, fresh: FreshRow[]): PatchableList {
   if (changed.size + fresh.length > SPLICED_ROWS) return mergeList(held, changed, fresh)
   const columns = held
   const [ids, keys] = columns
-  for (const id of changed) {
+  const freshIds = new Set(fresh.map((r) => r.id))
+  const leaving = [...changed].filter((id) => !freshIds.has(id))
+  for (const row of fresh) {
+    let from = ids.indexOf(row.id)
+    while (from < 0 && leaving.length > 0) from = ids.indexOf(leaving.pop()!)
+    if (from >= 0) moveInto(columns, from, row)
+    else insertAt(columns, placeOf(keys, row.key), row)
+  }
+  for (const id of leaving) {
     const at = ids.indexOf(id)
     if (at >= 0) for (const c of columns) c.splice(at, 1)
   }
-  for (const row of fresh) {
-    const lo = placeOf(keys, row.key)
-    ids.splice(lo, 0, row.id)
-    keys.splice(lo, 0, row.key)
-    for (let e = 2; e < columns.length; e++) (columns[e] as number[]).splice(lo, 0, row.extras[e - 2] ?? 0)
-  }
   return columns
+}
+
+const valueOf = (row: FreshRow, column: number) => (column === 0 ? row.id : column === 1 ? row.key : (row.extras[column - 2] ?? 0))
+
+function insertAt(columns: PatchableList, at: number, row: FreshRow) {
+  columns.forEach((c: Array<number | string>, i) => c.splice(at, 0, valueOf(row, i)))
+}
+
+/** Replaces the row at `from` with `row` at the place its key gives, shifting only the rows between. */
+function moveInto(columns: PatchableList, from: number, row: FreshRow) {
+  const p = placeOf(columns[1], row.key)
+  // The place is found with the replaced row still in the list: past it, one less.
+  const to = p > from ? p - 1 : p
+  columns.forEach((c: Array<number | string>, i) => {
+    if (to < from) for (let k = from; k > to; k--) c[k] = c[k - 1]!
+    else for (let k = from; k < to; k++) c[k] = c[k + 1]!
+    c[to] = valueOf(row, i)
+  })
 }
 
 /** More rows than this to patch, and the list is rebuilt in one pass instead of a search and a splice per row. */
@@ -68,7 +90,7 @@ function mergeList(held: PatchableList, changed: Set<number>, fresh: FreshRow[])
   const sorted = [...fresh].sort((a, b) => (a.key > b.key ? -1 : a.key < b.key ? 1 : 0))
   const at = sorted.map((row) => placeOf(keys, row.key))
   held.forEach((column: Array<number | string>, c) => {
-    const values = sorted.map((row) => (c === 0 ? row.id : c === 1 ? row.key : (row.extras[c - 2] ?? 0)))
+    const values = sorted.map((row) => valueOf(row, c))
     let src = column.length - 1
     column.length += values.length
     let dst = column.length - 1
@@ -137,12 +159,10 @@ export async function patchFiltered(db: Db, held: PatchableList, heldStamp: stri
     const series = await seriesChangedSince(db, heldCatalogue!)
     if (series === null) return null
     if (series.length > 0) {
-      const touched = new Set(series)
       const [ids, keys, albums] = await source.base()
       const again = new Set<number>()
       const passing: FreshRow[] = []
-      for (let i = 0; i < ids.length; i++) {
-        if (!touched.has(albums![i]!)) continue
+      for (const i of rowsOfSeries(albums!, series)) {
         again.add(ids[i]!)
         if (source.pass(albums![i]!)) passing.push({ id: ids[i]!, key: keys[i]!, extras: [albums![i]!] })
       }
@@ -150,6 +170,21 @@ export async function patchFiltered(db: Db, held: PatchableList, heldStamp: stri
     }
   }
   return list
+}
+
+/**
+ * Places of the rows of the given series in a column of series: for a few (an edit or two), a
+ * native scan per series, many times faster than a set lookup per row of a long list.
+ */
+function rowsOfSeries(albums: number[], series: number[]): number[] {
+  const at: number[] = []
+  if (series.length > 16) {
+    const touched = new Set(series)
+    for (let i = 0; i < albums.length; i++) if (touched.has(albums[i]!)) at.push(i)
+    return at
+  }
+  for (const s of new Set(series)) for (let i = albums.indexOf(s); i >= 0; i = albums.indexOf(s, i + 1)) at.push(i)
+  return at
 }
 
 /** Ids of the user's rows of a list changed at or after a version (null: too many, read it whole). */

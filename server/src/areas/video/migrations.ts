@@ -1,5 +1,6 @@
 import type { Kysely, Migration } from 'kysely'
 import { withId, type DialectName } from '../../db/schema.js'
+import { cardNoteMigrations } from './card-note-migrations.js'
 import { changeLogMigrations } from './change-log-migrations.js'
 import { playChangeMigrations } from './play-change-migrations.js'
 import { searchMigrations } from './search-migrations.js'
@@ -131,5 +132,6 @@ export function videoMigrations(dialect: DialectName): Record<string, Migration>
     ...changeLogMigrations(dialect),
     ...theatreCountMigrations(dialect),
     ...playChangeMigrations(dialect),
+    ...cardNoteMigrations(dialect),
   }
 }

@@ -1,5 +1,6 @@
 import type { Db } from '../../db/types.js'
 import { num } from '../../db/schema.js'
+import { readRows } from './list-reads.js'
 
 // A user's own lists (history, follows) are paged by position and carry their Total, so every page
 // would count and skip the user's rows. Instead each list is read once, in list order, as the ids
@@ -10,7 +11,7 @@ import { num } from '../../db/schema.js'
 
 /** The user's version of one of his lists; 0 before its first change. */
 export async function ownListVersion(db: Db, userId: number, list: number): Promise<number> {
-  const row = await db.selectFrom('own_lists').select('v').where('user_id', '=', userId).where('list', '=', list).executeTakeFirst()
+  const [row] = await readRows<{ v: unknown }>(db, 'select v from own_lists where user_id = ? and list = ?', [userId, list])
   return num(row?.v)
 }
 
@@ -24,6 +25,8 @@ interface Entry {
   stamp: string
   value: Promise<Columns>
   size: number
+  /** The columns once read (a patch to a newer stamp replaces the entry before it changes them). */
+  read?: Columns
 }
 
 /**
@@ -57,6 +60,7 @@ export class OwnListCache {
     entry.value.then(
       (columns) => {
         if (this.entries.get(key) !== entry) return
+        entry.read = columns
         entry.size = columns.reduce((n, c) => n + c.length, 0)
         this.held += entry.size
         for (const [k, e] of this.entries) {
@@ -70,6 +74,12 @@ export class OwnListCache {
       },
     )
     return entry.value as Promise<T>
+  }
+
+  /** The list held under the key, once read, with its stamp; nothing while it is read or patched. */
+  peek(key: string): { stamp: string; columns: Columns } | undefined {
+    const known = this.entries.get(key)
+    return known?.read ? { stamp: known.stamp, columns: known.read } : undefined
   }
 }
 

@@ -2,10 +2,11 @@ import type { FastifyInstance } from 'fastify'
 import type { AlbumDetail, ClipWatchResult, TagCategory, TheaterRecord, VideoAlbum, VideoClip, WatchingRecord } from '@ternique/contract'
 import { AlbumSortBy, ClipWatchAction, FollowType, type ClipWatchActionCode } from '@ternique/contract/codes'
 import { Refusal } from '../../lib/envelope.js'
-import { now } from '../../db/schema.js'
+import { now, num } from '../../db/schema.js'
 import type { AuthUser } from '../../plugins/auth.js'
 import { AccountType, InsufficientBalance, balanceOf, debitUnlock, toUnits, unlockSharesFor } from '../../money/index.js'
 import { toFsm, toVideoAlbum, toVideoClip, toWatchingRecord } from './mapper.js'
+import { albumCards, clipCards } from './cards.js'
 import { theaterRecords } from './records.js'
 import { clipsOf, countClips, type ClipRow } from './clips.js'
 import * as history from './history.js'
@@ -54,14 +55,15 @@ export async function albumPage(
   app: FastifyInstance,
   q: { tags: Array<number | string | null> | null | undefined; keyword: string; sortBy: unknown } & Page,
 ): Promise<Paged<VideoAlbum>> {
-  const { rows, total } = await listAlbums(app.db, {
+  const { ids, total, catalogue, counts } = await listAlbums(app.db, {
     tagIds: tagIdsOf(q.tags),
     keyword: q.keyword,
     sortBy: typeof q.sortBy === 'number' ? q.sortBy : AlbumSortBy.Overall,
     limit: q.limit,
     offset: q.offset,
   })
-  return { rows: rows.map((r) => toVideoAlbum(app.settings.publicOrigin, r)), total }
+  const albums = await albumCards(app.db, app.settings.publicOrigin, catalogue, ids, counts)
+  return { rows: ids.flatMap((id) => albums.get(id) ?? []), total }
 }
 
 export async function tagCategories(app: FastifyInstance): Promise<TagCategory[]> {
@@ -118,14 +120,19 @@ export async function theaterPage(app: FastifyInstance, userId: number | null, q
 export async function watchHistory(app: FastifyInstance, userId: number, keyword: string, page: Page): Promise<Paged<WatchingRecord>> {
   const origin = app.settings.publicOrigin
   await app.watchBatch.settle(userId)
-  const { rows, albums, total } = await history.watchHistory(app.db, userId, keyword, page)
-  const records = rows.flatMap((r) => {
-    const album = albums.get(r.record_album_id)
-    if (!album) return []
-    const record = { id: r.record_id, album_id: r.record_album_id, clip_id: r.id, last_watch: r.record_last_watch, progress: r.record_progress }
-    return [toWatchingRecord(record, toVideoClip(origin, r, !!r.record_bought), toVideoAlbum(origin, album))]
+  const { records, total, catalogue } = await history.watchHistory(app.db, userId, keyword, page)
+  const counts = new Map(records.map((r) => [r.album_id, num(r.watch_count)]))
+  const bought = new Set(records.filter((r) => r.bought).map((r) => r.clip_id))
+  const [clips, albums] = await Promise.all([
+    clipCards(app.db, origin, catalogue, userId, records.map((r) => r.clip_id), bought),
+    albumCards(app.db, origin, catalogue, records.map((r) => r.album_id), counts),
+  ])
+  const rows = records.flatMap((r) => {
+    const clip = clips.get(r.clip_id)
+    const album = albums.get(r.album_id)
+    return clip && album ? [toWatchingRecord(r, clip, album)] : []
   })
-  return { rows: records, total }
+  return { rows, total }
 }
 
 // ---------- watching ----------

@@ -3,7 +3,8 @@ import type { Database, Db } from '../../db/types.js'
 import type { VideoAlbumsTable } from './tables.js'
 import { AlbumSortBy } from '@ternique/contract/codes'
 import { albumIdsNamed } from './album-search.js'
-import { catalogueVersion, MAX_CACHED_ORDERS } from './catalogue-version.js'
+import { MAX_CACHED_ORDERS } from './catalogue-version.js'
+import { catalogueNow, countsWithVersion } from './list-reads.js'
 import { patchList, playHorizon, playsChangedSince, seriesChangedSince, sortKey, type PatchableList } from './list-patch.js'
 import { ownListCache } from './own-lists.js'
 
@@ -40,6 +41,8 @@ interface HeldOrder {
   version: number
   at: number
   order: Promise<{ list: PatchableList; horizon: number }>
+  /** The ids once read (a patch to a newer version replaces the entry before it changes them). */
+  ids?: number[]
 }
 const shelfOrders = new WeakMap<object, Map<string, HeldOrder>>()
 const PLAY_ORDER_SECONDS = 15
@@ -49,14 +52,14 @@ const PLAY_ORDER_SECONDS = 15
  * changed since the held version and, when it follows the play counters and is older than a few
  * seconds, those whose plays moved; read whole when too many changed.
  */
-async function cachedShelfOrder(db: Db, key: string, followsPlays: boolean, read: () => Promise<PatchableList>, patch: (held: PatchableList, changed: number[]) => Promise<PatchableList>): Promise<number[]> {
-  const version = await catalogueVersion(db)
+async function cachedShelfOrder(db: Db, key: string, followsPlays: boolean, read: () => Promise<PatchableList>, patch: (held: PatchableList, changed: number[]) => Promise<PatchableList>): Promise<{ ids: number[]; version: number }> {
+  const version = await catalogueNow(db)
   let orders = shelfOrders.get(db)
   if (!orders) shelfOrders.set(db, (orders = new Map()))
   const t = Date.now()
   const known = orders.get(key)
   const due = followsPlays && (known === undefined || t - known.at >= PLAY_ORDER_SECONDS * 1000)
-  if (known && known.version === version && !due) return (await known.order).list[0]
+  if (known && known.version === version && !due) return { ids: (await known.order).list[0], version }
   if (orders.size >= MAX_CACHED_ORDERS) orders.clear()
   const readWhole = async () => {
     const horizon = followsPlays ? await playHorizon(db) : 0
@@ -71,12 +74,17 @@ async function cachedShelfOrder(db: Db, key: string, followsPlays: boolean, read
   }
   // Requests arriving while it is read share the one read; a patch that fails reads it whole.
   const order = known ? known.order.then((held) => bring(held, known.version)).catch(() => readWhole()) : readWhole()
-  const entry = { version, at: due || !known ? t : known.at, order }
+  const entry: HeldOrder = { version, at: due || !known ? t : known.at, order }
   orders.set(key, entry)
-  order.catch(() => {
-    if (orders.get(key) === entry) orders.delete(key)
-  })
-  return (await order).list[0]
+  order.then(
+    (held) => {
+      if (orders.get(key) === entry) entry.ids = held.list[0]
+    },
+    () => {
+      if (orders.get(key) === entry) orders.delete(key)
+    },
+  )
+  return { ids: (await order).list[0], version }
 }
 
 type ShelfColumn = 'watch_count' | 'updated_at' | 'created_at' | 'recommend' | 'is_hot' | 'is_sole'
@@ -95,25 +103,30 @@ function orderColumns(sortBy: number): ShelfColumn[] {
   }
 }
 
-/** One page of series on shelf with every tag in `tagIds`, and the count over all pages. */
-export async function listAlbums(db: Db, q: AlbumQuery): Promise<{ rows: AlbumRow[]; total: number }> {
-  let base = albumsOnShelf(db)
-  // A set per tag (one index range each), not a lookup per series of the shelf.
-  for (const tagId of q.tagIds) {
-    base = base.where('video_albums.id', 'in', (eb) => eb.selectFrom('album_tags').select('album_tags.album_id').where('album_tags.tag_id', '=', tagId))
-  }
-  if (q.keyword) base = base.where('video_albums.id', 'in', albumIdsNamed(q.keyword))
+/**
+ * One page of series on shelf with every tag in `tagIds` (their ids), the count over all pages, and
+ * the catalogue's version the order stands at. The queries are built only when the order is read.
+ */
+export async function listAlbums(db: Db, q: AlbumQuery): Promise<{ ids: number[]; total: number; catalogue: number; counts?: Map<number, number> }> {
   const columns = orderColumns(q.sortBy)
-  const keyed = base.select(['video_albums.id', ...columns.map((c) => `video_albums.${c}` as const)])
+  const keyed = () => {
+    let base = albumsOnShelf(db)
+    // A set per tag (one index range each), not a lookup per series of the shelf.
+    for (const tagId of q.tagIds) {
+      base = base.where('video_albums.id', 'in', (eb) => eb.selectFrom('album_tags').select('album_tags.album_id').where('album_tags.tag_id', '=', tagId))
+    }
+    if (q.keyword) base = base.where('video_albums.id', 'in', albumIdsNamed(q.keyword))
+    return base.select(['video_albums.id', ...columns.map((c) => `video_albums.${c}` as const)])
+  }
   const keyOf = (r: Record<string, unknown>) => sortKey(...columns.map((c) => r[c] as number | string), r.id as number)
-  let ordered = keyed
-  for (const c of columns) ordered = ordered.orderBy(`video_albums.${c}`, 'desc')
   const read = async (): Promise<PatchableList> => {
+    let ordered = keyed()
+    for (const c of columns) ordered = ordered.orderBy(`video_albums.${c}`, 'desc')
     const rows = await ordered.orderBy('video_albums.id', 'desc').execute()
     return [rows.map((r) => r.id), rows.map(keyOf)]
   }
   const patch = async (held: PatchableList, changed: number[]): Promise<PatchableList> => {
-    const rows = await keyed.where('video_albums.id', 'in', changed).execute()
+    const rows = await keyed().where('video_albums.id', 'in', changed).execute()
     return patchList(
       held,
       new Set(changed),
@@ -121,10 +134,19 @@ export async function listAlbums(db: Db, q: AlbumQuery): Promise<{ rows: AlbumRo
     )
   }
   const followsPlays = columns.includes('watch_count')
-  const ids = await cachedShelfOrder(db, JSON.stringify([q.tagIds, q.keyword, q.sortBy]), followsPlays, read, patch)
-  const pageIds = ids.slice(q.offset, q.offset + q.limit)
-  const rows = await albumsByIds(db, pageIds)
-  return { rows: pageIds.flatMap((id) => rows.get(id) ?? []), total: ids.length }
+  const key = `${q.sortBy}:${q.tagIds.join(',')}:${q.keyword}`
+  // A held order's page is read with the catalogue's version: when it still holds, that one read is all.
+  const held = shelfOrders.get(db)?.get(key)
+  if (held?.ids && !(followsPlays && Date.now() - held.at >= PLAY_ORDER_SECONDS * 1000)) {
+    const guessed = held.ids.slice(q.offset, q.offset + q.limit)
+    const total = held.ids.length
+    if (guessed.length > 0) {
+      const { catalogue, counts } = await countsWithVersion(db, guessed)
+      if (catalogue === held.version) return { ids: guessed, total, catalogue, counts }
+    }
+  }
+  const { ids, version } = await cachedShelfOrder(db, key, followsPlays, read, patch)
+  return { ids: ids.slice(q.offset, q.offset + q.limit), total: ids.length, catalogue: version }
 }
 
 export async function findAlbum(db: Db, id: number): Promise<AlbumRow | undefined> {
@@ -161,5 +183,10 @@ export async function offShelfAlbumIds(db: Db, catalogue: number): Promise<Set<n
     const now = await offShelf(albumIds().where('id', 'in', changed)).execute()
     return [[...held!.filter((id) => !gone.has(id)), ...now.map((r) => r.id)]]
   })
-  return new Set(ids)
+  let set = offShelfSets.get(ids!)
+  if (!set) offShelfSets.set(ids!, (set = new Set(ids as number[])))
+  return set
 }
+
+/** The set of each list of series off shelf, made once (every patch of a followed list filters by it). */
+const offShelfSets = new WeakMap<object, Set<number>>()

@@ -3,6 +3,7 @@ import type { Db } from '../../db/types.js'
 import type { TheatersTable } from './tables.js'
 import { FollowType } from '@ternique/contract/codes'
 import { containsText, num } from '../../db/schema.js'
+import { placeholders, readRows } from './list-reads.js'
 
 export type TheaterRow = Selectable<TheatersTable>
 
@@ -20,7 +21,7 @@ export async function theatersByIds(db: Db, ids: number[]): Promise<Map<number, 
 export async function albumCounts(db: Db, theaterIds: number[]): Promise<Map<number, number>> {
   const counts = new Map<number, number>()
   if (theaterIds.length === 0) return counts
-  const rows = await db.selectFrom('theater_album_counts').select(['theater_id', 'n']).where('theater_id', 'in', theaterIds).execute()
+  const rows = await readRows<{ theater_id: number; n: unknown }>(db, `select theater_id, n from theater_album_counts where theater_id in (${placeholders(theaterIds.length)})`, theaterIds)
   for (const r of rows) counts.set(r.theater_id, num(r.n))
   return counts
 }
