@@ -1,6 +1,7 @@
 import type { Kysely, Migration } from 'kysely'
 import { withId, type DialectName } from '../../db/schema.js'
 import { changeLogMigrations } from './change-log-migrations.js'
+import { firstClipMigrations } from './first-clip-migrations.js'
 import { playChangeMigrations } from './play-change-migrations.js'
 import { searchMigrations } from './search-migrations.js'
 import { theatreCountMigrations } from './theatre-count-migrations.js'
@@ -131,5 +132,6 @@ export function videoMigrations(dialect: DialectName): Record<string, Migration>
     ...changeLogMigrations(dialect),
     ...theatreCountMigrations(dialect),
     ...playChangeMigrations(dialect),
+    ...firstClipMigrations(dialect),
   }
 }
