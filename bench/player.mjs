@@ -5,11 +5,14 @@
 //     snap (lift → the list's last scroll event), the 300 ms settle and the rest;
 // (d) a tap on a series of the home tab → the first frame of its first episode.
 // Times are taken inside the page with performance.now(); frames by requestVideoFrameCallback.
+// BENCH_PLAYER_LOAD=<connections> runs (d) while that many connections of other viewers keep the
+// server busy with the home list and free episodes' ClipWatch ("under load"); 0 or unset, at rest.
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import autocannon from 'autocannon'
 import { chromium } from 'playwright-core'
 import { findChromium } from '../e2e/chromium.mjs'
 
@@ -246,6 +249,30 @@ async function albumPlayerBought(browser, origin, token, album, report, span) {
   }
 }
 
+/**
+ * Other viewers at `connections` connections until stopped: a home list page and the ClipWatch of
+ * a free episode, in turn. Answers stop(), which reports their throughput.
+ */
+function otherViewers(origin, token, album, connections, report) {
+  const free = album.Clips.find((c) => c.IsFree)
+  const headers = { 'content-type': 'application/json', authorization: `Bearer ${token.AccessToken}` }
+  const instance = autocannon({
+    url: origin,
+    connections,
+    duration: 3600,
+    requests: [
+      { method: 'POST', path: '/api/Video/AlbumPagerList', headers, body: JSON.stringify({ pageIndex: 1, pageSize: 18, SortBy: 1 }) },
+      { method: 'POST', path: '/api/Video/ClipWatch', headers, body: JSON.stringify({ VideoClipID: free.ID, PromoterID: '' }) },
+    ],
+  })
+  const done = new Promise((resolve) => instance.on('done', resolve))
+  return async () => {
+    instance.stop()
+    const result = await done
+    report('  load: other viewers', `${Math.round(result.requests.average)} req/s`, `${connections} connections, p99 ${result.latency.p99} ms, errors ${result.errors + result.non2xx}`)
+  }
+}
+
 /** (d) Taps on a series card of the home tab → the first frame of its first episode. */
 async function homeTap(browser, origin, token, album, report) {
   const { context, page } = await openPlayer(browser, origin, token, '/pages/tabBar/index')
@@ -367,7 +394,15 @@ export default async function playerBench({ report, root }) {
       await albumPlayerBought(browser, server.origin, token, album, report, Math.min(album.Clips.length, album.Clips.findIndex((c) => !c.IsFree) + LOCKED))
     }
     if (parts.includes('episode')) await episodePlayer(browser, server.origin, token, album, report)
-    if (parts.includes('home')) await homeTap(browser, server.origin, token, album, report)
+    if (parts.includes('home')) {
+      const load = Number(process.env.BENCH_PLAYER_LOAD || 0)
+      const stopLoad = load > 0 ? otherViewers(server.origin, token, album, load, report) : null
+      try {
+        await homeTap(browser, server.origin, token, album, report)
+      } finally {
+        await stopLoad?.()
+      }
+    }
   } finally {
     await browser.close()
     await server.stop()
