@@ -110,6 +110,17 @@ describe('the first episode on a series card', () => {
     expect(followed.VideoAlbum).toMatchObject({ FirstClipID: s.ep(1), FirstClipIsFree: true })
   })
 
+  it('follows episodes added and removed many in one statement, those still being made left aside', async () => {
+    const s = await series('首集己', [])
+    const row = (episode: number, media_state: 'ready' | 'pending', is_free = 0) => ({ album_id: s.albumId, episode, name: `第${episode}集`, cover: '', url: 'clips/a.mp4', is_free, media_state, created_at: now() })
+    const ids = (await t.app.db.insertInto('video_clips').values([row(3, 'ready'), row(1, 'pending', 1), row(2, 'ready', 1), row(4, 'ready')]).returning('id').execute()).map((r) => r.id)
+    expect((await seen('首集己', s.albumId)).card).toEqual({ FirstClipID: ids[2], FirstClipIsFree: true })
+    await t.app.db.deleteFrom('video_clips').where('id', 'in', [ids[2]!, ids[0]!]).execute()
+    expect((await seen('首集己', s.albumId)).card).toEqual({ FirstClipID: ids[3], FirstClipIsFree: false })
+    await t.app.db.updateTable('video_clips').set({ media_state: 'ready' }).where('id', '=', ids[1]!).execute()
+    expect((await seen('首集己', s.albumId)).card).toEqual({ FirstClipID: ids[1], FirstClipIsFree: true })
+  })
+
   it('ends right when twenty episodes of one series are added at once, in any order', async () => {
     const s = await series('首集丁', [])
     const order = [7, 3, 12, 1, 19, 5, 14, 2, 20, 9, 4, 16, 11, 6, 18, 8, 13, 10, 17, 15]
