@@ -6,7 +6,7 @@ import { navigateTo, showModal } from '@/platform'
 import { useSessionStore } from '@/store/session'
 import type { PlayerClip } from './use-player-album'
 import { PAGE } from '@/routes'
-import { playsAhead, prefetchWatch, takeWatch, type Fetched } from './watch-prefetch'
+import { mayAskAhead, playsAhead, prefetchWatch, takeWatch, type Fetched } from './watch-prefetch'
 
 // Unlocking an episode through /Video/ClipWatch: a refusal asks the user to log in or to buy, an
 // answer with an address makes the episode playable. What "playable" leads to is the page's call.
@@ -33,9 +33,11 @@ export interface ClipUnlockOptions {
    * `answeredAt` (Date.now(); earlier than now when it was asked for ahead).
    */
   onPlayable: (index: number, fresh: boolean, answeredAt: number) => void
+  /** The series as its detail was read; says whether its server answers `NoCharge` (see mayAskAhead). */
+  series?: () => { FirstClipID?: unknown } | null | undefined
 }
 
-export function useClipUnlock({ clips, promoterId, onPlayable }: ClipUnlockOptions) {
+export function useClipUnlock({ clips, promoterId, onPlayable, series }: ClipUnlockOptions) {
   const session = useSessionStore()
   /** Answers asked for ahead by this page, by episode id, until the episode's unlock takes them. */
   const ahead = new Map<string, Promise<Fetched<ClipWatchResult>>>()
@@ -113,13 +115,14 @@ export function useClipUnlock({ clips, promoterId, onPlayable }: ClipUnlockOptio
   }
 
   /**
-   * Asks ahead, without charging, for the address of episode `index` (one without an address yet)
-   * and hands a playable answer to its player, which loads it while the list settles and plays it
-   * on arrival. An episode still to be bought stays locked until the settle makes it current.
+   * Asks ahead, without charging, for the address of episode `index` (one without an address yet,
+   * that may be asked ahead) and hands a playable answer to its player, which loads it while the
+   * list settles and plays it on arrival. An episode still to be bought stays locked until the
+   * settle makes it current.
    */
   function prefetch(index: number): void {
     const clip = clips.value[index]
-    if (!clip || clip.VideoUrl || ahead.has(String(clip.ID))) return
+    if (!clip || clip.VideoUrl || ahead.has(String(clip.ID)) || !mayAskAhead(clip, series?.())) return
     prefetchWatch(clip, promoterId())
     const early = takeWatch(clip.ID, promoterId())
     if (!early) return

@@ -6,11 +6,15 @@ const albumClips: Record<string, Array<{ ID: number; IsFree: boolean; IsBuy: boo
   '3': [{ ID: 100, IsFree: true, IsBuy: false }],
   '4': [{ ID: 200, IsFree: false, IsBuy: false }],
   '5': [{ ID: 300, IsFree: false, IsBuy: true }],
+  '6': [{ ID: 400, IsFree: false, IsBuy: false }],
 }
+/** Series whose detail comes from a server that does not name the first episode (nor honours NoCharge). */
+const older = new Set(['6'])
 vi.mock('@/api/video', () => ({
   albumDetail: (body: Record<string, unknown>) => {
     calls.push({ path: 'AlbumDetail', body })
-    return Promise.resolve({ Status: true, Data: { Clips: albumClips[String(body.VideoAlbumID)] } })
+    const clips = albumClips[String(body.VideoAlbumID)]
+    return Promise.resolve({ Status: true, Data: { Clips: clips, ...(older.has(String(body.VideoAlbumID)) ? {} : { FirstClipID: clips?.[0]?.ID }) } })
   },
   clipWatch: (body: Record<string, unknown>) => {
     calls.push({ path: 'ClipWatch', body })
@@ -33,15 +37,16 @@ describe('answers asked for ahead of a player', () => {
   })
 
   it.each([
-    ['a free first episode', '3', 100],
-    ['a paid first episode not bought yet', '4', 200],
-    ['a bought first episode', '5', 300],
+    ['a free first episode', '3', [100]],
+    ['a paid first episode not bought yet', '4', [200]],
+    ['a bought first episode', '5', [300]],
+    ['a paid first episode of an older server, nothing', '6', []],
   ])('a tap on a card that does not name its first episode asks, once the detail names it, for %s, without charging', async (_, album, first) => {
     prefetchAlbum(album, () => '77')
     expect(calls.map((c) => c.path)).toEqual(['AlbumDetail'])
     await flush()
     expect(calls.filter((c) => c.path === 'AlbumDetail')).toHaveLength(1)
-    expect(calls.filter((c) => c.path === 'ClipWatch').map((c) => c.body)).toEqual([{ VideoClipID: first, PromoterID: '77', NoCharge: true }])
+    expect(calls.filter((c) => c.path === 'ClipWatch').map((c) => c.body)).toEqual(first.map((id) => ({ VideoClipID: id, PromoterID: '77', NoCharge: true })))
   })
 
   it('a tap on a card that names its first episode asks for it at once, beside the detail, and not again', async () => {

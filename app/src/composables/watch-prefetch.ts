@@ -56,6 +56,15 @@ export function playsAhead(data: ClipWatchResult | null | undefined): data is Cl
   return action !== ClipWatchAction.Login && action !== ClipWatchAction.Recharge && action !== ClipWatchAction.Locked
 }
 
+/**
+ * Whether an episode may be asked for ahead: it is free or bought, so that no server charges for it,
+ * or its series was read from a server that answers `NoCharge` (one that names a series' first
+ * episode; an older one would drop the flag and sell the episode before the viewer settled on it).
+ */
+export function mayAskAhead(clip: { IsFree?: boolean; IsBuy?: boolean }, series: { FirstClipID?: unknown } | null | undefined): boolean {
+  return clip.IsFree === true || clip.IsBuy === true || (series?.FirstClipID !== undefined && series.FirstClipID !== null)
+}
+
 /** Asks, without charging, for the address of an episode; nothing when it is already being asked for. */
 export function prefetchWatch(clip: { ID: string | number }, promoterId: string | number): void {
   dropStale(watches)
@@ -78,7 +87,8 @@ export function firstClipOf(album: { FirstClipID?: string | number | null }): { 
 /**
  * A series card was tapped: its detail is asked for at once, and so is the address of its first
  * episode, both what the album player asks for when it opens. A card that does not name its first
- * episode has it asked for once the detail has named it.
+ * episode (an older server's) has it asked for once the detail has named it, when that may be asked
+ * ahead.
  */
 export function prefetchAlbum(albumId: string | number, promoterId: () => string | number, first?: { ID: string | number }): void {
   dropStale(albums)
@@ -90,7 +100,7 @@ export function prefetchAlbum(albumId: string | number, promoterId: () => string
   if (first) return
   void answer.then(({ data }) => {
     const opening = Array.isArray(data?.Clips) ? data.Clips[0] : undefined
-    if (opening) prefetchWatch(opening, promoterId())
+    if (opening && mayAskAhead(opening, data)) prefetchWatch(opening, promoterId())
   })
 }
 

@@ -202,6 +202,26 @@ describe('album player', () => {
     expect(src(1)).toContain('/media/101.mp4')
   })
 
+  it('asks nothing ahead for a paid episode of a series read from a server that does not name its first episode', async () => {
+    // Such a server drops NoCharge: asking ahead would buy the episode before the viewer settled on it.
+    spyPlayers()
+    const backend = playerBackend()
+    const { FirstClipID: _older, ...detail } = album()
+    backend.on('POST', '/Video/AlbumDetail', { Status: true, Data: detail })
+    const host = await mountPage('pages/video/appVideo', { query: { id: 3 }, backend })
+    await host.flush()
+    scrollTo(HEIGHT)
+    await host.flush()
+    vi.advanceTimersByTime(100)
+    scrollTo(HEIGHT * 2)
+    vi.advanceTimersByTime(299)
+    await host.flush()
+    expect(watchesBy(backend)).toEqual({ charging: [100], ahead: [101] })
+    vi.advanceTimersByTime(1)
+    await host.flush()
+    expect(watchesBy(backend)).toEqual({ charging: [100, 102], ahead: [101] })
+  })
+
   it('opened from a tapped card, takes the detail and first address asked for at the tap, and plays once 100 ms have passed since that answer', async () => {
     const players = spyPlayers()
     const backend = playerBackend()

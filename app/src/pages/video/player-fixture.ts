@@ -22,6 +22,7 @@ export const album = (clips = [clip(0), clip(1), clip(2), clip(3)]): AlbumDetail
   VideoCount: clips.length,
   Profile: '',
   TicketPerVideo: 5,
+  FirstClipID: clips[0]?.ID,
   IsFollowed: false,
   FSM: {
     SourceID: 40,
