@@ -5,6 +5,8 @@
 //     snap (lift → the list's last scroll event), the 300 ms settle and the rest;
 // (d) a tap on a series of the home tab → the first frame of its first episode.
 // Times are taken inside the page with performance.now(); frames by requestVideoFrameCallback.
+// BENCH_PLAYER_LOAD=<connections> runs (d) while that many connections of other viewers keep the
+// server busy with the home list and free episodes' ClipWatch ("under load"); 0 or unset, at rest.
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
@@ -12,6 +14,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { chromium } from 'playwright-core'
 import { findChromium } from '../e2e/chromium.mjs'
+import { otherViewers, homeTap } from './player-home.mjs'
+import { median, ms, openPlayer, spread } from './player-page.mjs'
 
 const SWIPES = 20
 const LOCKED = 10
@@ -66,14 +70,6 @@ async function api(origin, apiPath, body, token) {
   if (!data.Status) throw new Error(`${apiPath}: ${JSON.stringify(data)}`)
   return data.Data
 }
-
-const median = (values) => {
-  const s = [...values].sort((a, b) => a - b)
-  const m = Math.floor(s.length / 2)
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
-}
-const ms = (v) => `${v.toFixed(1)} ms`
-const spread = (values) => `min ${Math.min(...values).toFixed(1)}, max ${Math.max(...values).toFixed(1)}, n=${values.length}`
 
 /** A finger drag over the middle of the screen with real touch events, one move per frame (about 160 ms); 'up' goes to the next episode. */
 async function swipe(cdp, direction) {
@@ -144,17 +140,6 @@ async function settled(page, id) {
     String(id),
     { timeout: 20_000, polling: 50 },
   )
-}
-
-async function openPlayer(browser, origin, token, address) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
-  await context.addInitScript(([raw]) => {
-    if (localStorage.getItem('JD_Token') === null) localStorage.setItem('JD_Token', raw)
-  }, [JSON.stringify({ ...token, timestamp: Date.now() })])
-  const page = await context.newPage()
-  await page.goto(`${origin}/#${address}`)
-  const cdp = await context.newCDPSession(page)
-  return { context, page, cdp }
 }
 
 async function albumPlayer(browser, origin, token, album, report) {
@@ -246,77 +231,6 @@ async function albumPlayerBought(browser, origin, token, album, report, span) {
   }
 }
 
-/** (d) Taps on a series card of the home tab → the first frame of its first episode. */
-async function homeTap(browser, origin, token, album, report) {
-  const { context, page } = await openPlayer(browser, origin, token, '/pages/tabBar/index')
-  const link = `a[href*="appVideo?id=${album.ID}"]`
-  const times = []
-  const beforeWatch = []
-  const toSrc = []
-  const toPlay = []
-  const toAnswer = []
-  const toCalled = []
-  try {
-    for (let n = 0; n < 8; n++) {
-      await page.waitForSelector(link, { timeout: 30_000 })
-      await page.evaluate((selector) => {
-        const w = /** @type {any} */ (window)
-        /** @type {{ tap: number | null, frame: number | null, src: number | null, play: number | null, called: number | null }} */
-        const probe = { tap: null, frame: null, src: null, play: null, called: null }
-        w.__tap = probe
-        performance.clearResourceTimings()
-        const original = HTMLMediaElement.prototype.play
-        HTMLMediaElement.prototype.play = function () {
-          probe.called = probe.called ?? performance.now()
-          HTMLMediaElement.prototype.play = original
-          return original.call(this)
-        }
-        const anchor = document.querySelector(selector)
-        anchor?.addEventListener('click', () => (probe.tap = performance.now()), { once: true, capture: true })
-        // The player's <video> gets its address after the tap: watch for it and for its first frame.
-        document.addEventListener(
-          'loadstart',
-          (event) => {
-            const video = /** @type {HTMLVideoElement} */ (event.target)
-            probe.src = performance.now()
-            video.addEventListener('play', () => (probe.play = performance.now()), { once: true })
-            const onFrame = (now) => {
-              if (!video.paused) probe.frame = probe.frame ?? now
-              else video.requestVideoFrameCallback(onFrame)
-            }
-            video.requestVideoFrameCallback(onFrame)
-          },
-          { capture: true, once: true },
-        )
-      }, link)
-      await page.locator(link).first().click()
-      await page.waitForFunction(() => /** @type {any} */ (window).__tap?.frame != null, undefined, { timeout: 20_000, polling: 50 })
-      const p = await page.evaluate(() => {
-        const probe = /** @type {any} */ (window).__tap
-        const entry = (name) => /** @type {PerformanceResourceTiming | undefined} */ (performance.getEntriesByType('resource').find((e) => e.name.includes(name)))
-        const watch = entry('/api/Video/ClipWatch')
-        const detail = entry('/api/Video/AlbumDetail')
-        return { ...probe, watch: watch ? watch.startTime : null, answered: watch ? watch.responseEnd : null, detail: detail ? detail.responseEnd : null }
-      })
-      times.push(p.frame - p.tap)
-      if (p.watch !== null) beforeWatch.push(p.watch - p.tap)
-      toSrc.push(p.src - p.tap)
-      if (p.answered !== null) toAnswer.push(p.answered - p.tap)
-      if (p.called !== null) toCalled.push(p.called - p.tap)
-      if (p.play !== null) toPlay.push(p.play - p.tap)
-      await page.goBack()
-    }
-    report('home tap → first frame (median of 8)', ms(median(times)), `${spread(times)}; budget 200 ms`)
-    if (beforeWatch.length) report('  tap → /Video/ClipWatch sent', ms(median(beforeWatch)), spread(beforeWatch))
-    if (toAnswer.length) report('  tap → its answer', ms(median(toAnswer)), spread(toAnswer))
-    report('  tap → the first episode\'s player has its address', ms(median(toSrc)), spread(toSrc))
-    if (toCalled.length) report('  tap → play() called', ms(median(toCalled)), spread(toCalled))
-    if (toPlay.length) report("  tap → 'play' event", ms(median(toPlay)), `the 100 ms play delay runs from the answer; ${spread(toPlay)}`)
-  } finally {
-    await context.close()
-  }
-}
-
 async function episodePlayer(browser, origin, token, album, report) {
   // The album player run unlocked these episodes on the server; this page still asks once per episode.
   const { context, page, cdp } = await openPlayer(browser, origin, token, `/pages/video/play?id=${album.ID}`)
@@ -367,7 +281,15 @@ export default async function playerBench({ report, root }) {
       await albumPlayerBought(browser, server.origin, token, album, report, Math.min(album.Clips.length, album.Clips.findIndex((c) => !c.IsFree) + LOCKED))
     }
     if (parts.includes('episode')) await episodePlayer(browser, server.origin, token, album, report)
-    if (parts.includes('home')) await homeTap(browser, server.origin, token, album, report)
+    if (parts.includes('home')) {
+      const load = Number(process.env.BENCH_PLAYER_LOAD || 0)
+      const stopLoad = load > 0 ? otherViewers(server.origin, token, album, load, report) : null
+      try {
+        await homeTap(browser, server.origin, token, album, report)
+      } finally {
+        await stopLoad?.()
+      }
+    }
   } finally {
     await browser.close()
     await server.stop()

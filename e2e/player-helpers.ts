@@ -124,6 +124,17 @@ export async function openAt(app: AppPage, server: RunningServer, address: strin
 
 export const count = (calls: string[], apiPath: string): number => calls.filter((c) => c === apiPath).length
 
+/** The clips of the ClipWatch requests the page sends ahead, without charging (`NoCharge`), in order. */
+export function recordAhead(page: Page): Array<number | string> {
+  const clips: Array<number | string> = []
+  page.on('request', (request) => {
+    if (!request.url().includes('/api/Video/ClipWatch')) return
+    const body = request.postDataJSON() as { VideoClipID?: number | string; NoCharge?: boolean } | null
+    if (body?.NoCharge === true && body.VideoClipID !== undefined) clips.push(body.VideoClipID)
+  })
+  return clips
+}
+
 const sessions = new WeakMap<Page, CDPSession>()
 async function cdp(page: Page): Promise<CDPSession> {
   let session = sessions.get(page)

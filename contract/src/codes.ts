@@ -17,6 +17,11 @@ export const ClipWatchAction = {
   Owned: 3,
   /** Unlocked by this request (the price was debited). */
   Unlocked: 4,
+  /**
+   * Answered only to a request with `NoCharge`: the episode must be bought first, and nothing was
+   * charged; the app asks again without the flag when the viewer lands on it.
+   */
+  Locked: 5,
 } as const
 export type ClipWatchActionCode = ValueOf<typeof ClipWatchAction>
 

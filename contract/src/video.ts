@@ -22,6 +22,13 @@ export const VideoAlbum = Type.Object({
   WatchCount: Type.Optional(Type.Number()),
   UpdateTime: Type.Optional(Type.String()),
   CreateTime: Type.Optional(Type.String()),
+  /**
+   * The episode the series' player opens on (its first), so that a tap on the card asks for that
+   * episode's address at once; absent when the series has no episode (or from an older server).
+   */
+  FirstClipID: Type.Optional(AnyId),
+  /** Whether that first episode is free; sent with `FirstClipID`. */
+  FirstClipIsFree: Type.Optional(Type.Boolean()),
 })
 export interface VideoAlbum extends Static<typeof VideoAlbum> {
   [extra: string]: unknown
@@ -181,10 +188,15 @@ export const ClipProgressRequest = Type.Object({
 })
 export type ClipProgressRequest = Static<typeof ClipProgressRequest>
 
-/** `PromoterID` names whom to credit; "" or null when there is nobody. */
+/**
+ * `PromoterID` names whom to credit; "" or null when there is nobody. `NoCharge` asks ahead of the
+ * viewer (a card just tapped, a page still settling): a free or owned episode answers as usual, one
+ * that would have to be bought answers `Locked` and charges nothing.
+ */
 export const ClipWatchRequest = Type.Object({
   VideoClipID: Id,
   PromoterID: OptionalId,
+  NoCharge: Type.Optional(Type.Boolean()),
 })
 export type ClipWatchRequest = Static<typeof ClipWatchRequest>
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { launchBrowser, startServer, type RunningServer } from '../harness.js'
-import { albumNamed, api, count, loginViewer, openApp, openAt, playingIds, swipe, videoState, waitAdvancing, type SeedAlbum } from '../player-helpers.js'
+import { albumNamed, api, count, loginViewer, openApp, openAt, playingIds, recordAhead, swipe, videoState, waitAdvancing, type SeedAlbum } from '../player-helpers.js'
 
 // The album player's swipes in Chromium against the real server: the page glides to the next
 // episode and plays it, and an address asked for ahead plays only the episode it was asked for;
@@ -24,11 +24,12 @@ describe('album player swipes', () => {
   it('plays the next episode after a swipe, and an episode swiped past never lends its address to the next', async () => {
     const token = await loginViewer(server.origin)
     const seeded = await albumNamed(server.origin, '迷雾古镇', token)
-    // Episode 2 bought beforehand, so that asking for it ahead cannot charge.
+    // Episode 2 bought beforehand, so that the answer asked for it ahead plays.
     if (!seeded.Clips[2].IsFree) await api(server.origin, WATCH, { VideoClipID: seeded.Clips[2].ID, PromoterID: '' }, token)
     const album = await albumNamed(server.origin, '迷雾古镇', token)
     const app = await openApp(browser, server, token)
     const { page, calls } = app
+    const ahead = recordAhead(page)
     await openAt(app, server, `/pages/video/appVideo?id=${album.ID}`)
     await waitAdvancing(page, album.Clips[0].ID)
 
@@ -44,13 +45,16 @@ describe('album player swipes', () => {
     await waitAdvancing(page, album.Clips[3].ID)
     // Had episode 2 settled before the second swipe landed, it is paused half a second after that.
     await expect.poll(() => playingIds(page), { timeout: 5_000 }).toEqual([String(album.Clips[3].ID)])
-    // Episode 3 asked for its own address; episode 2 holds the one asked for it, with no second request.
-    expect(count(calls, WATCH)).toBe(4)
-    const third = await videoState(page, album.Clips[3].ID)
+    // Episode 3 asked for its own address (ahead, and once more to buy it when it is still to be
+    // bought); episode 2 holds the one asked for it, with no second request.
+    const third = album.Clips[3]
+    expect(ahead).toEqual([album.Clips[1].ID, album.Clips[2].ID, third.ID])
+    expect(count(calls, WATCH)).toBe(third.IsFree || third.IsBuy ? 4 : 5)
+    const thirdState = await videoState(page, third.ID)
     const second = await videoState(page, album.Clips[2].ID)
-    expect(third?.src).toBeTruthy()
+    expect(thirdState?.src).toBeTruthy()
     expect(second?.src).toBeTruthy()
-    expect(third?.src).not.toBe(second?.src)
+    expect(thirdState?.src).not.toBe(second?.src)
     await app.context.close()
   })
 
@@ -64,6 +68,17 @@ describe('album player swipes', () => {
     const asked = new Promise<void>((resolve) => page.on('request', (request) => request.url().includes(`/api${WATCH}`) && resolve()))
     await page.route(/\/assets\/appVideo-[^/]*\.js$/, async (route) => {
       askedWhileHeld = await Promise.race([asked.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 5_000))])
+      await route.continue()
+    })
+    // The card names its first episode: that episode is asked for while the detail is held back.
+    let watches = 0
+    page.on('request', (request) => request.url().includes(`/api${WATCH}`) && watches++)
+    let details = 0
+    let askedBeforeDetail = 0
+    await page.route(/\/api\/Video\/AlbumDetail$/, async (route) => {
+      const tap = ++details
+      for (let waited = 0; watches < tap && waited < 5_000; waited += 20) await new Promise((resolve) => setTimeout(resolve, 20))
+      if (watches >= tap) askedBeforeDetail++
       await route.continue()
     })
     await openAt(app, server, '/pages/tabBar/index')
@@ -86,6 +101,7 @@ describe('album player swipes', () => {
       await tiles.nth(1).waitFor({ state: 'visible', timeout: 30_000 })
     }
     expect(askedWhileHeld).toBe(true)
+    expect(askedBeforeDetail).toBe(2)
     expect(sources[0]).toBeTruthy()
     expect(sources[1]).toBeTruthy()
     expect(sources[1]).not.toBe(sources[0])

@@ -14,6 +14,7 @@ import {
   openPicker,
   pickerBoxColour,
   playingIds,
+  recordAhead,
   swipe,
   tickets,
   unlockLedger,
@@ -51,6 +52,7 @@ describe('album player', () => {
     const paid = firstPaid(album)
     const app = await openApp(browser, server)
     const { page, calls } = app
+    const ahead = recordAhead(page)
     await openAt(app, server, `/pages/video/appVideo?id=${album.ID}`)
     await waitAdvancing(page, album.Clips[0].ID)
 
@@ -58,11 +60,15 @@ describe('album player', () => {
       await swipe(page, 'up')
       await waitAdvancing(page, album.Clips[i].ID)
     }
+    // Each free episode once, asked ahead as the list landed on it.
     expect(count(calls, WATCH)).toBe(paid)
+    expect(ahead).toEqual(album.Clips.slice(1, paid).map((c) => c.ID))
     await swipe(page, 'up')
     const modal = page.locator('.van-dialog', { hasText: '请先登录' })
     await modal.waitFor({ state: 'visible', timeout: 30_000 })
-    expect(count(calls, WATCH)).toBe(paid + 1)
+    // Asked ahead on landing (that answer is no purchase), then asked again when the settle ended.
+    expect(count(calls, WATCH)).toBe(paid + 2)
+    expect(ahead.at(-1)).toBe(album.Clips[paid].ID)
     // Still locked: no address, and its box in the picker stays red.
     expect((await videoState(page, album.Clips[paid].ID))?.src).toBe('')
     await modal.locator('.van-dialog__cancel').click()
@@ -77,7 +83,7 @@ describe('album player', () => {
     await waitAdvancing(page, album.Clips[paid - 1].ID)
     await swipe(page, 'up')
     await modal.waitFor({ state: 'visible', timeout: 30_000 })
-    expect(count(calls, WATCH)).toBe(paid + 2)
+    expect(count(calls, WATCH)).toBe(paid + 4)
     await modal.locator('.van-dialog__confirm').click()
     await page.waitForURL(/#\/pages\/base\/login/, { timeout: 30_000 })
     await app.context.close()
@@ -95,6 +101,7 @@ describe('album player', () => {
 
     const app = await openApp(browser, server, token)
     const { page, calls } = app
+    const ahead = recordAhead(page)
     await openAt(app, server, `/pages/video/appVideo?id=${album.ID}`)
     await waitAdvancing(page, album.Clips[0].ID)
     await openPicker(page, album.Clips[0].ID)
@@ -105,7 +112,9 @@ describe('album player', () => {
       await swipe(page, 'up')
       await waitAdvancing(page, album.Clips[i].ID)
     }
-    expect(count(calls, WATCH)).toBe(paid + 1)
+    // Every episode landed on was asked for ahead; the paid one, locked then, was bought after the settle.
+    expect(ahead).toEqual(album.Clips.slice(1, paid + 1).map((c) => c.ID))
+    expect(count(calls, WATCH)).toBe(paid + 2)
     // Only the episode on screen plays; the one left behind is paused.
     await expect.poll(() => playingIds(page), { timeout: 10_000 }).toEqual([String(album.Clips[paid].ID)])
     expect(await page.locator('.van-dialog:visible').count()).toBe(0)

@@ -246,8 +246,9 @@ describe('the road of a guest watching a paid episode', () => {
     await waitAdvancing(page, album.Clips[paid - 1].ID)
     await swipe(page, 'up')
     await waitAdvancing(page, clip.ID)
-    // One request for the free episode before it (never opened on this page) and one that unlocks it.
-    expect(count(calls, '/Video/ClipWatch')).toBe(asked + 2)
+    // One request for the free episode before it (never opened on this page), and for the paid one
+    // a request asked ahead on landing, which charges nothing, and one that unlocks it.
+    expect(count(calls, '/Video/ClipWatch')).toBe(asked + 3)
     expect(await page.locator('.van-dialog:visible').count()).toBe(0)
 
     const after = money(server, number)

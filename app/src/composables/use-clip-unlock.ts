@@ -6,7 +6,7 @@ import { navigateTo, showModal } from '@/platform'
 import { useSessionStore } from '@/store/session'
 import type { PlayerClip } from './use-player-album'
 import { PAGE } from '@/routes'
-import { prefetchWatch, takeWatch, watchIsFree, type Fetched } from './watch-prefetch'
+import { mayAskAhead, playsAhead, prefetchWatch, takeWatch, type Fetched } from './watch-prefetch'
 
 // Unlocking an episode through /Video/ClipWatch: a refusal asks the user to log in or to buy, an
 // answer with an address makes the episode playable. What "playable" leads to is the page's call.
@@ -33,9 +33,11 @@ export interface ClipUnlockOptions {
    * `answeredAt` (Date.now(); earlier than now when it was asked for ahead).
    */
   onPlayable: (index: number, fresh: boolean, answeredAt: number) => void
+  /** The series as its detail was read; says whether its server answers `NoCharge` (see mayAskAhead). */
+  series?: () => { FirstClipID?: unknown } | null | undefined
 }
 
-export function useClipUnlock({ clips, promoterId, onPlayable }: ClipUnlockOptions) {
+export function useClipUnlock({ clips, promoterId, onPlayable, series }: ClipUnlockOptions) {
   const session = useSessionStore()
   /** Answers asked for ahead by this page, by episode id, until the episode's unlock takes them. */
   const ahead = new Map<string, Promise<Fetched<ClipWatchResult>>>()
@@ -99,11 +101,12 @@ export function useClipUnlock({ clips, promoterId, onPlayable }: ClipUnlockOptio
       onPlayable(index, false, Date.now())
       return
     }
-    // An answer asked for ahead serves only this episode; a failed one is asked for again.
+    // An answer asked for ahead serves only this episode; one that failed, or found the episode
+    // still to be bought (it charged nothing), is asked for again now, as the purchase.
     const early = ahead.get(String(clip.ID)) ?? takeWatch(clip.ID, promoterId())
     ahead.delete(String(clip.ID))
     let answer = await early
-    if (!answer?.data) answer = await request(clip.ID)
+    if (!answer || !playsAhead(answer.data)) answer = await request(clip.ID)
     const data = interpret(answer.data)
     if (!data || data === 'refused') return
     clip.IsBuy = true
@@ -112,21 +115,20 @@ export function useClipUnlock({ clips, promoterId, onPlayable }: ClipUnlockOptio
   }
 
   /**
-   * Asks ahead for the address of episode `index` when that cannot charge (free or bought, no address
-   * yet) and hands it to its player, which loads it while the list settles and plays it on arrival.
+   * Asks ahead, without charging, for the address of episode `index` (one without an address yet,
+   * that may be asked ahead) and hands a playable answer to its player, which loads it while the
+   * list settles and plays it on arrival. An episode still to be bought stays locked until the
+   * settle makes it current.
    */
   function prefetch(index: number): void {
     const clip = clips.value[index]
-    if (!clip || clip.VideoUrl) return
-    if (!watchIsFree(clip) || ahead.has(String(clip.ID))) return
+    if (!clip || clip.VideoUrl || ahead.has(String(clip.ID)) || !mayAskAhead(clip, series?.())) return
     prefetchWatch(clip, promoterId())
     const early = takeWatch(clip.ID, promoterId())
     if (!early) return
     ahead.set(String(clip.ID), early)
     void early.then(({ data }) => {
-      if (clip.VideoUrl || !data || !data.WatchingURL) return
-      const action = Number(data.Action)
-      if (action === ClipWatchAction.Login || action === ClipWatchAction.Recharge) return
+      if (clip.VideoUrl || !playsAhead(data)) return
       clip.IsBuy = true
       clip.VideoUrl = String(data.WatchingURL)
     })

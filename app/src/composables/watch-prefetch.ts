@@ -1,13 +1,14 @@
 import type { AlbumDetail, ClipWatchResult } from '@ternique/contract'
+import { ClipWatchAction } from '@ternique/contract/codes'
 import { albumDetail, clipWatch } from '@/api/video'
 import { useSessionStore } from '@/store/session'
 
-// Answers a player is about to need, asked for ahead of it: a series' detail as soon as its card is
-// tapped, and the address of an episode that is free or already bought while the page moves to it.
-// An entry is taken once, by the request it stands for, and only within a few seconds.
+// Answers a player is about to need, asked for ahead of it: a series' detail and its first
+// episode's address as soon as its card is tapped, and the address of an episode while the page
+// moves to it. An entry is taken once, by the request it stands for, and only within a few seconds.
 //
-// A paid episode that is not bought yet is never asked for here: its /Video/ClipWatch charges the
-// viewer, and that may only happen when the player itself lands on it.
+// Addresses are asked for with `NoCharge`: an episode still to be bought answers locked and costs
+// nothing, and the player asks for it again, as a purchase, only when it lands on it.
 
 export const PREFETCH_TTL_MS = 10_000
 
@@ -48,16 +49,28 @@ function dropStale<T>(map: Map<string, Entry<T>>): void {
   for (const [key, entry] of map) if (now - entry.since > PREFETCH_TTL_MS) map.delete(key)
 }
 
-/** Whether /Video/ClipWatch for this episode cannot charge: it is free, or the viewer owns it. */
-export const watchIsFree = (clip: { IsFree?: boolean; IsBuy?: boolean } | undefined): boolean => !!clip && (clip.IsFree === true || clip.IsBuy === true)
+/** Whether an answer asked for ahead plays: one that is locked or refused is asked for again on landing. */
+export function playsAhead(data: ClipWatchResult | null | undefined): data is ClipWatchResult {
+  if (!data || !data.WatchingURL) return false
+  const action = Number(data.Action)
+  return action !== ClipWatchAction.Login && action !== ClipWatchAction.Recharge && action !== ClipWatchAction.Locked
+}
 
-/** Asks for the address of an episode that is free or bought; nothing for any other. */
-export function prefetchWatch(clip: { ID: string | number; IsFree?: boolean; IsBuy?: boolean }, promoterId: string | number): void {
-  if (!watchIsFree(clip)) return
+/**
+ * Whether an episode may be asked for ahead: it is free or bought, so that no server charges for it,
+ * or its series was read from a server that answers `NoCharge` (one that names a series' first
+ * episode; an older one would drop the flag and sell the episode before the viewer settled on it).
+ */
+export function mayAskAhead(clip: { IsFree?: boolean; IsBuy?: boolean }, series: { FirstClipID?: unknown } | null | undefined): boolean {
+  return clip.IsFree === true || clip.IsBuy === true || (series?.FirstClipID !== undefined && series.FirstClipID !== null)
+}
+
+/** Asks, without charging, for the address of an episode; nothing when it is already being asked for. */
+export function prefetchWatch(clip: { ID: string | number }, promoterId: string | number): void {
   dropStale(watches)
   const key = watchKey(clip.ID, promoterId)
   if (watches.has(key)) return
-  watches.set(key, { answer: settle(() => clipWatch({ VideoClipID: clip.ID, PromoterID: promoterId })), since: Date.now() })
+  watches.set(key, { answer: settle(() => clipWatch({ VideoClipID: clip.ID, PromoterID: promoterId, NoCharge: true })), since: Date.now() })
 }
 
 /** The prefetched answer for exactly this episode and promoter, once; null when there is none. */
@@ -65,19 +78,29 @@ export function takeWatch(clipId: string | number, promoterId: string | number):
   return take(watches, watchKey(clipId, promoterId))
 }
 
+/** The first episode of a series as its card carries it (servers before it was sent leave it out). */
+export function firstClipOf(album: { FirstClipID?: string | number | null }): { ID: string | number } | undefined {
+  const id = album.FirstClipID
+  return id === undefined || id === null || id === '' ? undefined : { ID: id }
+}
+
 /**
- * A series card was tapped: its detail is asked for at once, and when its first episode turns out
- * free or bought, that episode's address too — both what the album player asks for when it opens.
+ * A series card was tapped: its detail is asked for at once, and so is the address of its first
+ * episode, both what the album player asks for when it opens. A card that does not name its first
+ * episode (an older server's) has it asked for once the detail has named it, when that may be asked
+ * ahead.
  */
-export function prefetchAlbum(albumId: string | number, promoterId: () => string | number): void {
+export function prefetchAlbum(albumId: string | number, promoterId: () => string | number, first?: { ID: string | number }): void {
   dropStale(albums)
   const key = String(albumId)
   if (key === '' || albums.has(key)) return
+  if (first) prefetchWatch(first, promoterId())
   const answer = settle(() => albumDetail({ VideoAlbumID: albumId }))
   albums.set(key, { answer, since: Date.now() })
+  if (first) return
   void answer.then(({ data }) => {
-    const first = Array.isArray(data?.Clips) ? data.Clips[0] : undefined
-    if (first) prefetchWatch(first, promoterId())
+    const opening = Array.isArray(data?.Clips) ? data.Clips[0] : undefined
+    if (opening && mayAskAhead(opening, data)) prefetchWatch(opening, promoterId())
   })
 }
 

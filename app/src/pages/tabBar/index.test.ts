@@ -3,6 +3,7 @@ import type { VideoAlbum } from '@ternique/contract'
 import { callHooks, getCurrentPages, topPage } from '@/platform/navigation'
 import { cleanup, createBackend, mountPage, type Backend } from '../../../test/host'
 import { requestHomeFeedEarly } from '@/composables/use-home-feed'
+import { clearPrefetch } from '@/composables/watch-prefetch'
 
 const album = (id: number, fields: Partial<VideoAlbum> = {}): VideoAlbum => ({
   ID: id,
@@ -20,7 +21,7 @@ const album = (id: number, fields: Partial<VideoAlbum> = {}): VideoAlbum => ({
 type Body = { pageIndex: number; pageSize: number; SortBy: number }
 
 /** A backend whose hot list holds `total` series, and whose hot answers can be held back. */
-function homeBackend(total: number, options: { hold?: boolean } = {}) {
+function homeBackend(total: number, options: { hold?: boolean; firstClips?: boolean } = {}) {
   const backend = createBackend()
   const held: Array<() => void> = []
   backend.on('GET', '/Index/CarouselList', {
@@ -36,7 +37,7 @@ function homeBackend(total: number, options: { hold?: boolean } = {}) {
     if (body.SortBy === 3) return { Status: true, Data: [album(900), album(901)], Total: 2 }
     const start = (body.pageIndex - 1) * body.pageSize
     const rows = Array.from({ length: Math.max(0, Math.min(body.pageSize, total - start)) }, (_, i) =>
-      album(start + i + 1, { IsSole: start + i === 0, IsHot: start + i <= 1 }),
+      album(start + i + 1, { IsSole: start + i === 0, IsHot: start + i <= 1, ...(options.firstClips ? { FirstClipID: (start + i + 1) * 10, FirstClipIsFree: false } : {}) }),
     )
     const answer = { Status: true, Data: rows, Total: total }
     if (!options.hold) return answer
@@ -65,7 +66,10 @@ describe('home tab', () => {
   beforeEach(() => {
     document.body.innerHTML = ''
   })
-  afterEach(cleanup)
+  afterEach(() => {
+    cleanup()
+    clearPrefetch()
+  })
 
   it('draws the banners first; the lists of a first load land a frame later, those of a refresh at once', async () => {
     const { backend } = homeBackend(20)
@@ -202,6 +206,20 @@ describe('home tab', () => {
     host.page()!.querySelector<HTMLElement>(selector)!.click()
     await host.flush()
     expect(getCurrentPages().at(-1)!.url).toBe(url)
+  })
+
+  it.each([
+    ['a card naming its first episode', '.home__hot', true, [{ VideoClipID: 10, PromoterID: '', NoCharge: true }]],
+    ['a card from a server that does not name it', '.home__hot', false, []],
+    ['a series banner', '.home__slide--current', true, []],
+  ])('a tap on %s asks for the detail and, while it is still on its way, for what the player opens on', async (_, selector, firstClips, ahead) => {
+    const { backend } = homeBackend(3, { firstClips })
+    backend.on('POST', '/Video/AlbumDetail', () => new Promise(() => undefined))
+    const host = await mountPage('pages/tabBar/index', { backend, stubPages: true })
+    host.page()!.querySelector<HTMLElement>(selector)!.click()
+    await host.flush()
+    expect(backend.calls('/Video/AlbumDetail')).toHaveLength(1)
+    expect(backend.calls('/Video/ClipWatch').map((r) => r.body)).toEqual(ahead)
   })
 
   it('opens the theatre detail for a theatre banner and the filter for a search', async () => {

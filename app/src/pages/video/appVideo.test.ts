@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { cleanup, mountPage } from '../../../test/host'
 import { useFakeTimers } from '../../../test/dom'
-import { playerBackend, spyPlayers, watchBodies } from './player-fixture'
+import { album, clip, playerBackend, spyPlayers, watchBodies, watchesBy } from './player-fixture'
 import { clearPrefetch, prefetchAlbum } from '@/composables/watch-prefetch'
 import { navigateTo } from '@/platform'
 import { useSessionStore } from '@/store/session'
@@ -58,10 +58,11 @@ describe('album player', () => {
     scrollTo(HEIGHT * 3)
     vi.advanceTimersByTime(299)
     await host.flush()
-    expect(watchBodies(backend)).toHaveLength(1)
+    // Landed on the paid episode 3: asked ahead without charging, and bought only when the settle ends.
+    expect(watchesBy(backend)).toEqual({ charging: [100], ahead: [103] })
     vi.advanceTimersByTime(1)
     await host.flush()
-    expect(watchBodies(backend).map((b) => (b as { VideoClipID: number }).VideoClipID)).toEqual([100, 103])
+    expect(watchesBy(backend)).toEqual({ charging: [100, 103], ahead: [103] })
   })
 
   it('drops a pending change when the list comes back to the current cell, and reads the position when a drag ends', async () => {
@@ -190,14 +191,35 @@ describe('album player', () => {
     scrollTo(HEIGHT * 2)
     vi.advanceTimersByTime(299)
     await host.flush()
-    expect(watchBodies(backend).map((b) => (b as { VideoClipID: number }).VideoClipID)).toEqual([100, 101])
+    // The paid episode is asked for ahead too, without charging: it answers locked.
+    expect(watchesBy(backend)).toEqual({ charging: [100], ahead: [101, 102] })
     vi.advanceTimersByTime(1)
     await host.flush()
-    expect(watchBodies(backend).map((b) => (b as { VideoClipID: number }).VideoClipID)).toEqual([100, 101, 102])
+    expect(watchesBy(backend)).toEqual({ charging: [100, 102], ahead: [101, 102] })
     await host.flush()
     const src = (index: number) => document.querySelectorAll('.player__page')[index].querySelector('video')?.getAttribute('src') ?? ''
     expect(src(2)).toContain('/media/102.mp4')
     expect(src(1)).toContain('/media/101.mp4')
+  })
+
+  it('asks nothing ahead for a paid episode of a series read from a server that does not name its first episode', async () => {
+    // Such a server drops NoCharge: asking ahead would buy the episode before the viewer settled on it.
+    spyPlayers()
+    const backend = playerBackend()
+    const { FirstClipID: _older, ...detail } = album()
+    backend.on('POST', '/Video/AlbumDetail', { Status: true, Data: detail })
+    const host = await mountPage('pages/video/appVideo', { query: { id: 3 }, backend })
+    await host.flush()
+    scrollTo(HEIGHT)
+    await host.flush()
+    vi.advanceTimersByTime(100)
+    scrollTo(HEIGHT * 2)
+    vi.advanceTimersByTime(299)
+    await host.flush()
+    expect(watchesBy(backend)).toEqual({ charging: [100], ahead: [101] })
+    vi.advanceTimersByTime(1)
+    await host.flush()
+    expect(watchesBy(backend)).toEqual({ charging: [100, 102], ahead: [101] })
   })
 
   it('opened from a tapped card, takes the detail and first address asked for at the tap, and plays once 100 ms have passed since that answer', async () => {
@@ -210,7 +232,10 @@ describe('album player', () => {
     const session = useSessionStore()
     prefetchAlbum(3, () => session.promoterID)
     await host.flush()
-    expect(watchBodies(backend)).toEqual([{ VideoClipID: 100, PromoterID: '77' }, { VideoClipID: 100, PromoterID: '77' }])
+    expect(watchBodies(backend)).toEqual([
+      { VideoClipID: 100, PromoterID: '77' },
+      { VideoClipID: 100, PromoterID: '77', NoCharge: true },
+    ])
     vi.advanceTimersByTime(60)
     void navigateTo({ url: '/pages/video/appVideo?id=3' })
     await host.flush()
@@ -220,5 +245,29 @@ describe('album player', () => {
     expect(players.played).toEqual([])
     vi.advanceTimersByTime(1)
     expect(players.played).toEqual(['100'])
+  })
+
+  it('opened from a card naming a paid first episode, buys it as it opens: the answer asked for at the tap was locked and charged nothing', async () => {
+    const players = spyPlayers()
+    const backend = playerBackend()
+    const session = useSessionStore()
+    const host = await mountPage('pages/video/appVideo', { query: { id: 3 }, backend, storage: { pid: '77' } })
+    await host.flush()
+    vi.advanceTimersByTime(1000)
+    players.played.length = 0
+    const before = watchBodies(backend).length
+    // A series that opens on a paid episode the viewer has not bought, named by its card.
+    backend.on('POST', '/Video/AlbumDetail', { Status: true, Data: { ...album(), Clips: [clip(2), clip(3)] } })
+    prefetchAlbum(3, () => session.promoterID, { ID: 102 })
+    expect(watchBodies(backend).slice(before)).toEqual([{ VideoClipID: 102, PromoterID: '77', NoCharge: true }])
+    await host.flush()
+    void navigateTo({ url: '/pages/video/appVideo?id=3' })
+    await host.flush()
+    expect(watchBodies(backend).slice(before)).toEqual([
+      { VideoClipID: 102, PromoterID: '77', NoCharge: true },
+      { VideoClipID: 102, PromoterID: '77' },
+    ])
+    vi.advanceTimersByTime(100)
+    expect(players.played).toEqual(['102'])
   })
 })

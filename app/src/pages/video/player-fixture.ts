@@ -22,6 +22,7 @@ export const album = (clips = [clip(0), clip(1), clip(2), clip(3)]): AlbumDetail
   VideoCount: clips.length,
   Profile: '',
   TicketPerVideo: 5,
+  FirstClipID: clips[0]?.ID,
   IsFollowed: false,
   FSM: {
     SourceID: 40,
@@ -35,13 +36,21 @@ export const album = (clips = [clip(0), clip(1), clip(2), clip(3)]): AlbumDetail
   Clips: clips,
 })
 
-/** A backend for the players: every clip in `actions` answers that action, the others play. */
+/**
+ * A backend for the players: every clip in `actions` answers that action, the others play. Asked
+ * with `NoCharge`, a paid episode of the album (102 and 103) answers locked, as the server does for
+ * an episode not bought yet.
+ */
 export function playerBackend(actions: Record<number, number> = {}) {
   const backend = createBackend()
+  const paid = new Set(album().Clips.filter((c) => !c.IsFree && !c.IsBuy).map((c) => Number(c.ID)))
   backend.on('POST', '/Video/AlbumDetail', { Status: true, Data: album() })
   backend.on('POST', '/Video/ClipWatch', (raw) => {
-    const id = Number((raw as { VideoClipID: string | number }).VideoClipID)
+    const body = raw as { VideoClipID: string | number; NoCharge?: boolean }
+    const id = Number(body.VideoClipID)
     const action = actions[id] ?? 2
+    // A guest is still asked to log in; an owned episode still plays.
+    if (body.NoCharge === true && paid.has(id) && action !== 0 && action !== 3) return { Status: true, Data: { Action: 5, WatchingURL: '', WatchingRecord: null } }
     if (action === 0 || action === 1) return { Status: true, Data: { Action: action, WatchingURL: '', WatchingRecord: null } }
     return { Status: true, Data: { Action: action, WatchingURL: `/media/${id}.mp4`, WatchingRecord: { AlbumID: 3 } } }
   })
@@ -72,3 +81,9 @@ export function spyPlayers({ running = false }: { running?: boolean } = {}) {
 }
 
 export const watchBodies = (backend: ReturnType<typeof createBackend>) => backend.calls('/Video/ClipWatch').map((r) => r.body)
+
+/** The ids of the ClipWatch requests that may charge (sent without `NoCharge`), and of those asked ahead. */
+export function watchesBy(backend: ReturnType<typeof createBackend>) {
+  const bodies = watchBodies(backend) as Array<{ VideoClipID: number; NoCharge?: boolean }>
+  return { charging: bodies.filter((b) => b.NoCharge !== true).map((b) => b.VideoClipID), ahead: bodies.filter((b) => b.NoCharge === true).map((b) => b.VideoClipID) }
+}

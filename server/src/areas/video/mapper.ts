@@ -23,6 +23,9 @@ export function toVideoAlbum(origin: string, row: AlbumRow): VideoAlbum {
     WatchCount: num(row.watch_count),
     UpdateTime: row.updated_at,
     CreateTime: row.created_at,
+    // Kept on the series row; a row read without it leaves both fields out.
+    FirstClipID: row.first_clip_id ?? undefined,
+    FirstClipIsFree: row.first_clip_id == null ? undefined : !!row.first_clip_free,
   }
 }
 

@@ -2,6 +2,7 @@ import type { Kysely, Migration } from 'kysely'
 import { withId, type DialectName } from '../../db/schema.js'
 import { cardNoteMigrations } from './card-note-migrations.js'
 import { changeLogMigrations } from './change-log-migrations.js'
+import { firstClipMigrations } from './first-clip-migrations.js'
 import { playChangeMigrations } from './play-change-migrations.js'
 import { searchMigrations } from './search-migrations.js'
 import { theatreCountMigrations } from './theatre-count-migrations.js'
@@ -133,5 +134,6 @@ export function videoMigrations(dialect: DialectName): Record<string, Migration>
     ...theatreCountMigrations(dialect),
     ...playChangeMigrations(dialect),
     ...cardNoteMigrations(dialect),
+    ...firstClipMigrations(dialect),
   }
 }

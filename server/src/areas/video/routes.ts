@@ -54,7 +54,7 @@ export default async function videoRoutes(fastify: FastifyInstance) {
   })
 
   app.post('/Video/ClipWatch', { schema: { body: ClipWatchRequest, response: answer(ClipWatchResult) } }, async (request) =>
-    ok(await service.clipWatch(app, userOf(request), idOf(request.body.VideoClipID, '剧集'), request.body.PromoterID)),
+    ok(await service.clipWatch(app, userOf(request), idOf(request.body.VideoClipID, '剧集'), request.body.PromoterID, false, request.body.NoCharge === true)),
   )
 
   app.post('/Video/TheaterDetail', { schema: { body: TheaterDetailRequest, response: answer(TheaterRecord) }, config: { auth: 'optional' } }, async (request) =>

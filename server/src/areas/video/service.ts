@@ -184,8 +184,10 @@ const refused = (action: ClipWatchActionCode, album: AlbumRow): ClipWatchResult 
  * Lets the user watch a clip: free and already unlocked clips play; a paid clip is unlocked by
  * debiting its price, charged once per user however many requests arrive together. `fresh` reads
  * the catalogue as it stands now rather than as last checked (what is charged follows it).
+ * `noCharge` (a request asked ahead of the viewer) answers a clip still to be bought as locked,
+ * before anything is read of the viewer's money.
  */
-export async function clipWatch(app: FastifyInstance, user: AuthUser, clipId: number, promoterParam: unknown, fresh = false): Promise<ClipWatchResult> {
+export async function clipWatch(app: FastifyInstance, user: AuthUser, clipId: number, promoterParam: unknown, fresh = false, noCharge = false): Promise<ClipWatchResult> {
   const reads = app.watchReads
   const target = await reads.target(clipId, fresh)
   if (!target) throw new Refusal('剧集不存在')
@@ -200,7 +202,8 @@ export async function clipWatch(app: FastifyInstance, user: AuthUser, clipId: nu
   if (clip.is_free || price <= 0) return playable(app, user.id, ClipWatchAction.Free, clip, album, await app.watchBatch.record(user.id, clip))
   if (await reads.hasUnlocked(user.id, clip.id)) return playable(app, user.id, ClipWatchAction.Owned, clip, album, await app.watchBatch.record(user.id, clip))
   if (user.isGuest) return refused(ClipWatchAction.Login, album)
-  if (!fresh) return clipWatch(app, user, clipId, promoterParam, true)
+  if (!fresh) return clipWatch(app, user, clipId, promoterParam, true, noCharge)
+  if (noCharge) return refused(ClipWatchAction.Locked, album)
   if ((await balanceOf(app.db, user.id, AccountType.Viewing)) < price) return refused(ClipWatchAction.Recharge, album)
 
   const theater = await findTheater(app.db, album.theater_id)

@@ -40,6 +40,10 @@ export interface VideoAlbumsTable {
   /** Time the latest episode was added. */
   updated_at: string
   created_at: string
+  /** The episode the series' player opens on (its first ready one), kept by triggers; null without one. */
+  first_clip_id: Generated<number | null>
+  /** 1 when that episode is free. */
+  first_clip_free: Generated<number>
 }
 
 export interface VideoClipsTable {
