@@ -43,8 +43,10 @@ export default defineConfig({
       // DOMPurify only builds its instance at load; without a user of sanitizeHtml it can go.
       treeshake: { moduleSideEffects: (id: string) => !/[\\/]dompurify[\\/]/.test(id) },
       // Tiny shared chunks (a Vant helper two pages share) cost a request each; below this size
-      // Rollup folds them into a chunk that loads with them.
-      output: { experimentalMinChunkSize: 2048 },
+      // Rollup folds them into a chunk that loads with them. Kept small: a folded chunk lands in
+      // whatever chunk loads first with it, often the start-up script or a first page, which then
+      // carries code of pages the first screen never opens (at 2 KB, 4 KB of them).
+      output: { experimentalMinChunkSize: 1024 },
     },
   },
 })
