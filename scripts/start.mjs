@@ -39,8 +39,8 @@ if (serverNeedsBuild()) {
     process.exit(1)
   }
 }
-// A young generation of 64 MB: with the default, collecting the short-lived objects of each
-// request takes about a third of the server's CPU under load (see bench/request-path.mjs).
+// A young generation of up to 64 MB: with the default, collecting each request's short-lived
+// objects costs about a quarter of the server's CPU per request under load (bench/request-path.mjs).
 const server = spawn(process.execPath, ['--enable-source-maps', '--max-semi-space-size=64', serverEntry], { cwd: process.cwd(), stdio: 'inherit', env: process.env })
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)))
