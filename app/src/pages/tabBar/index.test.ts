@@ -216,6 +216,8 @@ describe('home tab', () => {
     const { backend } = homeBackend(3, { firstClips })
     backend.on('POST', '/Video/AlbumDetail', () => new Promise(() => undefined))
     const host = await mountPage('pages/tabBar/index', { backend, stubPages: true })
+    await frames()
+    await host.flush()
     host.page()!.querySelector<HTMLElement>(selector)!.click()
     await host.flush()
     expect(backend.calls('/Video/AlbumDetail')).toHaveLength(1)
