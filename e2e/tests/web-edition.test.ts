@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser, Page, Response as PageResponse } from 'playwright-core'
 import Database from 'better-sqlite3'
 import { launchBrowser, phone, startServer, type RunningServer } from '../harness.js'
 
@@ -216,12 +216,16 @@ describe('the first screen', () => {
     const context = await phone(browser)
     const page = await context.newPage()
     const scripts: Promise<{ url: string; body: string }>[] = []
-    page.on('response', (response) => {
+    const onScript = (response: PageResponse) => {
       if (/\.js$/.test(response.url())) scripts.push(response.text().then((body) => ({ url: response.url(), body })))
-    })
+    }
+    page.on('response', onScript)
     await page.goto(server.origin + '/')
     await page.waitForURL(HOME, { timeout: 30_000 })
     await page.locator('.home__grid').waitFor()
+    // The other pages' code loads once the home is drawn: it must carry no shell code either.
+    await page.waitForLoadState('networkidle')
+    page.off('response', onScript)
     const loaded = await Promise.all(scripts)
     expect(loaded.length).toBeGreaterThan(1)
     // The core's bridge to the shell, and the name each plugin registers under.
