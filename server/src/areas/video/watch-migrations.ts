@@ -21,14 +21,6 @@ export function watchMigrations(dialect: DialectName): Record<string, Migration>
         await playRollupsPerStatement(db, dialect)
       },
     },
-    // Plays are read only through their roll-ups, which their triggers keep in the same
-    // transaction; this covering index of the old figure queries was a cost of every watch batch.
-    // `clip_plays_album_time` stays for a look at one series' plays by time.
-    '1270_clip_plays_figure_index_dropped': {
-      async up(db: Kysely<any>) {
-        await db.schema.dropIndex('clip_plays_album_figures').execute()
-      },
-    },
     'lists_1271_history_list_triggers_merged': {
       async up(db: Kysely<any>) {
         await historyListTriggersMerged(db, dialect)
