@@ -3,10 +3,13 @@ import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import type { VideoAlbum } from '@ternique/contract'
 import { useSessionStore } from '@/store/session'
+import { clearPrefetch } from '@/composables/watch-prefetch'
 import { videoItem as VideoItem } from './index'
 
 const navigation = vi.hoisted(() => ({ navigateTo: vi.fn(() => Promise.resolve()) }))
 vi.mock('@/platform/navigation', async (original) => ({ ...(await original<object>()), ...navigation }))
+const api = vi.hoisted(() => ({ albumDetail: vi.fn(() => new Promise(() => undefined)), clipWatch: vi.fn(() => new Promise(() => undefined)) }))
+vi.mock('@/api/video', async (original) => ({ ...(await original<object>()), ...api }))
 
 const album = (fields: Partial<VideoAlbum> = {}): VideoAlbum => ({
   ID: 12,
@@ -25,6 +28,9 @@ describe('videoItem', () => {
   beforeEach(() => {
     setActivePinia(createPinia())
     navigation.navigateTo.mockClear()
+    api.albumDetail.mockClear()
+    api.clipWatch.mockClear()
+    clearPrefetch()
   })
 
   it.each([
@@ -62,5 +68,12 @@ describe('videoItem', () => {
     await quiet.trigger('click')
     expect(quiet.emitted('click')).toHaveLength(1)
     expect(navigation.navigateTo).toHaveBeenCalledTimes(1)
+  })
+
+  it('asks for nothing ahead when it does not open the player', async () => {
+    const quiet = mount(VideoItem, { props: { item: album({ FirstClipID: 121 }), jump: false } })
+    await quiet.trigger('click')
+    expect(api.albumDetail).not.toHaveBeenCalled()
+    expect(api.clipWatch).not.toHaveBeenCalled()
   })
 })
