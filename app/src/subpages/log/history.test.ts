@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { WatchingRecord } from '@ternique/contract'
 import { cleanup, createBackend, mountPage, type Backend } from '../../../test/host'
 import { useFakeTimers } from '../../../test/dom'
+import { clearPrefetch } from '@/composables/watch-prefetch'
+import { playerBackend, spyPlayers } from '@/pages/video/player-fixture'
 
 const record = (n: number): WatchingRecord => ({
   ID: 9000 + n,
@@ -40,6 +42,8 @@ beforeEach(() => {
 })
 afterEach(() => {
   cleanup()
+  clearPrefetch()
+  vi.restoreAllMocks()
   vi.useRealTimers()
 })
 
@@ -106,5 +110,42 @@ describe('watch history', () => {
     const host = await mountPage('subpages/log/history', { backend })
     expect(host.text()).toContain('没有记录')
     expect(host.text()).toContain('去热播剧场看看')
+  })
+
+  it.each([
+    ['a free episode', { IsFree: true }, {}, true],
+    ['a bought episode', { IsFree: false, IsBuy: true }, {}, true],
+    ['a paid episode of a series whose server answers NoCharge', { IsFree: false }, { FirstClipID: 1 }, true],
+    ['a paid episode of a series from an older server', { IsFree: false }, {}, false],
+    ['a row that does not name its episode', { ID: '' }, { FirstClipID: 1 }, false],
+  ])('a tap on %s asks ahead, without charging, for that episode only when it may', async (_, clip, series, asks) => {
+    const backend = createBackend()
+    const row = record(1)
+    const answer = { ...row, VideoClip: { ...row.VideoClip, ...clip }, VideoAlbum: { ...row.VideoAlbum, ...series } }
+    backend.on('POST', '/Video/WatchingRecordPagerList', { Status: true, Data: [answer], Total: 1 })
+    backend.on('POST', '/Video/ClipWatch', { hang: true })
+    const host = await mountPage('subpages/log/history', { backend, stubPages: true })
+    document.querySelector<HTMLElement>('.video-cell')!.click()
+    await host.flush()
+    expect(backend.calls('/Video/ClipWatch').map((r) => r.body)).toEqual(asks ? [{ VideoClipID: 501, PromoterID: '', NoCharge: true }] : [])
+  })
+
+  it('hands the answer it asked for to the episode player, which then does not ask for it again', async () => {
+    spyPlayers()
+    const backend = playerBackend()
+    const row = record(1)
+    // Episode 100 is the first, free episode of series 3, the player fixture's series.
+    const answer = { ...row, AlbumID: 3, VideoClipID: 100, VideoClip: { ...row.VideoClip, ID: 100 } }
+    backend.on('POST', '/Video/WatchingRecordPagerList', { Status: true, Data: [answer], Total: 1 })
+    const host = await mountPage('subpages/log/history', { backend })
+    document.querySelector<HTMLElement>('.video-cell')!.click()
+    await host.flush()
+    expect(host.route()).toBe('pages/video/play')
+    expect(backend.calls('/Video/AlbumDetail')).toHaveLength(1)
+    // The player's own first request reads which series the episode is of; the one asked ahead plays it.
+    expect(backend.calls('/Video/ClipWatch').map((r) => r.body)).toEqual([
+      { VideoClipID: 100, PromoterID: '', NoCharge: true },
+      { VideoClipID: '100', PromoterID: '' },
+    ])
   })
 })
