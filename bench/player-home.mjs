@@ -27,10 +27,14 @@ export function otherViewers(origin, token, album, connections, report) {
   }
 }
 
-/** (d) Taps on a series card of the home tab → the first frame of its first episode. */
-export async function homeTap(browser, origin, token, album, report) {
-  const { context, page } = await openPlayer(browser, origin, token, '/pages/tabBar/index')
-  const link = `a[href*="appVideo?id=${album.ID}"]`
+/**
+ * (d) Taps on a series card of the home tab → the first frame of its first episode; `where` names
+ * another page with series cards (its route, the card's selector and the line's label).
+ */
+export async function homeTap(browser, origin, token, album, report, where = undefined) {
+  const { context, page } = await openPlayer(browser, origin, token, where?.route ?? '/pages/tabBar/index')
+  const link = where?.selector ?? `a[href*="appVideo?id=${album.ID}"]`
+  const label = where?.label ?? 'home tap'
   const times = []
   const beforeWatch = []
   const toSrc = []
@@ -87,7 +91,7 @@ export async function homeTap(browser, origin, token, album, report) {
       if (p.play !== null) toPlay.push(p.play - p.tap)
       await page.goBack()
     }
-    report('home tap → first frame (median of 8)', ms(median(times)), `${spread(times)}; budget 200 ms`)
+    report(`${label} → first frame (median of 8)`, ms(median(times)), `${spread(times)}; budget 200 ms`)
     if (beforeWatch.length) report('  tap → /Video/ClipWatch sent', ms(median(beforeWatch)), spread(beforeWatch))
     if (toAnswer.length) report('  tap → its answer', ms(median(toAnswer)), spread(toAnswer))
     report('  tap → the first episode\'s player has its address', ms(median(toSrc)), spread(toSrc))

@@ -3,7 +3,8 @@
 // (b) landing on a locked episode: swipe end → unlock request → first frame;
 // (c) landing on a free or bought episode without its address yet: lift → 'playing', split into the
 //     snap (lift → the list's last scroll event), the 300 ms settle and the rest;
-// (d) a tap on a series of the home tab → the first frame of its first episode.
+// (d) a tap on a series of the home tab → the first frame of its first episode;
+// (e) the same from a list of series cards (the search results naming the series).
 // Times are taken inside the page with performance.now(); frames by requestVideoFrameCallback.
 // BENCH_PLAYER_LOAD=<connections> runs (d) while that many connections of other viewers keep the
 // server busy with the home list and free episodes' ClipWatch ("under load"); 0 or unset, at rest.
@@ -274,8 +275,8 @@ export default async function playerBench({ report, root }) {
     const hit = (await api(server.origin, '/Video/AlbumPagerList', { PageIndex: 1, PageSize: 30, KeyWord: SERIES }, token)).find((a) => a.Name === SERIES)
     if (!hit) throw new Error(`no seeded series ${SERIES}`)
     const album = await api(server.origin, '/Video/AlbumDetail', { VideoAlbumID: hit.ID }, token)
-    // BENCH_PLAYER_PARTS=home (or album,episode) runs only those parts.
-    const parts = (process.env.BENCH_PLAYER_PARTS || 'album,episode,home').split(',')
+    // BENCH_PLAYER_PARTS=home (or album,episode,list) runs only those parts.
+    const parts = (process.env.BENCH_PLAYER_PARTS || 'album,episode,home,list').split(',')
     if (parts.includes('album')) {
       await albumPlayer(browser, server.origin, token, album, report)
       await albumPlayerBought(browser, server.origin, token, album, report, Math.min(album.Clips.length, album.Clips.findIndex((c) => !c.IsFree) + LOCKED))
@@ -289,6 +290,18 @@ export default async function playerBench({ report, root }) {
       } finally {
         await stopLoad?.()
       }
+    }
+    if (parts.includes('list')) {
+      // The search results list a category at a time: the one holding the series.
+      const categories = await api(server.origin, '/Video/VideoTags')
+      let tagId = ''
+      for (const category of categories) {
+        const rows = await api(server.origin, '/Video/AlbumPagerList', { PageIndex: 1, PageSize: 30, KeyWord: SERIES, Tags: [category.ID] }, token)
+        if (rows.some((a) => a.ID === album.ID)) tagId = String(category.ID)
+        if (tagId) break
+      }
+      const where = { route: `/pages/video/filter?KeyWord=${encodeURIComponent(SERIES)}&tagId=${tagId}`, selector: '.video-item', label: 'search list tap' }
+      await homeTap(browser, server.origin, token, album, report, where)
     }
   } finally {
     await browser.close()
