@@ -30,8 +30,9 @@ export function otherViewers(origin, token, album, connections, report) {
 /**
  * (d) Taps on a series card of the home tab → the first frame of its first episode; `where` names
  * another page with series cards (its route, the card's selector and the line's label).
+ * @param {{ route: string, selector: string, label: string }} [where]
  */
-export async function homeTap(browser, origin, token, album, report, where = undefined) {
+export async function homeTap(browser, origin, token, album, report, where) {
   const { context, page } = await openPlayer(browser, origin, token, where?.route ?? '/pages/tabBar/index')
   const link = where?.selector ?? `a[href*="appVideo?id=${album.ID}"]`
   const label = where?.label ?? 'home tap'
