@@ -1,9 +1,8 @@
 import type { Db } from '../../db/types.js'
 import { likeContains } from '../../db/schema.js'
 import { readRows } from '../video/list-reads.js'
-import { followsById } from './repository.js'
+import { patchFollowList, readFollowList } from './repository.js'
 import { FollowType } from '@ternique/contract/codes'
-import { ownListChangedSince, patchList, sortKey, type PatchableList } from '../video/list-patch.js'
 import { inOrderOf, ownListCache, ownListVersion } from '../video/own-lists.js'
 import { OwnList } from '../video/search-migrations.js'
 
@@ -11,25 +10,6 @@ import { OwnList } from '../video/search-migrations.js'
 // patched at each version of his follows with the rows changed since. Theatres are few (one per
 // partner) and their names change without a version, so the theatres that pass (those that exist,
 // named like the keyword) are read at every request; the work is the theatres, not the follows.
-
-const theaterFollows = (db: Db, userId: number) => db.selectFrom('follows').select(['id', 'target_id']).where('user_id', '=', userId).where('follow_type', '=', FollowType.Theater)
-
-const followRows = (rows: Array<{ id: number; target_id: number }>) => rows.map((r) => ({ id: r.id, key: sortKey(r.id), extras: [r.target_id] }))
-
-/** The user's theatre follows in list order (newest first): follow ids, sort keys, theatres. */
-async function readTheaterFollows(db: Db, userId: number): Promise<PatchableList> {
-  const rows = await theaterFollows(db, userId).orderBy('id', 'desc').execute()
-  return [rows.map((r) => r.id), rows.map((r) => sortKey(r.id)), rows.map((r) => r.target_id)]
-}
-
-/** The held follows with those changed since its version put right; too many changes read it whole. */
-async function patchTheaterFollows(db: Db, userId: number, held: PatchableList, since: number): Promise<PatchableList> {
-  const changed = await ownListChangedSince(db, userId, OwnList.Follows, since)
-  if (changed === null) return readTheaterFollows(db, userId)
-  if (changed.length === 0) return held
-  const fresh = await followsById(db, userId, FollowType.Theater, changed)
-  return patchList(held, new Set(changed), followRows(fresh))
-}
 
 /** Ids of the theatres named like the keyword (all of them without one). */
 async function theaterIdsNamed(db: Db, keyword: string): Promise<Set<number>> {
@@ -43,7 +23,7 @@ async function theaterIdsNamed(db: Db, keyword: string): Promise<Set<number>> {
 export async function followedTheaters(db: Db, userId: number, keyword: string, page: { limit: number; offset: number }) {
   const version = await ownListVersion(db, userId, OwnList.Follows)
   const [[followIds, , targets], named] = await Promise.all([
-    ownListCache(db).get(`ft:${userId}`, String(version), () => readTheaterFollows(db, userId), (held, heldStamp) => patchTheaterFollows(db, userId, held, Number(heldStamp))),
+    ownListCache(db).get(`ft:${userId}`, String(version), () => readFollowList(db, userId, FollowType.Theater), (held, heldStamp) => patchFollowList(db, userId, FollowType.Theater, held, Number(heldStamp))),
     theaterIdsNamed(db, keyword),
   ])
   const listed: number[] = []

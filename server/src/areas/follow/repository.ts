@@ -92,7 +92,7 @@ export async function followedAlbums(db: Db, userId: number, keyword: string, pa
     ])
     return (albumId: number) => !offShelf.has(albumId) && (!named || named.has(albumId))
   }
-  const base = () => cache.get(`f:${userId}`, String(version), () => readFollowedAlbums(db, userId), (held, heldStamp) => patchFollowedAlbums(db, userId, held, Number(heldStamp)))
+  const base = () => cache.get(`f:${userId}`, String(version), () => readFollowList(db, userId, FollowType.Album), (held, heldStamp) => patchFollowList(db, userId, FollowType.Album, held, Number(heldStamp)))
   const read = async () => {
     const [all, pass] = await Promise.all([base(), filter()])
     return keepPassing(all, pass)
@@ -137,20 +137,18 @@ export async function followsById(db: Db, userId: number, followType: number, id
   return rows.filter((r) => r.user_id === userId && r.follow_type === followType)
 }
 
-const albumFollows = (db: Db, userId: number) => db.selectFrom('follows').select(['id', 'target_id']).where('user_id', '=', userId).where('follow_type', '=', FollowType.Album)
-
-/** The user's followed series in list order: follow ids, sort keys, series. */
-async function readFollowedAlbums(db: Db, userId: number): Promise<PatchableList> {
-  const rows = await albumFollows(db, userId).orderBy('id', 'desc').execute()
+/** The user's follows of one kind in list order (newest first): follow ids, sort keys, targets. */
+export async function readFollowList(db: Db, userId: number, followType: number): Promise<PatchableList> {
+  const rows = await db.selectFrom('follows').select(['id', 'target_id']).where('user_id', '=', userId).where('follow_type', '=', followType).orderBy('id', 'desc').execute()
   return [rows.map((r) => r.id), rows.map((r) => sortKey(r.id)), rows.map((r) => r.target_id)]
 }
 
-/** The held follows with those changed since its version put right (a follow adds one on top). */
-async function patchFollowedAlbums(db: Db, userId: number, held: PatchableList, since: number): Promise<PatchableList> {
+/** The held follows of one kind with those changed since its version put right; too many changes read it whole. */
+export async function patchFollowList(db: Db, userId: number, followType: number, held: PatchableList, since: number): Promise<PatchableList> {
   const changed = await ownListChangedSince(db, userId, OwnList.Follows, since)
-  if (changed === null) return readFollowedAlbums(db, userId)
+  if (changed === null) return readFollowList(db, userId, followType)
   if (changed.length === 0) return held
-  const fresh = await followsById(db, userId, FollowType.Album, changed)
+  const fresh = await followsById(db, userId, followType, changed)
   return patchList(held, new Set(changed), followRows(fresh))
 }
 
